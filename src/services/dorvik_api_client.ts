@@ -1,0 +1,909 @@
+// The one client of the estimating server. Every call goes through here: base URL, headers,
+// time-outs, decoding of answers and the error model.
+
+import {
+  AuthSession,
+  ContractorProfileItem,
+  DraftPreview,
+  EstimateRunCard,
+  ProfileCalibration,
+  RunExecutiveSummary,
+} from "../models/bid_models";
+import {
+  asObject,
+  asObjectOrEmpty,
+  isJsonObject,
+  type Json,
+  type JsonObject,
+  readObjectList,
+  readText,
+  textOf,
+} from "../models/json_read";
+import type { AppFileReader, AppFiles } from "../platform/app_files";
+import { secureRandomBytes } from "../platform/secure_random";
+import type { ShareInbox } from "../platform/share_inbox";
+import { base64Length, bytesToBase64, bytesToLatin1, encodeBase64Into } from "../utils/base64";
+
+/** A refusal by the server, or a call made without a session. Its text form is `displayMessage`. */
+export class ApiException extends Error {
+  readonly statusCode: number;
+  readonly error: string;
+  readonly userMessage: string | null;
+
+  constructor(statusCode: number, error: string, userMessage: string | null = null) {
+    super(ApiException.pickMessage(error, userMessage));
+    this.name = "ApiException";
+    this.statusCode = statusCode;
+    this.error = error;
+    this.userMessage = userMessage;
+  }
+
+  get displayMessage(): string {
+    return ApiException.pickMessage(this.error, this.userMessage);
+  }
+
+  override toString(): string {
+    return this.displayMessage;
+  }
+
+  private static pickMessage(error: string, userMessage: string | null): string {
+    return userMessage !== null && userMessage.trim() !== "" ? userMessage : error;
+  }
+}
+
+/** Errors of the client that are not refusals; their text form is the plain message. */
+export class ClientError extends Error {
+  override toString(): string {
+    return this.message;
+  }
+}
+
+/** No answer within the endpoint's time-out. The request itself keeps running. */
+export class RequestTimeoutError extends ClientError {
+  readonly timeoutMs: number;
+
+  constructor(timeoutMs: number) {
+    super(`El servidor no respondió en ${timeoutMs / 1000} s.`);
+    this.name = "RequestTimeoutError";
+    this.timeoutMs = timeoutMs;
+  }
+}
+
+/** An answer whose body is not UTF-8 JSON. */
+export class ResponseDecodeError extends ClientError {
+  constructor(detail: string) {
+    super(`La respuesta del servidor no es JSON válido: ${detail}`);
+    this.name = "ResponseDecodeError";
+  }
+}
+
+export type PasswordChangeCallback = (exception: ApiException) => unknown;
+
+export interface DorvikApiClientOptions {
+  fetch?: typeof fetch;
+  files?: AppFiles;
+  shareInbox?: ShareInbox;
+  /** The build's default server; bootstrap and the sign-in screen use it. */
+  defaultBaseUrl?: string;
+}
+
+/** Fixed sizes and waits of the chunked upload. */
+export const UPLOAD_CHUNK_BYTES = 2_097_152;
+export const UPLOAD_RETRY_PAUSES_MS = [600, 1200] as const;
+
+/** Time-outs per endpoint, in milliseconds. */
+export const TIMEOUTS = {
+  health: 8_000,
+  uploadStatus: 8_000,
+  auth: 12_000,
+  fetchRuns: 12_000,
+  fetchRunSummary: 12_000,
+  deleteRun: 12_000,
+  recordVoiceNote: 12_000,
+  fetchProfiles: 12_000,
+  fetchProfileDetail: 12_000,
+  fetchCalibration: 12_000,
+  fetchUsers: 12_000,
+  createUser: 12_000,
+  rejectRun: 15_000,
+  cancelRun: 15_000,
+  startAgentRun: 20_000,
+  registerQuickProfile: 20_000,
+  saveProfile: 20_000,
+  applyFactoryProfileUpdate: 20_000,
+  uploadRawVoiceForCleaning: 25_000,
+  previewDraft: 25_000,
+  approveRun: 25_000,
+  recalculateRunAlternates: 30_000,
+  importSupplierQuote: 30_000,
+  startQuickPackage: 45_000,
+  downloadRunFile: 45_000,
+  uploadChunk: 60_000,
+} as const;
+
+interface HttpAnswer {
+  status: number;
+  bytes: Uint8Array;
+  contentType: string;
+}
+
+interface SendRequest {
+  method: "GET" | "POST" | "DELETE";
+  url: string;
+  headers: Record<string, string>;
+  /** A JSON object, or the UTF-8 bytes of one already encoded. */
+  body?: JsonObject | Uint8Array<ArrayBuffer>;
+  timeoutMs: number;
+}
+
+export interface PreviewDraftRequest {
+  clientName: string;
+  county: string;
+  projectKey: string;
+  profile: string;
+  projectTitle: string;
+  publicWorks: boolean | null;
+  specialties: readonly string[];
+  voiceNotes: string;
+}
+
+export interface StartAgentRunRequest {
+  projectKey: string;
+  notes: string;
+  profile: string;
+  publicWorks: boolean | null;
+  tradeScope: string;
+  uploadId: string;
+}
+
+export interface StartQuickPackageRequest {
+  county: string;
+  projectKey: string;
+  laborOverrides: readonly JsonObject[];
+  markups: JsonObject;
+  materialsOverrides: readonly JsonObject[];
+  profile: string;
+  projectTitle: string;
+  publicWorks: boolean | null;
+  specialties: readonly string[];
+  specialty: string;
+  validityDays: number;
+  voiceNotes: string;
+  clientName?: string;
+}
+
+const PASSWORD_CHANGE_CODE = "PASSWORD_CHANGE_REQUIRED";
+const utf8Strict = new TextDecoder("utf-8", { fatal: true });
+
+/** Used when the app gives the client no file access: nothing exists. */
+const noFiles: AppFiles = {
+  exists: async () => false,
+  length: async (path) => Promise.reject(missingFile(path)),
+  read: async (path) => Promise.reject(missingFile(path)),
+  readAll: async (path) => Promise.reject(missingFile(path)),
+  openRead: async (path) => Promise.reject(missingFile(path)),
+};
+
+function missingFile(path: string): ClientError {
+  return new ClientError(`No existe el archivo local ${lastPathSegment(path) || path}`);
+}
+
+/** The part of a path after its last "/" or "\". */
+function lastPathSegment(path: string): string {
+  const parts = path.split(/[/\\]/);
+  return parts[parts.length - 1] ?? "";
+}
+
+/** A value placed in a query: like a URI component, with a space as "+". */
+function encodeQueryComponent(value: string): string {
+  return encodeURIComponent(value).replace(/%20/g, "+");
+}
+
+function sleep(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+export class DorvikApiClient {
+  session: AuthSession | null = null;
+  onPasswordChangeRequired: PasswordChangeCallback | null = null;
+
+  private readonly httpFetch: typeof fetch;
+  private readonly files: AppFiles;
+  private readonly shareInbox: ShareInbox | null;
+  private readonly defaultBaseUrl: string;
+
+  constructor(options: DorvikApiClientOptions = {}) {
+    // Bound once: a bare global fetch refuses to run with another `this` in browsers.
+    this.httpFetch = options.fetch ?? globalThis.fetch.bind(globalThis);
+    this.files = options.files ?? noFiles;
+    this.shareInbox = options.shareInbox ?? null;
+    this.defaultBaseUrl = options.defaultBaseUrl ?? "";
+  }
+
+  // ---- common rules -------------------------------------------------------------------------
+
+  _cleanBase(value: string): string {
+    return value.trim().replace(/\/+$/, "");
+  }
+
+  _headers(
+    options: { authenticated?: boolean; overrideToken?: string | null } = {},
+  ): Record<string, string> {
+    const authenticated = options.authenticated ?? true;
+    const headers: Record<string, string> = { "Content-Type": "application/json" };
+    const token = options.overrideToken ?? this.session?.token ?? "";
+    if (authenticated && token !== "") headers.Authorization = `Bearer ${token}`;
+    return headers;
+  }
+
+  _requireSession(): AuthSession {
+    const session = this.session;
+    if (session === null || session.token === "" || session.baseUrl === "") {
+      throw new ApiException(401, "Sesión no iniciada");
+    }
+    return session;
+  }
+
+  /** Turns an answer into its JSON value, or into the ApiException of a refusal. */
+  _decodeJson(answer: HttpAnswer): Json {
+    const value = parseJsonBody(answer.bytes);
+    if (answer.status < 400) return value;
+    const obj = isJsonObject(value) ? value : {};
+    const error = presentText(obj, "error") ?? `Error del servidor (${answer.status})`;
+    const exception = new ApiException(answer.status, error, presentText(obj, "user_message"));
+    if (answer.status === 403 && presentText(obj, "code") === PASSWORD_CHANGE_CODE) {
+      this.tellPasswordChangeRequired(exception);
+    }
+    throw exception;
+  }
+
+  private tellPasswordChangeRequired(exception: ApiException): void {
+    const callback = this.onPasswordChangeRequired;
+    if (callback === null) return;
+    // Told, not awaited: the caller gets the same exception right after.
+    try {
+      void Promise.resolve(callback(exception)).catch(() => undefined);
+    } catch {
+      // The shell's handler owns its failures; the caller still gets the refusal.
+    }
+  }
+
+  /** One HTTP exchange, body included, bounded by `timeoutMs`. */
+  private async send(request: SendRequest): Promise<HttpAnswer> {
+    const exchange = (async () => {
+      const response = await this.httpFetch(request.url, {
+        method: request.method,
+        headers: request.headers,
+        body: encodeBody(request.body),
+      });
+      const bytes = new Uint8Array(await response.arrayBuffer());
+      return {
+        status: response.status,
+        bytes,
+        contentType: response.headers.get("content-type") ?? "",
+      };
+    })();
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const timeout = new Promise<never>((_, reject) => {
+      timer = setTimeout(
+        () => reject(new RequestTimeoutError(request.timeoutMs)),
+        request.timeoutMs,
+      );
+    });
+    // A late failure of an abandoned exchange must not surface as an unhandled rejection.
+    exchange.catch(() => undefined);
+    try {
+      return await Promise.race([exchange, timeout]);
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  /** An authenticated call whose answer goes through the common decoder. */
+  private async call(
+    method: SendRequest["method"],
+    path: string,
+    timeoutMs: number,
+    body?: JsonObject,
+    headers?: Record<string, string>,
+  ): Promise<Json> {
+    const session = this._requireSession();
+    const answer = await this.send({
+      method,
+      url: session.baseUrl + path,
+      headers: headers ?? this._headers(),
+      body,
+      timeoutMs,
+    });
+    return this._decodeJson(answer);
+  }
+
+  private async callForObject(
+    method: SendRequest["method"],
+    path: string,
+    timeoutMs: number,
+    body?: JsonObject,
+  ): Promise<JsonObject> {
+    return asObject(await this.call(method, path, timeoutMs, body), "respuesta");
+  }
+
+  // ---- authentication, health and voice cleaning ---------------------------------------------
+
+  async bootstrapAuth(params: { password: string; username: string }): Promise<AuthSession> {
+    return this.authenticate(this._cleanBase(this.defaultBaseUrl), "/api/mobile/auth/bootstrap", {
+      username: params.username,
+      password: params.password,
+    });
+  }
+
+  async login(params: {
+    baseUrl: string;
+    password: string;
+    username: string;
+  }): Promise<AuthSession> {
+    return this.authenticate(this._cleanBase(params.baseUrl), "/api/v4/auth/login", {
+      username: params.username,
+      password: params.password,
+    });
+  }
+
+  async changePassword(params: {
+    baseUrl: string;
+    currentPassword: string;
+    newPassword: string;
+    username: string;
+  }): Promise<AuthSession> {
+    return this.authenticate(
+      this._cleanBase(params.baseUrl),
+      "/api/mobile/auth/change-password",
+      {
+        username: params.username,
+        current_password: params.currentPassword,
+        new_password: params.newPassword,
+      },
+      false,
+    );
+  }
+
+  private async authenticate(
+    baseUrl: string,
+    path: string,
+    body: { username: string } & JsonObject,
+    readMustChange = true,
+  ): Promise<AuthSession> {
+    const answer = await this.send({
+      method: "POST",
+      url: baseUrl + path,
+      headers: this._headers({ authenticated: false }),
+      body,
+      timeoutMs: TIMEOUTS.auth,
+    });
+    const obj = asObject(this._decodeJson(answer), "respuesta");
+    const session = new AuthSession({
+      baseUrl,
+      token: readText(obj, "token", ""),
+      actor: readText(obj, "actor", body.username),
+      role: readText(obj, "role", "estimator"),
+      orgId: readText(obj, "org_id", "default"),
+      mustChangePassword: readMustChange && obj.must_change_password === true,
+    });
+    this.session = session;
+    return session;
+  }
+
+  async fetchHealth(baseUrl: string): Promise<JsonObject> {
+    const answer = await this.send({
+      method: "GET",
+      url: `${this._cleanBase(baseUrl)}/api/mobile/health`,
+      headers: {},
+      timeoutMs: TIMEOUTS.health,
+    });
+    return asObject(this._decodeJson(answer), "respuesta");
+  }
+
+  async uploadRawVoiceForCleaning(params: {
+    audioPath: string | null;
+    county: string;
+    profile: string;
+    rawTranscript: string;
+  }): Promise<JsonObject> {
+    this._requireSession();
+    const { audioPath } = params;
+    let audio: Uint8Array | null = null;
+    if (audioPath !== null && audioPath !== "" && (await this.files.exists(audioPath))) {
+      audio = await this.files.readAll(audioPath);
+    }
+    const body: JsonObject = { raw_transcript: params.rawTranscript };
+    if (audio !== null && audio.length > 0) body.audio_b64 = bytesToBase64(audio);
+    if (audioPath !== null && audioPath !== "") body.file_name = lastPathSegment(audioPath);
+    if (params.profile !== "") body.profile = params.profile;
+    if (params.county !== "") body.county = params.county;
+    return this.callForObject(
+      "POST",
+      "/api/mobile/voice/transcribe",
+      TIMEOUTS.uploadRawVoiceForCleaning,
+      body,
+    );
+  }
+
+  // ---- runs ----------------------------------------------------------------------------------
+
+  async fetchRuns(): Promise<EstimateRunCard[]> {
+    const obj = await this.callForObject("GET", "/api/mobile/runs", TIMEOUTS.fetchRuns);
+    return readObjectList(obj, "runs").map((run) => EstimateRunCard.fromJson(run));
+  }
+
+  async fetchRunSummary(runId: string): Promise<RunExecutiveSummary> {
+    const obj = await this.callForObject(
+      "GET",
+      `/api/mobile/runs/${encodeURIComponent(runId)}/summary`,
+      TIMEOUTS.fetchRunSummary,
+    );
+    return RunExecutiveSummary.fromJson(obj);
+  }
+
+  /** Only 200 and 204 count as deleted; any other status is reported with the body's text. */
+  async deleteRun(runId: string): Promise<void> {
+    const session = this._requireSession();
+    const answer = await this.send({
+      method: "DELETE",
+      url: `${session.baseUrl}/api/mobile/runs/${encodeURIComponent(runId)}`,
+      headers: this._headers(),
+      timeoutMs: TIMEOUTS.deleteRun,
+    });
+    if (answer.status === 200 || answer.status === 204) return;
+    throw new ApiException(
+      answer.status,
+      `No se pudo eliminar la corrida: ${decodeByContentType(answer.bytes, answer.contentType)}`,
+    );
+  }
+
+  async cancelRun(runId: string): Promise<JsonObject> {
+    const value = await this.call("POST", "/api/app/run/cancel", TIMEOUTS.cancelRun, {
+      id: runId,
+    });
+    return asObjectOrEmpty(value, "respuesta");
+  }
+
+  async approveRun(
+    runId: string,
+    note: string,
+    overrideToken: string | null = null,
+  ): Promise<void> {
+    const session = this._requireSession();
+    await this.call(
+      "POST",
+      "/api/v4/bids/approve",
+      TIMEOUTS.approveRun,
+      { run_id: runId, note, org_id: session.orgId },
+      this._headers({ overrideToken }),
+    );
+  }
+
+  async rejectRun(runId: string, reason: string): Promise<void> {
+    const session = this._requireSession();
+    await this.call("POST", "/api/v4/bids/reject", TIMEOUTS.rejectRun, {
+      run_id: runId,
+      reason,
+      org_id: session.orgId,
+    });
+  }
+
+  async recalculateRunAlternates(
+    runId: string,
+    selectedIds: readonly string[],
+  ): Promise<RunExecutiveSummary> {
+    const obj = await this.callForObject(
+      "POST",
+      `/api/mobile/runs/${encodeURIComponent(runId)}/alternates`,
+      TIMEOUTS.recalculateRunAlternates,
+      { selected_ids: [...selectedIds] },
+    );
+    return RunExecutiveSummary.fromJson(obj);
+  }
+
+  async recordVoiceNote(runId: string, transcript: string): Promise<void> {
+    await this.call(
+      "POST",
+      `/api/mobile/runs/${encodeURIComponent(runId)}/voice-note`,
+      TIMEOUTS.recordVoiceNote,
+      { transcript, kind: "adjustment_request" },
+    );
+  }
+
+  /** The file's bytes. Error bodies are read here, and the password demand counts on any status. */
+  async downloadRunFile(runId: string, name: string): Promise<Uint8Array> {
+    const session = this._requireSession();
+    const answer = await this.send({
+      method: "GET",
+      url: `${session.baseUrl}/api/app/run/file?id=${encodeQueryComponent(runId)}&name=${encodeQueryComponent(name)}`,
+      headers: this._headers(),
+      timeoutMs: TIMEOUTS.downloadRunFile,
+    });
+    if (answer.status < 400) return answer.bytes;
+    let obj: JsonObject | null = null;
+    try {
+      const value = parseJsonBody(answer.bytes);
+      if (isJsonObject(value)) obj = value;
+    } catch {
+      obj = null;
+    }
+    if (obj !== null && presentText(obj, "code") === PASSWORD_CHANGE_CODE) {
+      const exception = new ApiException(
+        answer.status,
+        presentText(obj, "error") ?? "Debes cambiar tu contraseña temporal.",
+        presentText(obj, "user_message"),
+      );
+      this.tellPasswordChangeRequired(exception);
+      throw exception;
+    }
+    throw new ApiException(answer.status, `No se pudo descargar ${name} (${answer.status})`);
+  }
+
+  // ---- submission and chunked upload ---------------------------------------------------------
+
+  async previewDraft(request: PreviewDraftRequest): Promise<DraftPreview> {
+    const body: JsonObject = {
+      key: request.projectKey,
+      project_title: request.projectTitle,
+      profile: request.profile,
+      specialty: request.specialties[0] ?? "metal",
+      specialties: [...request.specialties],
+      county: request.county,
+      voice_notes: request.voiceNotes,
+    };
+    if (request.clientName !== "") body.client_name = request.clientName;
+    if (request.publicWorks !== null) body.public_works = request.publicWorks;
+    const obj = await this.callForObject(
+      "POST",
+      "/api/mobile/runs/preview-draft",
+      TIMEOUTS.previewDraft,
+      body,
+    );
+    return DraftPreview.fromJson(obj);
+  }
+
+  async startAgentRun(request: StartAgentRunRequest): Promise<JsonObject> {
+    const spec: JsonObject = {
+      key: request.projectKey,
+      profile: request.profile,
+      trade_scope: request.tradeScope,
+      upload_id: request.uploadId,
+      notes: request.notes,
+    };
+    if (request.publicWorks !== null) spec.public_works = request.publicWorks;
+    return this.callForObject("POST", "/api/app/run/start", TIMEOUTS.startAgentRun, { spec });
+  }
+
+  async startQuickPackage(request: StartQuickPackageRequest): Promise<RunExecutiveSummary> {
+    const body: JsonObject = {
+      key: request.projectKey,
+      project_title: request.projectTitle,
+      profile: request.profile,
+      specialty: request.specialty,
+    };
+    if (request.specialties.length > 0) body.specialties = [...request.specialties];
+    body.county = request.county;
+    body.voice_notes = request.voiceNotes;
+    if (request.clientName !== undefined && request.clientName !== "") {
+      body.client_name = request.clientName;
+    }
+    if (request.materialsOverrides.length > 0) {
+      body.materials_overrides = [...request.materialsOverrides];
+    }
+    if (request.laborOverrides.length > 0) body.labor_overrides = [...request.laborOverrides];
+    if (Object.keys(request.markups).length > 0) body.markups = request.markups;
+    body.validity_days = Math.trunc(request.validityDays);
+    if (request.publicWorks !== null) body.public_works = request.publicWorks;
+    const obj = await this.callForObject(
+      "POST",
+      "/api/mobile/runs/quick-package",
+      TIMEOUTS.startQuickPackage,
+      body,
+    );
+    return RunExecutiveSummary.fromJson(obj);
+  }
+
+  /** 32 lower-case hex digits from 16 secure random bytes. */
+  newUploadId(): string {
+    return Array.from(secureRandomBytes(16), (byte) => byte.toString(16).padStart(2, "0")).join("");
+  }
+
+  /**
+   * Sends one local file in 2 MiB chunks under the upload id, resuming where the server says
+   * this file stopped. The file is read chunk by chunk at its offset, never whole.
+   */
+  async uploadChunkedFile(
+    path: string,
+    uploadId: string,
+    options: { onProgress?: (fraction: number) => void } = {},
+  ): Promise<void> {
+    const session = this._requireSession();
+    const name = lastPathSegment(path) || "plano.pdf";
+    if (!(await this.files.exists(path))) throw missingFile(path);
+    const size = await this.files.length(path);
+    const chunkCount = Math.max(1, Math.ceil(size / UPLOAD_CHUNK_BYTES));
+    const start = await this.resumeIndex(session, uploadId, name);
+    if (start >= chunkCount) return;
+
+    const writer = new ChunkBodyWriter(uploadId, name);
+    const reader: AppFileReader = await this.files.openRead(path);
+    try {
+      for (let index = start; index < chunkCount; index++) {
+        const bytes = await reader.read(index * UPLOAD_CHUNK_BYTES, UPLOAD_CHUNK_BYTES);
+        const body = writer.write(index, bytes, index === chunkCount - 1);
+        await this.sendChunk(session, body);
+        options.onProgress?.((index + 1) / chunkCount);
+      }
+    } finally {
+      await reader.close();
+    }
+  }
+
+  private async sendChunk(session: AuthSession, body: Uint8Array<ArrayBuffer>): Promise<void> {
+    for (let attempt = 0; ; attempt++) {
+      try {
+        const answer = await this.send({
+          method: "POST",
+          url: `${session.baseUrl}/api/mobile/upload/chunk`,
+          headers: this._headers(),
+          body,
+          timeoutMs: TIMEOUTS.uploadChunk,
+        });
+        this._decodeJson(answer);
+        return;
+      } catch (error) {
+        const pause = UPLOAD_RETRY_PAUSES_MS[attempt];
+        if (pause === undefined) throw error;
+        await sleep(pause);
+      }
+    }
+  }
+
+  /** Where this file resumes; any failure of the question means from the start. */
+  private async resumeIndex(session: AuthSession, uploadId: string, name: string): Promise<number> {
+    try {
+      const answer = await this.send({
+        method: "GET",
+        url: `${session.baseUrl}/api/mobile/upload/status?upload_id=${uploadId}`,
+        headers: this._headers(),
+        timeoutMs: TIMEOUTS.uploadStatus,
+      });
+      const obj = asObject(this._decodeJson(answer), "respuesta");
+      let start = 0;
+      for (const file of readObjectList(obj, "files")) {
+        if (readText(file, "name", "") !== name) continue;
+        const next = file.next_index;
+        if (next === undefined || next === null) start = 0;
+        else if (typeof next === "number" && Number.isFinite(next))
+          start = Math.max(0, Math.trunc(next));
+        else return 0;
+      }
+      return start;
+    } catch {
+      return 0;
+    }
+  }
+
+  async consumeSharedFiles(): Promise<string[]> {
+    if (this.shareInbox === null) return [];
+    try {
+      const value = await this.shareInbox.consumeSharedFiles();
+      if (value === null || value === undefined) return [];
+      if (!Array.isArray(value)) return [];
+      return value.map((element) => (typeof element === "string" ? element : String(element)));
+    } catch {
+      return [];
+    }
+  }
+
+  // ---- profiles, price book and users --------------------------------------------------------
+
+  async fetchProfiles(): Promise<ContractorProfileItem[]> {
+    this._requireSession();
+    try {
+      return await this.fetchProfilesFrom("/api/mobile/profiles");
+    } catch {
+      return this.fetchProfilesFrom("/api/app/profiles");
+    }
+  }
+
+  private async fetchProfilesFrom(path: string): Promise<ContractorProfileItem[]> {
+    const obj = await this.callForObject("GET", path, TIMEOUTS.fetchProfiles);
+    return readObjectList(obj, "profiles").map((profile) =>
+      ContractorProfileItem.fromJson(profile),
+    );
+  }
+
+  async fetchProfileDetail(name: string): Promise<JsonObject> {
+    return this.callForObject(
+      "GET",
+      `/api/app/profile?name=${encodeQueryComponent(name)}`,
+      TIMEOUTS.fetchProfileDetail,
+    );
+  }
+
+  async fetchCalibration(name: string): Promise<ProfileCalibration> {
+    const obj = await this.callForObject(
+      "GET",
+      `/api/mobile/calibration?profile=${encodeQueryComponent(name)}`,
+      TIMEOUTS.fetchCalibration,
+    );
+    return ProfileCalibration.fromJson(obj);
+  }
+
+  async saveProfile(
+    name: string,
+    profile: JsonObject,
+    logoBytes: Uint8Array | null = null,
+  ): Promise<JsonObject> {
+    this._requireSession();
+    const body: JsonObject = { name, profile };
+    if (logoBytes !== null && logoBytes.length > 0) {
+      body.logo = { content: bytesToBase64(logoBytes) };
+    }
+    return this.callForObject("POST", "/api/app/profile/save", TIMEOUTS.saveProfile, body);
+  }
+
+  async registerQuickProfile(
+    contractorName: string,
+    contact: string,
+    phone: string,
+    address: string,
+    license: string,
+    specialty = "",
+  ): Promise<JsonObject> {
+    const body: JsonObject = { contractor_name: contractorName };
+    const optional: [string, string][] = [
+      ["contact", contact],
+      ["phone", phone],
+      ["address", address],
+      ["license", license],
+      ["specialty", specialty],
+    ];
+    for (const [key, value] of optional) if (value !== "") body[key] = value;
+    return this.callForObject(
+      "POST",
+      "/api/mobile/profiles/register",
+      TIMEOUTS.registerQuickProfile,
+      body,
+    );
+  }
+
+  async applyFactoryProfileUpdate(name: string): Promise<JsonObject> {
+    return this.callForObject(
+      "POST",
+      `/api/mobile/profiles/${encodeURIComponent(name)}/apply-factory-update`,
+      TIMEOUTS.applyFactoryProfileUpdate,
+      {},
+    );
+  }
+
+  async importSupplierQuote(
+    fileBytes: Uint8Array,
+    fileName: string,
+    supplier: string,
+  ): Promise<JsonObject> {
+    this._requireSession();
+    return this.callForObject(
+      "POST",
+      "/api/mobile/pricebook/import-file",
+      TIMEOUTS.importSupplierQuote,
+      {
+        file_name: fileName,
+        content_b64: bytesToBase64(fileBytes),
+        supplier,
+        city: "",
+        state: "WA",
+      },
+    );
+  }
+
+  async fetchUsers(): Promise<JsonObject[]> {
+    const obj = await this.callForObject("GET", "/api/mobile/auth/users", TIMEOUTS.fetchUsers);
+    return readObjectList(obj, "users").map((user) => ({ ...user }));
+  }
+
+  async createUser(username: string, password: string, role: string): Promise<JsonObject> {
+    return this.callForObject("POST", "/api/mobile/auth/users", TIMEOUTS.createUser, {
+      username,
+      password,
+      user_role: role,
+      must_change_password: true,
+    });
+  }
+
+  /** Where a profile's logo is; whoever loads it sends `_headers()` with the request. */
+  profileLogoUrl(name: string): string {
+    const session = this._requireSession();
+    return `${session.baseUrl}/api/mobile/profiles/${encodeURIComponent(name)}/logo`;
+  }
+}
+
+function encodeBody(
+  body: JsonObject | Uint8Array<ArrayBuffer> | undefined,
+): string | Uint8Array<ArrayBuffer> | undefined {
+  if (body === undefined || body instanceof Uint8Array) return body;
+  return JSON.stringify(body);
+}
+
+const utf8Encoder = new TextEncoder();
+
+/**
+ * Writes the JSON body of each chunk, {"upload_id", "name", "index", "content", "is_last"},
+ * straight into one byte buffer kept for the whole upload: the Base64 of a 2 MiB chunk never
+ * exists as a string, and no buffer is allocated per chunk. Reusing the buffer is safe because
+ * fetch copies a byte body when the request is made, so an attempt that timed out and is still
+ * sending holds its own copy.
+ */
+class ChunkBodyWriter {
+  private buffer: Uint8Array<ArrayBuffer> | null = null;
+
+  constructor(
+    private readonly uploadId: string,
+    private readonly name: string,
+  ) {}
+
+  write(index: number, bytes: Uint8Array, isLast: boolean): Uint8Array<ArrayBuffer> {
+    const head = utf8Encoder.encode(
+      `{"upload_id":${JSON.stringify(this.uploadId)},"name":${JSON.stringify(this.name)},"index":${index},"content":"`,
+    );
+    const tail = utf8Encoder.encode(`","is_last":${isLast}}`);
+    const size = head.length + base64Length(bytes.length) + tail.length;
+    if (this.buffer === null || this.buffer.length < size) {
+      // Room for a full chunk and a few more index digits, so one buffer serves every chunk.
+      const full = head.length + base64Length(UPLOAD_CHUNK_BYTES) + tail.length + 16;
+      this.buffer = new Uint8Array(Math.max(size, full));
+    }
+    const body = this.buffer.subarray(0, size);
+    body.set(head, 0);
+    const end = encodeBase64Into(bytes, body, head.length);
+    body.set(tail, end);
+    return body;
+  }
+}
+
+/** The value under `key` as text when present and not null, else null. */
+function presentText(obj: JsonObject, key: string): string | null {
+  const value = obj[key];
+  return value === undefined || value === null ? null : textOf(value);
+}
+
+/** An empty body is an empty object; anything else must be UTF-8 JSON. */
+function parseJsonBody(bytes: Uint8Array): Json {
+  let text: string;
+  try {
+    text = utf8Strict.decode(bytes);
+  } catch {
+    throw new ResponseDecodeError("no es texto UTF-8");
+  }
+  if (text === "") return {};
+  try {
+    return JSON.parse(text) as Json;
+  } catch (error) {
+    throw new ResponseDecodeError(error instanceof Error ? error.message : String(error));
+  }
+}
+
+/**
+ * Body text in the charset its content type names: UTF-8 for JSON without one, Latin-1 for
+ * anything else without one.
+ */
+function decodeByContentType(bytes: Uint8Array, contentType: string): string {
+  const [mime = "", ...params] = contentType.split(";").map((part) => part.trim().toLowerCase());
+  const charsetParam = params.find((part) => part.startsWith("charset="));
+  const charset = charsetParam?.slice("charset=".length).replace(/^"|"$/g, "") ?? null;
+  if (charset === null) {
+    return mime === "application/json" || mime.endsWith("+json")
+      ? new TextDecoder("utf-8").decode(bytes)
+      : bytesToLatin1(bytes);
+  }
+  if (charset === "iso-8859-1" || charset === "latin1" || charset === "latin-1") {
+    return bytesToLatin1(bytes);
+  }
+  try {
+    return new TextDecoder(charset).decode(bytes);
+  } catch {
+    return bytesToLatin1(bytes);
+  }
+}
