@@ -13,6 +13,11 @@ export class FormatError extends Error {
     this.name = "FormatError";
     this.key = key;
   }
+
+  // Screens print errors with String(error); the message alone reads best there.
+  override toString(): string {
+    return this.message;
+  }
 }
 
 export function describeJsonType(value: unknown): string {
