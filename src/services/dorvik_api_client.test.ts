@@ -9,8 +9,11 @@ import { FormatError } from "../models/json_read";
 import {
   ApiException,
   DorvikApiClient,
+  type PreviewDraftRequest,
   RequestTimeoutError,
   ResponseDecodeError,
+  type StartAgentRunRequest,
+  type StartQuickPackageRequest,
   TIMEOUTS,
 } from "./dorvik_api_client";
 
@@ -54,6 +57,52 @@ async function writeBytes(name: string, size: number): Promise<string> {
   for (let i = 0; i < size; i++) bytes[i] = (i * 31 + 7) % 251;
   await writeFile(join(folder, name), bytes);
   return name;
+}
+
+function makePreviewRequest(overrides: Partial<PreviewDraftRequest> = {}): PreviewDraftRequest {
+  return {
+    clientName: "",
+    county: "King",
+    projectKey: "K",
+    profile: "p",
+    projectTitle: "t",
+    publicWorks: null,
+    specialties: [],
+    voiceNotes: "",
+    ...overrides,
+  };
+}
+
+function makeQuickPackageRequest(
+  overrides: Partial<StartQuickPackageRequest> = {},
+): StartQuickPackageRequest {
+  return {
+    county: "King",
+    projectKey: "K",
+    laborOverrides: [],
+    markups: {},
+    materialsOverrides: [],
+    profile: "p",
+    projectTitle: "t",
+    publicWorks: null,
+    specialties: [],
+    specialty: "metal",
+    validityDays: 30,
+    voiceNotes: "",
+    ...overrides,
+  };
+}
+
+function makeAgentRunRequest(overrides: Partial<StartAgentRunRequest> = {}): StartAgentRunRequest {
+  return {
+    projectKey: "K",
+    notes: "",
+    profile: "p",
+    publicWorks: null,
+    tradeScope: "",
+    uploadId: "u",
+    ...overrides,
+  };
 }
 
 /** Advances the fake clock in small steps, letting loopback I/O settle in between. */
@@ -128,51 +177,10 @@ describe("common rules", () => {
           rawTranscript: "",
         }),
     ],
-    [
-      "previewDraft",
-      (c) =>
-        c.previewDraft({
-          clientName: "",
-          county: "King",
-          projectKey: "K",
-          profile: "p",
-          projectTitle: "t",
-          publicWorks: null,
-          specialties: [],
-          voiceNotes: "",
-        }),
-    ],
+    ["previewDraft", (c) => c.previewDraft(makePreviewRequest())],
     ["uploadChunkedFile", (c) => c.uploadChunkedFile("plan.pdf", "u1")],
-    [
-      "startAgentRun",
-      (c) =>
-        c.startAgentRun({
-          projectKey: "K",
-          notes: "",
-          profile: "p",
-          publicWorks: null,
-          tradeScope: "",
-          uploadId: "u",
-        }),
-    ],
-    [
-      "startQuickPackage",
-      (c) =>
-        c.startQuickPackage({
-          county: "King",
-          projectKey: "K",
-          laborOverrides: [],
-          markups: {},
-          materialsOverrides: [],
-          profile: "p",
-          projectTitle: "t",
-          publicWorks: null,
-          specialties: [],
-          specialty: "metal",
-          validityDays: 30,
-          voiceNotes: "",
-        }),
-    ],
+    ["startAgentRun", (c) => c.startAgentRun(makeAgentRunRequest())],
+    ["startQuickPackage", (c) => c.startQuickPackage(makeQuickPackageRequest())],
     ["fetchProfiles", (c) => c.fetchProfiles()],
     ["fetchProfileDetail", (c) => c.fetchProfileDetail("p")],
     ["fetchCalibration", (c) => c.fetchCalibration("p")],
@@ -484,15 +492,7 @@ describe("time-outs", () => {
       "startAgentRun",
       20_000,
       "POST /api/app/run/start",
-      (c) =>
-        c.startAgentRun({
-          projectKey: "K",
-          notes: "",
-          profile: "p",
-          publicWorks: null,
-          tradeScope: "",
-          uploadId: "u",
-        }),
+      (c) => c.startAgentRun(makeAgentRunRequest()),
     ],
     [
       "registerQuickProfile",
@@ -523,17 +523,7 @@ describe("time-outs", () => {
       "previewDraft",
       25_000,
       "POST /api/mobile/runs/preview-draft",
-      (c) =>
-        c.previewDraft({
-          clientName: "",
-          county: "King",
-          projectKey: "K",
-          profile: "p",
-          projectTitle: "t",
-          publicWorks: null,
-          specialties: [],
-          voiceNotes: "",
-        }),
+      (c) => c.previewDraft(makePreviewRequest()),
     ],
     ["approveRun", 25_000, "POST /api/v4/bids/approve", (c) => c.approveRun("r", "")],
     [
@@ -552,21 +542,7 @@ describe("time-outs", () => {
       "startQuickPackage",
       45_000,
       "POST /api/mobile/runs/quick-package",
-      (c) =>
-        c.startQuickPackage({
-          county: "King",
-          projectKey: "K",
-          laborOverrides: [],
-          markups: {},
-          materialsOverrides: [],
-          profile: "p",
-          projectTitle: "t",
-          publicWorks: null,
-          specialties: [],
-          specialty: "metal",
-          validityDays: 30,
-          voiceNotes: "",
-        }),
+      (c) => c.startQuickPackage(makeQuickPackageRequest()),
     ],
     ["downloadRunFile", 45_000, "GET /api/app/run/file", (c) => c.downloadRunFile("r", "a.pdf")],
   ];
@@ -773,16 +749,12 @@ describe("submission", () => {
       json: { materials: [{ item: "Barandal", qty: 12 }], detected: { county: "King" } },
     });
     const { client } = makeClient();
-    const base = {
-      clientName: "",
-      county: "King",
+    const base = makePreviewRequest({
       projectKey: "ESC-01",
       profile: "vexmoor_steel",
       projectTitle: "Escuela",
-      publicWorks: null,
-      specialties: [] as string[],
       voiceNotes: "120 LF de barandal",
-    };
+    });
     const preview = await client.previewDraft(base);
     expect(server.last().body).toBe(
       '{"key":"ESC-01","project_title":"Escuela","profile":"vexmoor_steel","specialty":"metal","specialties":[],"county":"King","voice_notes":"120 LF de barandal"}',
@@ -828,20 +800,7 @@ describe("submission", () => {
   it("startQuickPackage omits empty parts but always sends validity_days", async () => {
     server.on("POST /api/mobile/runs/quick-package", { json: { run: { id: "q1" } } });
     const { client } = makeClient();
-    const request = {
-      county: "King",
-      projectKey: "K",
-      laborOverrides: [] as { [k: string]: string }[],
-      markups: {},
-      materialsOverrides: [] as { [k: string]: string }[],
-      profile: "p",
-      projectTitle: "t",
-      publicWorks: null,
-      specialties: [] as string[],
-      specialty: "metal",
-      validityDays: 30,
-      voiceNotes: "v",
-    };
+    const request = makeQuickPackageRequest({ voiceNotes: "v" });
     const summary = await client.startQuickPackage({ ...request, clientName: "" });
     expect(summary.run).toEqual({ id: "q1" });
     expect(server.last().body).toBe(
