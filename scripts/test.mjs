@@ -22,6 +22,8 @@ const stale =
 if (!installed || stale) run("install (npm ci)", npm, ["ci"]);
 
 run("lint", npx, ["biome", "check", "."]);
-run("typecheck", npx, ["tsc", "-p", "tsconfig.json", "--noEmit"]);
-run("unit tests", npx, ["vitest", "run"]);
+run("typecheck (app)", npx, ["tsc", "-p", "tsconfig.json", "--noEmit"]);
+run("typecheck (server)", npx, ["tsc", "-p", "server/tsconfig.json", "--noEmit"]);
+run("unit tests", npx, ["vitest", "run", "--project", "unit"]);
+run("server tests", npx, ["vitest", "run", "--project", "server"]);
 console.log("\n✔ all stages passed");

@@ -1,0 +1,177 @@
+// The reference estimating server as a Fastify app: storage, accounts, the routes, and the
+// rules every request goes through (access, fault injection, JSON refusals).
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from "fastify";
+import { Accounts } from "./accounts";
+import type { Access, ServerContext } from "./context";
+import { openDatabase } from "./db";
+import { FaultInjector, type FaultRule } from "./faults";
+import { HttpError } from "./http_error";
+import { DEFAULT_THROTTLE, LoginThrottle, type ThrottleOptions } from "./login_throttle";
+import { PriceBook } from "./price_book";
+import { Profiles } from "./profiles";
+import { registerAuthRoutes } from "./routes/auth_routes";
+import { FAULTS_PATH, registerFaultRoutes } from "./routes/fault_routes";
+import { registerHealthRoutes } from "./routes/health_routes";
+import { registerPriceBookRoutes } from "./routes/price_book_routes";
+import { registerProfileRoutes } from "./routes/profile_routes";
+import { registerUserRoutes } from "./routes/user_routes";
+import { registerVoiceRoutes } from "./routes/voice_routes";
+import { seedOnFirstStart } from "./seed";
+import { registerSecurityHeaders, registerStaticFiles } from "./static_files";
+
+/** Room for one 2 MiB chunk in Base64 (2,796,204 characters) and the JSON around it. */
+export const BODY_LIMIT_BYTES = 3 * 1024 * 1024;
+
+export interface AppOptions {
+  dataDir: string;
+  /** The built web app; a missing folder serves a page that says the app is not built. */
+  distDir: string;
+  passwords: { admin: string; revisor: string; estimador: string; temporal: string };
+  tokenTtlSeconds: number;
+  corsOrigins?: readonly string[];
+  offlineToken: string;
+  faults?: FaultRule[];
+  /** Seeds the accounts and profiles on a fresh data folder (default true). */
+  seed?: boolean;
+  throttle?: ThrottleOptions;
+  now?: () => number;
+  sleep?: (ms: number) => Promise<void>;
+  random?: () => number;
+  logger?: boolean;
+}
+
+const realSleep = (ms: number) =>
+  ms <= 0 ? Promise.resolve() : new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+function bearerToken(header: string | undefined): string | null {
+  if (header === undefined) return null;
+  const match = /^Bearer\s+(\S+)$/i.exec(header.trim());
+  return match?.[1] ?? null;
+}
+
+const UNAUTHENTICATED = new HttpError(401, "No autenticado", {
+  userMessage: "Tu sesión no es válida o expiró. Inicia sesión de nuevo.",
+});
+
+/** Fastify's own refusals, in the server's JSON form and in Spanish. */
+function frameworkRefusal(error: FastifyError): HttpError | null {
+  switch (error.code) {
+    case "FST_ERR_CTP_BODY_TOO_LARGE":
+      return new HttpError(413, "Cuerpo demasiado grande", {
+        userMessage: "El archivo o los datos enviados son demasiado grandes.",
+      });
+    case "FST_ERR_CTP_INVALID_MEDIA_TYPE":
+      return new HttpError(415, "Tipo de contenido no soportado", {
+        userMessage: "Envía los datos como JSON (Content-Type: application/json).",
+      });
+    case "FST_ERR_CTP_EMPTY_JSON_BODY":
+    case "FST_ERR_CTP_INVALID_JSON_BODY":
+      return new HttpError(400, "JSON inválido", {
+        userMessage: "El cuerpo de la solicitud no es JSON válido.",
+      });
+    default:
+      if (error instanceof SyntaxError || error.statusCode === 400) {
+        return new HttpError(400, "Solicitud inválida", {
+          userMessage: "La solicitud no es válida.",
+        });
+      }
+      return null;
+  }
+}
+
+export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
+  const now = options.now ?? Date.now;
+  const db = openDatabase(options.dataDir);
+  const priceBook = new PriceBook(db, now);
+  const ctx: ServerContext = {
+    db,
+    dataDir: options.dataDir,
+    accounts: new Accounts(db, now, options.tokenTtlSeconds * 1000),
+    profiles: new Profiles(db, options.dataDir, priceBook, now),
+    priceBook,
+    throttle: new LoginThrottle(options.throttle ?? DEFAULT_THROTTLE, now),
+    faults: new FaultInjector(options.faults ?? [], options.random),
+    offlineToken: options.offlineToken,
+    now,
+    sleep: options.sleep ?? realSleep,
+  };
+  if (options.seed ?? true) await seedOnFirstStart(ctx, options.passwords);
+
+  const app = Fastify({
+    logger: options.logger ?? false,
+    bodyLimit: BODY_LIMIT_BYTES,
+    frameworkErrors: (_error, _request, reply) => {
+      void (reply as FastifyReply).status(400).send({
+        error: "Solicitud inválida",
+        user_message: "La dirección solicitada no es válida.",
+      });
+    },
+  });
+  app.decorateRequest("user", null);
+  app.addHook("onClose", async () => db.close());
+
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    const refusal = error instanceof HttpError ? error : frameworkRefusal(error);
+    if (refusal) {
+      return reply.code(refusal.status).headers(refusal.headers).send(refusal.body());
+    }
+    if ((error as { code?: string }).code === "SQLITE_CONSTRAINT_UNIQUE") {
+      return reply.code(409).send({ error: "Ya existe", user_message: "El registro ya existe." });
+    }
+    request.log.error(error);
+    return reply
+      .code(500)
+      .send({ error: "Error interno", user_message: "Ocurrió un error en el servidor." });
+  });
+
+  // Faults first, so that an injected delay or drop also hits refused requests.
+  app.addHook("onRequest", async (request, reply) => {
+    const path = request.url.split("?")[0] ?? "";
+    if (!path.startsWith("/api/") || path === FAULTS_PATH) return;
+    const { latencyMs, action } = ctx.faults.decide(path);
+    if (latencyMs > 0) await ctx.sleep(latencyMs);
+    if (action.kind === "drop") {
+      reply.hijack();
+      request.raw.socket.destroy();
+    } else if (action.kind === "error") {
+      throw new HttpError(action.status, "Falla inyectada", {
+        userMessage: "Falla simulada del servidor.",
+        code: "INJECTED_FAULT",
+      });
+    }
+  });
+
+  app.addHook("onRequest", async (request) => {
+    if (!request.url.startsWith("/api/") || request.is404) return;
+    const access: Access = request.routeOptions.config.access ?? "user";
+    if (access === "public") return;
+    const token = bearerToken(request.headers.authorization);
+    // The app's offline-mode token belongs to the device and never opens the server.
+    if (token === null || token === ctx.offlineToken) throw UNAUTHENTICATED;
+    const user = ctx.accounts.userOfToken(token);
+    if (user === null) throw UNAUTHENTICATED;
+    if (user.mustChangePassword) {
+      throw new HttpError(403, "Cambio de contraseña requerido", {
+        userMessage: "Debes cambiar tu contraseña temporal antes de continuar.",
+        code: "PASSWORD_CHANGE_REQUIRED",
+      });
+    }
+    if (access === "admin" && user.role !== "admin") {
+      throw new HttpError(403, "Solo administradores", {
+        userMessage: "Solo un usuario con rol Administrador puede hacer esto.",
+      });
+    }
+    request.user = user;
+  });
+
+  registerSecurityHeaders(app, { corsOrigins: options.corsOrigins ?? [] });
+  registerHealthRoutes(app);
+  registerAuthRoutes(app, ctx);
+  registerUserRoutes(app, ctx);
+  registerProfileRoutes(app, ctx);
+  registerPriceBookRoutes(app, ctx);
+  registerVoiceRoutes(app, ctx);
+  registerFaultRoutes(app, ctx);
+  await registerStaticFiles(app, { distDir: options.distDir });
+  return app;
+}

@@ -1,0 +1,38 @@
+// What every route of the server reaches: storage, accounts, profiles and the clock.
+import type { Accounts, User } from "./accounts";
+import type { Db } from "./db";
+import type { FaultInjector } from "./faults";
+import type { LoginThrottle } from "./login_throttle";
+import type { PriceBook } from "./price_book";
+import type { Profiles } from "./profiles";
+
+export interface ServerContext {
+  db: Db;
+  dataDir: string;
+  accounts: Accounts;
+  profiles: Profiles;
+  priceBook: PriceBook;
+  throttle: LoginThrottle;
+  faults: FaultInjector;
+  offlineToken: string;
+  now: () => number;
+  sleep: (ms: number) => Promise<void>;
+}
+
+export type Access = "public" | "user" | "admin";
+
+declare module "fastify" {
+  interface FastifyContextConfig {
+    /** Who may call the route; routes under /api/ without one need a signed-in user. */
+    access?: Access;
+  }
+  interface FastifyRequest {
+    user: User | null;
+  }
+}
+
+/** The signed-in user of a route that required one. */
+export function signedIn(request: { user: User | null }): User {
+  if (request.user === null) throw new Error("route reached without a signed-in user");
+  return request.user;
+}

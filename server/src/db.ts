@@ -1,0 +1,86 @@
+// The server's SQLite database, in the data folder, with its migrations.
+import { mkdirSync } from "node:fs";
+import { join } from "node:path";
+import Database from "better-sqlite3";
+
+export type Db = Database.Database;
+
+/** Each entry moves the schema one version forward; entries are never edited once shipped. */
+const MIGRATIONS: readonly string[] = [
+  `
+  CREATE TABLE users (
+    id INTEGER PRIMARY KEY,
+    username TEXT NOT NULL UNIQUE COLLATE NOCASE,
+    role TEXT NOT NULL CHECK (role IN ('estimator', 'reviewer', 'admin')),
+    org_id TEXT NOT NULL DEFAULT 'default',
+    password_hash TEXT NOT NULL,
+    must_change_password INTEGER NOT NULL DEFAULT 0,
+    created_at INTEGER NOT NULL
+  );
+  CREATE TABLE tokens (
+    token_hash TEXT PRIMARY KEY,
+    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    expires_at INTEGER NOT NULL,
+    created_at INTEGER NOT NULL
+  );
+  CREATE INDEX tokens_by_user ON tokens(user_id);
+  CREATE TABLE profiles (
+    name TEXT PRIMARY KEY,
+    detail TEXT NOT NULL,
+    builtin INTEGER NOT NULL DEFAULT 0,
+    factory_version INTEGER NOT NULL DEFAULT 0,
+    logo_file TEXT,
+    logo_type TEXT,
+    position INTEGER NOT NULL,
+    created_at INTEGER NOT NULL,
+    updated_at INTEGER NOT NULL
+  );
+  CREATE TABLE price_quotes (
+    id INTEGER PRIMARY KEY,
+    supplier TEXT NOT NULL,
+    item TEXT NOT NULL,
+    item_key TEXT NOT NULL,
+    unit TEXT NOT NULL,
+    unit_price REAL NOT NULL,
+    sku TEXT,
+    specialty TEXT,
+    city TEXT NOT NULL DEFAULT '',
+    state TEXT NOT NULL DEFAULT 'WA',
+    source_file TEXT NOT NULL,
+    imported_by TEXT NOT NULL,
+    imported_at INTEGER NOT NULL,
+    UNIQUE (supplier, item_key, unit)
+  );
+  CREATE TABLE voice_notes (
+    id INTEGER PRIMARY KEY,
+    actor TEXT NOT NULL,
+    profile TEXT NOT NULL,
+    county TEXT NOT NULL,
+    raw_transcript TEXT NOT NULL,
+    clean_transcript TEXT NOT NULL,
+    audio_file TEXT,
+    created_at INTEGER NOT NULL
+  );
+  `,
+];
+
+export function openDatabase(dataDir: string): Db {
+  mkdirSync(dataDir, { recursive: true });
+  const db = new Database(join(dataDir, "tervane.sqlite"));
+  db.pragma("journal_mode = WAL");
+  db.pragma("foreign_keys = ON");
+  db.pragma("busy_timeout = 5000");
+  migrate(db);
+  return db;
+}
+
+export function migrate(db: Db): void {
+  const current = db.pragma("user_version", { simple: true }) as number;
+  const apply = db.transaction(() => {
+    for (let version = current; version < MIGRATIONS.length; version++) {
+      db.exec(MIGRATIONS[version] as string);
+    }
+    db.pragma(`user_version = ${MIGRATIONS.length}`);
+  });
+  if (current < MIGRATIONS.length) apply();
+}

@@ -1,0 +1,81 @@
+// Slows down, then refuses for a while, repeated failed sign-ins for one user name.
+
+export interface ThrottleOptions {
+  /** Failures answered at once. */
+  freeFailures: number;
+  /** Delay of the first slowed answer; it doubles per further failure up to maxDelayMs. */
+  baseDelayMs: number;
+  maxDelayMs: number;
+  /** Failures after which the name is refused for lockMs. */
+  lockAfter: number;
+  lockMs: number;
+  /** Failures older than this are forgotten. */
+  windowMs: number;
+}
+
+export const DEFAULT_THROTTLE: ThrottleOptions = {
+  freeFailures: 3,
+  baseDelayMs: 250,
+  maxDelayMs: 2000,
+  lockAfter: 8,
+  lockMs: 10 * 60 * 1000,
+  windowMs: 15 * 60 * 1000,
+};
+
+interface Entry {
+  failures: number;
+  lastFailureAt: number;
+  lockedUntil: number;
+}
+
+export class LoginThrottle {
+  private readonly entries = new Map<string, Entry>();
+
+  constructor(
+    private readonly options: ThrottleOptions,
+    private readonly now: () => number,
+  ) {}
+
+  /** Milliseconds the name is still refused for, or 0. */
+  lockedFor(username: string): number {
+    const entry = this.current(username);
+    return entry ? Math.max(0, entry.lockedUntil - this.now()) : 0;
+  }
+
+  /** Records a failure; gives how long to hold the answer back. */
+  fail(username: string): number {
+    const now = this.now();
+    const entry = this.current(username) ?? { failures: 0, lastFailureAt: now, lockedUntil: 0 };
+    entry.failures += 1;
+    entry.lastFailureAt = now;
+    if (entry.failures >= this.options.lockAfter) entry.lockedUntil = now + this.options.lockMs;
+    this.entries.set(key(username), entry);
+    const slowed = entry.failures - this.options.freeFailures;
+    if (slowed <= 0) return 0;
+    return Math.min(this.options.maxDelayMs, this.options.baseDelayMs * 2 ** (slowed - 1));
+  }
+
+  succeed(username: string): void {
+    this.entries.delete(key(username));
+  }
+
+  private current(username: string): Entry | null {
+    const entry = this.entries.get(key(username));
+    if (!entry) return null;
+    const now = this.now();
+    if (entry.lockedUntil <= now && now - entry.lastFailureAt > this.options.windowMs) {
+      this.entries.delete(key(username));
+      return null;
+    }
+    if (entry.lockedUntil !== 0 && entry.lockedUntil <= now) {
+      // The lock has run out: the next failure starts a fresh count.
+      this.entries.delete(key(username));
+      return null;
+    }
+    return entry;
+  }
+}
+
+function key(username: string): string {
+  return username.trim().toLowerCase();
+}

@@ -1,0 +1,167 @@
+// The supplier price book: quoted unit prices imported from CSV files, one line per supplier,
+// item and unit (a newer quote replaces the older one).
+import { SPECIALTIES, type Specialty } from "./counties";
+import type { Db } from "./db";
+import { invalid } from "./http_error";
+import { supplierName } from "./suppliers";
+
+export interface QuoteLine {
+  item: string;
+  unit: string;
+  unitPrice: number;
+  sku: string | null;
+  specialty: Specialty | null;
+}
+
+/** Header names accepted for each column, compared without case or accents. */
+const COLUMNS = {
+  item: ["item", "descripcion", "description", "concepto", "material"],
+  unit: ["unit", "unidad", "uom", "um"],
+  unitPrice: ["unit_price", "precio_unitario", "precio", "price", "unitprice", "costo"],
+  sku: ["sku", "codigo", "code", "part", "part_number"],
+  specialty: ["specialty", "especialidad", "trade", "oficio"],
+} as const;
+
+function fold(text: string): string {
+  return text
+    .normalize("NFD")
+    .replace(/[\u0300-\u036f]/g, "")
+    .trim()
+    .toLowerCase();
+}
+
+/** Item text as the book matches it: folded, with single spaces. */
+export function itemKey(item: string): string {
+  return fold(item).replace(/\s+/g, " ");
+}
+
+/** One CSV record per line; quoted fields may hold the delimiter, quotes ("") and line breaks. */
+export function parseCsvRecords(text: string, delimiter: string): string[][] {
+  const records: string[][] = [];
+  let field = "";
+  let record: string[] = [];
+  let quoted = false;
+  for (let i = 0; i < text.length; i++) {
+    const c = text[i];
+    if (quoted) {
+      if (c === '"') {
+        if (text[i + 1] === '"') {
+          field += '"';
+          i++;
+        } else quoted = false;
+      } else field += c;
+    } else if (c === '"' && field === "") quoted = true;
+    else if (c === delimiter) {
+      record.push(field);
+      field = "";
+    } else if (c === "\n" || c === "\r") {
+      if (c === "\r" && text[i + 1] === "\n") i++;
+      record.push(field);
+      records.push(record);
+      record = [];
+      field = "";
+    } else field += c;
+  }
+  if (quoted) throw invalid("El CSV tiene comillas sin cerrar.", "CSV mal formado");
+  if (field !== "" || record.length > 0) {
+    record.push(field);
+    records.push(record);
+  }
+  return records.filter((r) => r.some((cell) => cell.trim() !== ""));
+}
+
+function parsePrice(text: string): number | null {
+  const cleaned = text.replace(/[$\s]/g, "").replace(/,(?=\d{3}(\D|$))/g, "");
+  if (!/^\d+(\.\d+)?$/.test(cleaned)) return null;
+  const value = Number(cleaned);
+  return Number.isFinite(value) && value > 0 ? value : null;
+}
+
+/** Reads a supplier quote CSV; refuses a file with no usable line. */
+export function parseQuoteCsv(text: string): QuoteLine[] {
+  const body = text.replace(/^\uFEFF/, "");
+  const firstLine = body.split(/\r?\n/, 1)[0] ?? "";
+  const delimiter =
+    (firstLine.match(/;/g)?.length ?? 0) > (firstLine.match(/,/g)?.length ?? 0) ? ";" : ",";
+  const [header, ...rows] = parseCsvRecords(body, delimiter);
+  if (!header) throw invalid("El archivo CSV está vacío.", "CSV vacío");
+  const names = header.map((h) => fold(h).replace(/\s+/g, "_"));
+  const column = (accepted: readonly string[]) => names.findIndex((n) => accepted.includes(n));
+  const at = {
+    item: column(COLUMNS.item),
+    unit: column(COLUMNS.unit),
+    unitPrice: column(COLUMNS.unitPrice),
+    sku: column(COLUMNS.sku),
+    specialty: column(COLUMNS.specialty),
+  };
+  if (at.item < 0 || at.unitPrice < 0) {
+    throw invalid(
+      "El CSV debe tener encabezados con al menos las columnas item y unit_price (unit, sku y specialty son opcionales).",
+      "Columnas faltantes",
+    );
+  }
+  const lines: QuoteLine[] = [];
+  for (const row of rows) {
+    const item = (row[at.item] ?? "").trim();
+    const price = parsePrice(row[at.unitPrice] ?? "");
+    if (item === "" || price === null) continue;
+    const unit = at.unit >= 0 ? (row[at.unit] ?? "").trim().toUpperCase() || "EA" : "EA";
+    const sku = at.sku >= 0 ? (row[at.sku] ?? "").trim() || null : null;
+    const specialtyText = at.specialty >= 0 ? fold(row[at.specialty] ?? "") : "";
+    const specialty = (SPECIALTIES as readonly string[]).includes(specialtyText)
+      ? (specialtyText as Specialty)
+      : null;
+    lines.push({ item, unit, unitPrice: Math.round(price * 100) / 100, sku, specialty });
+  }
+  if (lines.length === 0) {
+    throw invalid(
+      "El CSV no tiene renglones utilizables: cada renglón necesita item y un unit_price mayor que cero.",
+      "CSV sin renglones",
+    );
+  }
+  return lines;
+}
+
+export class PriceBook {
+  constructor(
+    private readonly db: Db,
+    private readonly now: () => number,
+  ) {}
+
+  /** Stores the lines of one file in one transaction; gives how many were taken in. */
+  import(
+    supplier: string,
+    lines: readonly QuoteLine[],
+    meta: { fileName: string; city: string; state: string; importedBy: string },
+  ): number {
+    const upsert = this.db.prepare(`
+      INSERT INTO price_quotes (supplier, item, item_key, unit, unit_price, sku, specialty, city, state, source_file, imported_by, imported_at)
+      VALUES (@supplier, @item, @itemKey, @unit, @unitPrice, @sku, @specialty, @city, @state, @fileName, @importedBy, @now)
+      ON CONFLICT (supplier, item_key, unit) DO UPDATE SET
+        item = excluded.item, unit_price = excluded.unit_price, sku = excluded.sku,
+        specialty = excluded.specialty, city = excluded.city, state = excluded.state,
+        source_file = excluded.source_file, imported_by = excluded.imported_by,
+        imported_at = excluded.imported_at`);
+    const now = this.now();
+    this.db.transaction(() => {
+      for (const line of lines) {
+        upsert.run({ supplier, ...line, itemKey: itemKey(line.item), ...meta, now });
+      }
+    })();
+    return lines.length;
+  }
+
+  /** Active quoted lines of the given suppliers (ids or names) or specialties. */
+  countFor(suppliers: readonly string[], specialties: readonly string[]): number {
+    const names = suppliers.map((s) => supplierName(s).toLowerCase());
+    const rows = this.db.prepare("SELECT supplier, specialty FROM price_quotes").all() as {
+      supplier: string;
+      specialty: string | null;
+    }[];
+    return rows.filter(
+      (row) =>
+        names.includes(row.supplier.toLowerCase()) ||
+        (row.specialty !== null && specialties.includes(row.specialty)),
+    ).length;
+  }
+}

@@ -1,0 +1,282 @@
+// Contractor profiles: their detail documents, logos, factory versions and calibration.
+import { createHash } from "node:crypto";
+import { mkdirSync, readFileSync, renameSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import { computeCalibration, objectAt, specialtiesOf, textAt } from "./calibration";
+import { SPECIALTIES, type Specialty } from "./counties";
+import type { Db } from "./db";
+import { HttpError, invalid, notFound } from "./http_error";
+import type { PriceBook } from "./price_book";
+import {
+  FACTORY_PROFILES,
+  factoryProfile,
+  type JsonMap,
+  registeredProfileDetail,
+} from "./profile_catalog";
+
+interface ProfileRow {
+  name: string;
+  detail: string;
+  builtin: number;
+  factory_version: number;
+  logo_file: string | null;
+  logo_type: string | null;
+  position: number;
+}
+
+/** Profile names are the server's own slugs; anything else is refused before any lookup. */
+const NAME_PATTERN = /^[a-z0-9][a-z0-9_-]{0,63}$/;
+
+export function checkProfileName(name: unknown): string {
+  if (typeof name !== "string" || name.trim() === "") {
+    throw invalid("Falta el nombre del perfil.", "Falta el perfil");
+  }
+  if (!NAME_PATTERN.test(name)) {
+    throw invalid("El nombre del perfil no es válido.", "Nombre de perfil inválido");
+  }
+  return name;
+}
+
+const LOGO_TYPES: readonly { type: string; ext: string; magic: number[] }[] = [
+  { type: "image/png", ext: "png", magic: [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a] },
+  { type: "image/jpeg", ext: "jpg", magic: [0xff, 0xd8, 0xff] },
+  { type: "image/webp", ext: "webp", magic: [0x52, 0x49, 0x46, 0x46] },
+];
+
+export class Profiles {
+  private readonly logoDir: string;
+
+  constructor(
+    private readonly db: Db,
+    dataDir: string,
+    private readonly priceBook: PriceBook,
+    private readonly now: () => number,
+  ) {
+    this.logoDir = join(dataDir, "logos");
+    mkdirSync(this.logoDir, { recursive: true });
+  }
+
+  /** Seeds the factory profiles that are not there yet, in catalogue order. */
+  seedFactoryProfiles(logos: ReadonlyMap<string, Uint8Array>): void {
+    const insert = this.db.prepare(
+      "INSERT OR IGNORE INTO profiles (name, detail, builtin, factory_version, position, created_at, updated_at) VALUES (?, ?, 1, ?, ?, ?, ?)",
+    );
+    const now = this.now();
+    const seeded: string[] = [];
+    this.db.transaction(() => {
+      FACTORY_PROFILES.forEach((profile, position) => {
+        const seed = profile.seededAs ?? { version: profile.version, detail: profile.detail };
+        const info = insert.run(
+          profile.name,
+          JSON.stringify(seed.detail),
+          seed.version,
+          position,
+          now,
+          now,
+        );
+        if (info.changes > 0) seeded.push(profile.name);
+      });
+    })();
+    for (const name of seeded) {
+      const logo = logos.get(name);
+      if (logo) this.storeLogo(name, logo);
+    }
+  }
+
+  private row(name: string): ProfileRow {
+    const row = this.db
+      .prepare("SELECT * FROM profiles WHERE name = ?")
+      .get(checkProfileName(name)) as ProfileRow | undefined;
+    if (!row) throw notFound(`No existe el perfil "${name}".`, "Perfil no encontrado");
+    return row;
+  }
+
+  private rows(): ProfileRow[] {
+    return this.db.prepare("SELECT * FROM profiles ORDER BY position, name").all() as ProfileRow[];
+  }
+
+  exists(name: string): boolean {
+    return this.db.prepare("SELECT 1 FROM profiles WHERE name = ?").get(name) !== undefined;
+  }
+
+  detail(name: string): JsonMap {
+    return JSON.parse(this.row(name).detail) as JsonMap;
+  }
+
+  calibration(name: string): JsonMap {
+    return this.calibrationOf(this.row(name));
+  }
+
+  private calibrationOf(row: ProfileRow): JsonMap {
+    const detail = JSON.parse(row.detail) as JsonMap;
+    const factory = row.builtin === 1 ? factoryProfile(row.name) : null;
+    return computeCalibration({
+      name: row.name,
+      detail,
+      hasLogo: row.logo_file !== null,
+      quoteCount: this.priceBook.countFor(textListSuppliers(detail), specialtiesOf(detail)),
+      factory: {
+        available: factory !== null && factory.version > row.factory_version,
+        currentVersion: row.factory_version,
+        factoryVersion: factory?.version ?? row.factory_version,
+      },
+    });
+  }
+
+  /** The list form the app reads for every profile. */
+  list(): JsonMap[] {
+    return this.rows().map((row) => {
+      const detail = JSON.parse(row.detail) as JsonMap;
+      const profile = objectAt(detail.profile);
+      const calibration = this.calibrationOf(row);
+      return {
+        name: row.name,
+        label: textAt(detail, "label") || row.name,
+        contractor: textAt(objectAt(profile.contractor), "name"),
+        generic: detail.generic === true,
+        has_logo: row.logo_file !== null,
+        trade: textAt(detail, "trade"),
+        markups: objectAt(profile.markups),
+        calibration_pct: calibration.percent ?? 0,
+        missing_data: calibration.missing_data ?? [],
+        next_pending_module: calibration.next_pending_module ?? null,
+        default_specialty: textAt(detail, "default_specialty") || null,
+        specialties: specialtiesOf(detail),
+        default_county: textAt(detail, "default_county") || null,
+        suppliers: textListSuppliers(detail),
+      };
+    });
+  }
+
+  /** Stores the edited profile; keys the server does not know are kept as they came. */
+  save(name: string, edited: JsonMap, logo: Uint8Array | null): JsonMap {
+    const row = this.row(name);
+    const detail = JSON.parse(row.detail) as JsonMap;
+    const merged: JsonMap = { ...objectAt(detail.profile), ...edited };
+    const next: JsonMap = { ...detail, profile: merged };
+    const specialties = Array.isArray(edited.specialties)
+      ? edited.specialties.filter(
+          (s): s is Specialty =>
+            typeof s === "string" && (SPECIALTIES as readonly string[]).includes(s),
+        )
+      : [];
+    if (specialties.length > 0) next.specialties = specialties;
+    const logoFile = logo ? this.writeLogoFile(name, logo) : null;
+    this.db.transaction(() => {
+      this.db
+        .prepare("UPDATE profiles SET detail = ?, updated_at = ? WHERE name = ?")
+        .run(JSON.stringify(next), this.now(), name);
+      if (logoFile) {
+        this.db
+          .prepare("UPDATE profiles SET logo_file = ?, logo_type = ? WHERE name = ?")
+          .run(logoFile.file, logoFile.type, name);
+      }
+    })();
+    return next;
+  }
+
+  /** Creates an isolated profile for a new company, under a name of its own. */
+  register(contractor: {
+    name: string;
+    contact: string;
+    phone: string;
+    address: string;
+    license: string;
+    specialty: Specialty;
+  }): JsonMap {
+    const base = slugOf(contractor.name);
+    let name = base;
+    for (let n = 2; this.exists(name); n++) name = `${base}_${n}`;
+    const detail = registeredProfileDetail(name, contractor, contractor.specialty);
+    const now = this.now();
+    const position =
+      (
+        this.db.prepare("SELECT COALESCE(MAX(position), -1) AS p FROM profiles").get() as {
+          p: number;
+        }
+      ).p + 1;
+    this.db
+      .prepare(
+        "INSERT INTO profiles (name, detail, builtin, factory_version, position, created_at, updated_at) VALUES (?, ?, 0, 0, ?, ?, ?)",
+      )
+      .run(name, JSON.stringify(detail), position, now, now);
+    return detail;
+  }
+
+  /** Copies the newer factory version in; the company's own contractor data stays. */
+  applyFactoryUpdate(name: string): JsonMap {
+    const row = this.row(name);
+    const factory = row.builtin === 1 ? factoryProfile(name) : null;
+    if (!factory || factory.version <= row.factory_version) {
+      throw new HttpError(409, "Sin actualización de fábrica", {
+        userMessage: "Este perfil ya tiene la versión de fábrica más reciente.",
+      });
+    }
+    const current = JSON.parse(row.detail) as JsonMap;
+    const fresh = structuredClone(factory.detail);
+    const freshProfile = objectAt(fresh.profile);
+    freshProfile.contractor = objectAt(objectAt(current.profile).contractor);
+    fresh.profile = freshProfile;
+    this.db
+      .prepare("UPDATE profiles SET detail = ?, factory_version = ?, updated_at = ? WHERE name = ?")
+      .run(JSON.stringify(fresh), factory.version, this.now(), name);
+    return fresh;
+  }
+
+  logo(name: string): { bytes: Uint8Array; type: string } {
+    const row = this.row(name);
+    if (row.logo_file === null || row.logo_type === null) {
+      throw notFound("Este perfil no tiene logo.", "Sin logo");
+    }
+    return { bytes: readFileSync(join(this.logoDir, row.logo_file)), type: row.logo_type };
+  }
+
+  private storeLogo(name: string, bytes: Uint8Array): void {
+    const { file, type } = this.writeLogoFile(name, bytes);
+    this.db
+      .prepare("UPDATE profiles SET logo_file = ?, logo_type = ? WHERE name = ?")
+      .run(file, type, name);
+  }
+
+  /** Writes the logo under a name derived from a hash, never from the profile name itself. */
+  private writeLogoFile(name: string, bytes: Uint8Array): { file: string; type: string } {
+    const kind = LOGO_TYPES.find((t) => t.magic.every((byte, i) => bytes[i] === byte));
+    if (!kind) throw invalid("El logo debe ser una imagen PNG, JPG o WebP.", "Logo inválido");
+    const id = createHash("sha256").update(name).digest("hex").slice(0, 24);
+    const file = `${id}.${kind.ext}`;
+    const temporary = join(this.logoDir, `${file}.tmp`);
+    writeFileSync(temporary, bytes);
+    renameSync(temporary, join(this.logoDir, file));
+    return { file, type: kind.type };
+  }
+}
+
+function textListSuppliers(detail: JsonMap): string[] {
+  const value = detail.suppliers;
+  if (!Array.isArray(value)) return [];
+  const names: string[] = [];
+  for (const entry of value) {
+    const text =
+      typeof entry === "string"
+        ? entry.trim()
+        : typeof entry === "object" && entry !== null && !Array.isArray(entry)
+          ? textAt(entry, "name") || textAt(entry, "id")
+          : "";
+    if (text !== "" && !names.includes(text)) names.push(text);
+  }
+  return names;
+}
+
+/** A lower-case ASCII slug of a company name, for a profile name. */
+export function slugOf(companyName: string): string {
+  const slug = companyName
+    .normalize("NFD")
+    .replace(/[\u0300-\u036f]/g, "")
+    .toLowerCase()
+    .replace(/\b(llc|inc|corp|co|ltd)\b\.?/g, "")
+    .replace(/[^a-z0-9]+/g, "_")
+    .replace(/^_+|_+$/g, "")
+    .slice(0, 40)
+    .replace(/_+$/, "");
+  return slug === "" ? "empresa" : slug;
+}

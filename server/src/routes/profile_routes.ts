@@ -1,0 +1,109 @@
+// Contractor profiles: list, detail, save, registration, logo, factory update, calibration.
+import type { FastifyInstance } from "fastify";
+import { decodeBase64Strict } from "../base64";
+import type { ServerContext } from "../context";
+import { SPECIALTIES, type Specialty } from "../counties";
+import { invalid } from "../http_error";
+import type { JsonMap } from "../profile_catalog";
+import { checkProfileName } from "../profiles";
+import { bodyObject, objectField, textField } from "../request_body";
+
+/** Query value of `key`, refused when repeated or not text. */
+function queryName(query: unknown, key: string): string {
+  const value = (query as Record<string, unknown> | undefined)?.[key];
+  return checkProfileName(value);
+}
+
+/** Known keys of the editable profile must keep their JSON types; unknown keys pass as sent. */
+const PROFILE_KEY_TYPES: Readonly<Record<string, "object" | "array" | "text" | "number">> = {
+  contractor: "object",
+  markups: "object",
+  labor_rates: "object",
+  scope_policy: "array",
+  exclusiones_base: "array",
+  specialties: "array",
+  estimate_prefix: "text",
+  burden_pct: "text",
+  validity_days: "number",
+};
+
+function checkEditedProfile(profile: Record<string, unknown>): JsonMap {
+  for (const [key, kind] of Object.entries(PROFILE_KEY_TYPES)) {
+    const value = profile[key];
+    if (value === undefined || value === null) continue;
+    const ok =
+      kind === "object"
+        ? typeof value === "object" && !Array.isArray(value)
+        : kind === "array"
+          ? Array.isArray(value)
+          : kind === "text"
+            ? typeof value === "string" || typeof value === "number"
+            : typeof value === "number" && Number.isFinite(value);
+    if (!ok) throw invalid(`El campo "${key}" del perfil no tiene el tipo esperado.`);
+  }
+  return profile as JsonMap;
+}
+
+export function registerProfileRoutes(app: FastifyInstance, ctx: ServerContext): void {
+  const list = async () => ({ profiles: ctx.profiles.list() });
+  app.get("/api/mobile/profiles", list);
+  app.get("/api/app/profiles", list);
+
+  app.get("/api/app/profile", async (request) =>
+    ctx.profiles.detail(queryName(request.query, "name")),
+  );
+
+  app.get("/api/mobile/calibration", async (request) =>
+    ctx.profiles.calibration(queryName(request.query, "profile")),
+  );
+
+  app.post("/api/app/profile/save", async (request) => {
+    const body = bodyObject(request.body);
+    const name = checkProfileName(body.name);
+    const profile = objectField(body, "profile");
+    if (profile === null) throw invalid('Falta el objeto "profile".');
+    const logo = objectField(body, "logo");
+    let logoBytes: Uint8Array | null = null;
+    if (logo !== null) {
+      const content = textField(logo, "content", { required: true });
+      logoBytes = decodeBase64Strict(content);
+      if (logoBytes === null || logoBytes.length === 0) {
+        throw invalid("El logo no es Base64 válido.", "Logo inválido");
+      }
+    }
+    const detail = ctx.profiles.save(name, checkEditedProfile(profile), logoBytes);
+    return { ok: true, profile_detail: detail, calibration: ctx.profiles.calibration(name) };
+  });
+
+  app.post("/api/mobile/profiles/register", async (request, reply) => {
+    const body = bodyObject(request.body);
+    const company = textField(body, "contractor_name", { required: true, max: 120 });
+    const specialtyText = textField(body, "specialty").toLowerCase();
+    if (specialtyText !== "" && !(SPECIALTIES as readonly string[]).includes(specialtyText)) {
+      throw invalid(`La especialidad "${specialtyText}" no existe.`);
+    }
+    const detail = ctx.profiles.register({
+      name: company,
+      contact: textField(body, "contact", { max: 120 }),
+      phone: textField(body, "phone", { max: 40 }),
+      address: textField(body, "address", { max: 200 }),
+      license: textField(body, "license", { max: 80 }),
+      specialty: (specialtyText || "metal") as Specialty,
+    });
+    reply.code(201);
+    return { profile: detail, profiles: ctx.profiles.list() };
+  });
+
+  app.get("/api/mobile/profiles/:name/logo", async (request, reply) => {
+    const { name } = request.params as { name: string };
+    const logo = ctx.profiles.logo(name);
+    reply.header("Content-Type", logo.type).header("Cache-Control", "private, no-cache");
+    return reply.send(Buffer.from(logo.bytes));
+  });
+
+  app.post("/api/mobile/profiles/:name/apply-factory-update", async (request) => {
+    const { name } = request.params as { name: string };
+    const detail = ctx.profiles.applyFactoryUpdate(name);
+    return { ok: true, profile_detail: detail, calibration: ctx.profiles.calibration(name) };
+  });
+}

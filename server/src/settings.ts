@@ -1,0 +1,56 @@
+// Settings of the reference server, all from the environment, each with its default.
+
+export interface ServerSettings {
+  port: number;
+  /** Interface to listen on; 0.0.0.0 lets phones on the same network reach it. */
+  host: string;
+  dataDir: string;
+  distDir: string;
+  passwords: { admin: string; revisor: string; estimador: string; temporal: string };
+  tokenTtlSeconds: number;
+  analysisStepMs: number;
+  /** Fault rules in the form documented in the README; empty means none. */
+  faults: string;
+  corsOrigins: string[];
+  /** The app's offline-mode token: a token of the device, never of this server. */
+  offlineToken: string;
+}
+
+export const DEFAULT_PASSWORDS = {
+  admin: "Zemro-Admin-2026",
+  revisor: "Zemro-Revisor-2026",
+  estimador: "Zemro-Estimador-2026",
+  temporal: "Temporal-2026",
+} as const;
+
+function integer(value: string | undefined, fallback: number, min: number): number {
+  if (value === undefined || value.trim() === "") return fallback;
+  const parsed = Number(value);
+  if (!Number.isInteger(parsed) || parsed < min) {
+    throw new Error(`setting must be an integer of at least ${min}, got "${value}"`);
+  }
+  return parsed;
+}
+
+export function readSettings(env: NodeJS.ProcessEnv = process.env): ServerSettings {
+  return {
+    port: integer(env.PORT, 8787, 0),
+    host: env.TERVANE_HOST?.trim() || "127.0.0.1",
+    dataDir: env.TERVANE_DATA_DIR?.trim() || "./.tervane-data",
+    distDir: env.TERVANE_DIST_DIR?.trim() || "./dist",
+    passwords: {
+      admin: env.TERVANE_ADMIN_PASSWORD || DEFAULT_PASSWORDS.admin,
+      revisor: env.TERVANE_REVISOR_PASSWORD || DEFAULT_PASSWORDS.revisor,
+      estimador: env.TERVANE_ESTIMADOR_PASSWORD || DEFAULT_PASSWORDS.estimador,
+      temporal: env.TERVANE_TEMPORAL_PASSWORD || DEFAULT_PASSWORDS.temporal,
+    },
+    tokenTtlSeconds: integer(env.TERVANE_TOKEN_TTL_S, 12 * 3600, 1),
+    analysisStepMs: integer(env.TERVANE_ANALYSIS_STEP_MS, 1500, 0),
+    faults: env.TERVANE_FAULTS?.trim() ?? "",
+    corsOrigins: (env.TERVANE_CORS_ORIGINS ?? "")
+      .split(",")
+      .map((origin) => origin.trim())
+      .filter((origin) => origin !== ""),
+    offlineToken: env.TERVANE_OFFLINE_TOKEN || "sinred_campo1",
+  };
+}
