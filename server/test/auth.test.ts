@@ -1,0 +1,197 @@
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { PASSWORDS, startServer, type TestServer } from "./support/harness";
+
+let server: TestServer;
+beforeEach(async () => {
+  server = await startServer({
+    throttle: {
+      freeFailures: 2,
+      baseDelayMs: 100,
+      maxDelayMs: 400,
+      lockAfter: 5,
+      lockMs: 60_000,
+      windowMs: 600_000,
+    },
+  });
+});
+afterEach(() => server.close());
+
+const login = (username: string, password: string) =>
+  server.call("POST", "/api/v4/auth/login", { body: { username, password } });
+
+describe("sign-in", () => {
+  it("answers a session for each seeded account", async () => {
+    for (const [username, role, mustChange] of [
+      ["admin", "admin", false],
+      ["revisor", "reviewer", false],
+      ["estimador", "estimator", false],
+      ["temporal", "estimator", true],
+    ] as const) {
+      const answer = await login(username, PASSWORDS[username]);
+      expect(answer.status).toBe(200);
+      expect(Object.keys(answer.json)).toEqual([
+        "token",
+        "actor",
+        "role",
+        "org_id",
+        "must_change_password",
+      ]);
+      expect(answer.json).toMatchObject({
+        actor: username,
+        role,
+        org_id: "default",
+        must_change_password: mustChange,
+      });
+      expect(answer.json.token).toMatch(/^[A-Za-z0-9_-]{40,}$/);
+    }
+  });
+
+  it.each([
+    ["a wrong password", "admin", "nope-nope"],
+    ["an unknown name", "nadie", "whatever1"],
+  ])("refuses %s with 401 and a Spanish message", async (_label, username, password) => {
+    const answer = await login(username, password);
+    expect(answer.status).toBe(401);
+    expect(answer.json).toEqual({
+      error: "Credenciales inválidas",
+      user_message: "Usuario o contraseña incorrectos.",
+    });
+  });
+
+  it.each([
+    ["no body fields", {}],
+    ["a number as password", { username: "admin", password: 5 }],
+  ])("refuses %s with 422", async (_label, body) => {
+    const answer = await server.call("POST", "/api/v4/auth/login", { body });
+    expect(answer.status).toBe(422);
+    expect(typeof answer.json.user_message).toBe("string");
+  });
+
+  it("slows down repeated failures, then locks the name for a while, even for the right password", async () => {
+    for (let i = 0; i < 5; i++) expect((await login("estimador", "wrong-pass")).status).toBe(401);
+    expect(server.sleeps).toEqual([100, 200, 400]);
+    const locked = await login("estimador", PASSWORDS.estimador);
+    expect(locked.status).toBe(429);
+    expect(locked.json.code).toBe("LOGIN_LOCKED");
+    expect(Number(locked.headers.get("retry-after"))).toBe(60);
+    // Another name is not affected.
+    expect((await login("revisor", PASSWORDS.revisor)).status).toBe(200);
+    server.clock.now += 60_001;
+    expect((await login("estimador", PASSWORDS.estimador)).status).toBe(200);
+  });
+
+  it("a success clears the failure count", async () => {
+    await login("admin", "bad-pass-1");
+    await login("admin", "bad-pass-2");
+    expect((await login("admin", PASSWORDS.admin)).status).toBe(200);
+    await login("admin", "bad-pass-3");
+    expect(server.sleeps).toEqual([]);
+  });
+});
+
+describe("bootstrap", () => {
+  it("is refused once any account exists", async () => {
+    const answer = await server.call("POST", "/api/mobile/auth/bootstrap", {
+      body: { username: "nuevo", password: "long-enough" },
+    });
+    expect(answer.status).toBe(401);
+  });
+
+  it("creates the first admin on an empty server, once", async () => {
+    const empty = await startServer({ seed: false });
+    try {
+      const first = await empty.call("POST", "/api/mobile/auth/bootstrap", {
+        body: { username: "jefa", password: "primera-clave" },
+      });
+      expect(first.status).toBe(200);
+      expect(first.json).toMatchObject({
+        actor: "jefa",
+        role: "admin",
+        must_change_password: false,
+      });
+      const users = await empty.call("GET", "/api/mobile/auth/users", {
+        token: first.json.token as string,
+      });
+      expect(users.status).toBe(200);
+      const again = await empty.call("POST", "/api/mobile/auth/bootstrap", {
+        body: { username: "otro", password: "primera-clave" },
+      });
+      expect(again.status).toBe(401);
+    } finally {
+      await empty.close();
+    }
+  });
+});
+
+describe("password change", () => {
+  const change = (current: string, next: string) =>
+    server.call("POST", "/api/mobile/auth/change-password", {
+      body: { username: "temporal", current_password: current, new_password: next },
+    });
+
+  it("replaces the temporary password, ends the demand and retires the old tokens", async () => {
+    const oldToken = await server.login("temporal");
+    const answer = await change(PASSWORDS.temporal, "mi-clave-propia");
+    expect(answer.status).toBe(200);
+    expect(answer.json.must_change_password).toBe(false);
+    const runs = await server.call("GET", "/api/mobile/profiles", {
+      token: answer.json.token as string,
+    });
+    expect(runs.status).toBe(200);
+    expect((await server.call("GET", "/api/mobile/profiles", { token: oldToken })).status).toBe(
+      401,
+    );
+    expect((await login("temporal", PASSWORDS.temporal)).status).toBe(401);
+    expect((await login("temporal", "mi-clave-propia")).json.must_change_password).toBe(false);
+  });
+
+  it.each([
+    ["a wrong current password", "not-the-one", "mi-clave-propia", 401],
+    ["a new password under 8 characters", PASSWORDS.temporal, "corta12", 422],
+    ["the same password again", PASSWORDS.temporal, PASSWORDS.temporal, 422],
+  ])("refuses %s", async (_label, current, next, status) => {
+    const answer = await change(current, next);
+    expect(answer.status).toBe(status);
+    expect((await login("temporal", PASSWORDS.temporal)).status).toBe(200);
+  });
+});
+
+describe("access to the other endpoints", () => {
+  it.each([
+    ["no token", null, 401],
+    ["an unknown token", "x".repeat(43), 401],
+    ["the app's offline token", "sinred_campo1", 401],
+  ])("%s gets %i", async (_label, token, status) => {
+    const answer = await server.call("GET", "/api/mobile/profiles", { token });
+    expect(answer.status).toBe(status);
+    expect(answer.json.error).toBeTypeOf("string");
+  });
+
+  it("an expired token gets 401", async () => {
+    const token = await server.login("estimador");
+    expect((await server.call("GET", "/api/mobile/profiles", { token })).status).toBe(200);
+    server.clock.now += 3600 * 1000;
+    expect((await server.call("GET", "/api/mobile/profiles", { token })).status).toBe(401);
+  });
+
+  it("the temporary-password account gets 403 PASSWORD_CHANGE_REQUIRED everywhere but the change", async () => {
+    const token = await server.login("temporal");
+    for (const [method, path] of [
+      ["GET", "/api/mobile/profiles"],
+      ["GET", "/api/mobile/calibration?profile=vexmoor_steel"],
+      ["POST", "/api/mobile/voice/transcribe"],
+      ["GET", "/api/mobile/auth/users"],
+    ] as const) {
+      const answer = await server.call(method, path, {
+        token,
+        body: method === "POST" ? {} : undefined,
+      });
+      expect(answer.status, path).toBe(403);
+      expect(answer.json.code).toBe("PASSWORD_CHANGE_REQUIRED");
+    }
+  });
+
+  it("health needs no token", async () => {
+    expect((await server.call("GET", "/api/mobile/health")).status).toBe(200);
+  });
+});

@@ -1,0 +1,142 @@
+import { readdir, readFile } from "node:fs/promises";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { PASSWORDS, startServer, type TestServer } from "./support/harness";
+
+let server: TestServer;
+beforeAll(async () => {
+  server = await startServer();
+});
+afterAll(() => server.close());
+
+describe("health", () => {
+  it("lists the 39 counties and the verified wage coverage per trade", async () => {
+    const health = (await server.call("GET", "/api/mobile/health")).json;
+    const counties = health.counties as string[];
+    expect(counties).toHaveLength(39);
+    expect(counties).toEqual(
+      expect.arrayContaining(["King", "Snohomish", "Grays Harbor", "Walla Walla"]),
+    );
+    const bySpecialty = (
+      health.coverage as { by_specialty: Record<string, Record<string, unknown>> }
+    ).by_specialty;
+    expect(Object.keys(bySpecialty)).toEqual([
+      "metal",
+      "techado",
+      "tablaroca",
+      "pintura",
+      "molduras",
+      "cubiertas",
+    ]);
+    for (const specialty of Object.keys(bySpecialty)) {
+      expect(bySpecialty[specialty]?.King).toEqual({ verified: true, missing_trades: [] });
+    }
+    expect(bySpecialty.metal?.Snohomish).toEqual({
+      verified: false,
+      missing_trades: ["Ironworkers"],
+    });
+    expect(bySpecialty.techado?.Snohomish).toMatchObject({ verified: false });
+    expect(bySpecialty.pintura?.Snohomish).toMatchObject({ verified: true });
+    expect(bySpecialty.pintura?.Yakima).toEqual({ verified: false, missing_trades: ["Painters"] });
+  });
+});
+
+describe("voice cleaning", () => {
+  let token: string;
+  beforeAll(async () => {
+    token = await server.login("estimador");
+  });
+  const transcribe = (body: unknown) =>
+    server.call("POST", "/api/mobile/voice/transcribe", { token, body });
+
+  it("cleans the text and extracts the county and the trades", async () => {
+    const answer = await transcribe({
+      raw_transcript:
+        "ciento veinte pies lineales de barandal   y dos manos de pintura en condado de pierce",
+      profile: "vexmoor_steel",
+      county: "King",
+    });
+    expect(answer.status).toBe(200);
+    expect(answer.json.clean_transcript).toMatch(
+      /^120 LF de barandal y 2 manos de pintura en condado de pierce\.$/i,
+    );
+    expect(answer.json.extracted).toEqual({ county: "Pierce", specialties: ["metal", "pintura"] });
+  });
+
+  it("keeps the audio in the data folder; audio alone gives an empty clean text", async () => {
+    const audio = Buffer.from("fake-m4a-bytes");
+    const answer = await transcribe({
+      raw_transcript: "",
+      audio_b64: audio.toString("base64"),
+      file_name: "../../nota.m4a",
+    });
+    expect(answer.json).toMatchObject({ clean_transcript: "", audio_stored: true });
+    expect(answer.json.extracted).toEqual({ county: null, specialties: [] });
+    const files = await readdir(join(server.dataDir, "voice"));
+    const stored = files.filter((f) => f.endsWith(".m4a"));
+    expect(stored).toHaveLength(1);
+    expect(await readFile(join(server.dataDir, "voice", stored[0] ?? ""))).toEqual(audio);
+  });
+
+  it.each([
+    ["audio that is not Base64", { raw_transcript: "x", audio_b64: "@@@" }],
+    ["a transcript that is not text", { raw_transcript: 42 }],
+  ])("refuses %s with 422", async (_label, body) => {
+    expect((await transcribe(body)).status).toBe(422);
+  });
+});
+
+describe("users", () => {
+  it("an admin lists the accounts and creates one that must change its password", async () => {
+    const admin = await server.login("admin");
+    const listed = await server.call("GET", "/api/mobile/auth/users", { token: admin });
+    expect((listed.json.users as { username: string }[]).map((u) => u.username)).toEqual([
+      "admin",
+      "revisor",
+      "estimador",
+      "temporal",
+    ]);
+    expect((listed.json.users as Record<string, unknown>[])[3]).toMatchObject({
+      role: "estimator",
+      must_change_password: true,
+    });
+    const created = await server.call("POST", "/api/mobile/auth/users", {
+      token: admin,
+      body: {
+        username: "fulano_obra",
+        password: "temporal-1",
+        user_role: "reviewer",
+        must_change_password: false,
+      },
+    });
+    expect(created.status).toBe(201);
+    const login = await server.call("POST", "/api/v4/auth/login", {
+      body: { username: "fulano_obra", password: "temporal-1" },
+    });
+    expect(login.json).toMatchObject({ role: "reviewer", must_change_password: true });
+    const again = await server.call("POST", "/api/mobile/auth/users", {
+      token: admin,
+      body: { username: "FULANO_obra", password: "temporal-1", user_role: "reviewer" },
+    });
+    expect(again.status).toBe(409);
+  });
+
+  it.each([
+    ["a short name", { username: "ab", password: "long-enough", user_role: "admin" }],
+    ["a short password", { username: "abc", password: "short", user_role: "admin" }],
+    ["an unknown role", { username: "abc", password: "long-enough", user_role: "root" }],
+    ["a name with a path", { username: "../abc", password: "long-enough", user_role: "admin" }],
+  ])("refuses %s with 422", async (_label, body) => {
+    const admin = await server.login("admin");
+    expect(
+      (await server.call("POST", "/api/mobile/auth/users", { token: admin, body })).status,
+    ).toBe(422);
+  });
+
+  it.each(["estimador", "revisor"] as const)("%s, not an admin, gets 403", async (username) => {
+    const token = await server.login(username);
+    expect((await server.call("GET", "/api/mobile/auth/users", { token })).status).toBe(403);
+    const body = { username: "otro_mas", password: PASSWORDS.admin, user_role: "admin" };
+    expect((await server.call("POST", "/api/mobile/auth/users", { token, body })).status).toBe(403);
+  });
+});

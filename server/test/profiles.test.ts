@@ -1,0 +1,224 @@
+import { existsSync } from "node:fs";
+import { join } from "node:path";
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { startServer, type TestServer } from "./support/harness";
+
+let server: TestServer;
+let token: string;
+beforeAll(async () => {
+  server = await startServer();
+});
+afterAll(() => server.close());
+beforeEach(async () => {
+  token = await server.login("estimador");
+});
+
+const get = (path: string) => server.call("GET", path, { token });
+const post = (path: string, body: unknown) => server.call("POST", path, { token, body });
+const PNG = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13]);
+
+describe("profile list and detail", () => {
+  it("lists the six factory profiles first, in order, in the list form on both paths", async () => {
+    for (const path of ["/api/mobile/profiles", "/api/app/profiles"]) {
+      const profiles = (await get(path)).json.profiles as Record<string, unknown>[];
+      expect(profiles.slice(0, 6).map((p) => p.name)).toEqual([
+        "vexmoor_steel",
+        "quarrin_roof",
+        "tolmer_interiors",
+        "pelvara_stone",
+        "hadrell_gc",
+        "generico_sin_marca",
+      ]);
+      expect(Object.keys(profiles[0] ?? {})).toEqual([
+        "name",
+        "label",
+        "contractor",
+        "generic",
+        "has_logo",
+        "trade",
+        "markups",
+        "calibration_pct",
+        "missing_data",
+        "next_pending_module",
+        "default_specialty",
+        "specialties",
+        "default_county",
+        "suppliers",
+      ]);
+      expect(profiles[0]).toMatchObject({
+        contractor: "VEXMOOR STEEL FABRICATORS LLC",
+        has_logo: true,
+        default_county: "Snohomish",
+        specialties: ["metal"],
+      });
+      expect(profiles[5]).toMatchObject({ generic: true, has_logo: false });
+    }
+  });
+
+  it("gives the full detail of a profile", async () => {
+    const detail = (await get("/api/app/profile?name=tolmer_interiors")).json;
+    expect(detail.specialties).toEqual(["molduras", "tablaroca", "pintura"]);
+    expect(detail.default_county).toBe("King");
+    const profile = detail.profile as Record<string, Record<string, unknown>>;
+    expect(Object.keys(profile.contractor ?? {})).toEqual([
+      "name",
+      "license",
+      "phone",
+      "address",
+      "contact",
+    ]);
+    expect(profile.labor_rates?.SHOP).toMatchObject({ label: "Shop / Taller", kind: "loaded" });
+    expect((profile.exclusiones_base as unknown as string[]).length).toBeGreaterThan(0);
+    expect(detail.profile).toMatchObject({
+      validity_days: 30,
+      burden_pct: "15",
+      estimate_prefix: "TIF-EST-2026",
+    });
+  });
+
+  it.each([
+    ["/api/app/profile?name=no_existe", 404],
+    ["/api/app/profile", 422],
+    ["/api/app/profile?name=..%2F..%2Fetc%2Fpasswd", 422],
+    ["/api/mobile/calibration?profile=Vexmoor%20Steel", 422],
+    ["/api/mobile/profiles/..%2F..%2Ftervane.sqlite/logo", 422],
+    ["/api/mobile/profiles/tolmer_interiors/logo", 404],
+  ])("%s answers %i as JSON", async (path, status) => {
+    const answer = await get(path);
+    expect(answer.status).toBe(status);
+    expect(answer.json.user_message).toBeTypeOf("string");
+  });
+});
+
+describe("saving a profile", () => {
+  it("stores the edited profile, keeps keys it does not know, and takes the logo", async () => {
+    const before = (await get("/api/app/profile?name=pelvara_stone")).json;
+    const profile = {
+      ...(before.profile as object),
+      contractor: {
+        name: "PELVARA STONE WORKS LLC",
+        license: "PELVA1",
+        phone: "1",
+        address: "a",
+        contact: "b",
+      },
+      markups: { contingency_pct: "7", overhead_pct: "12", profit_pct: "9", rounding: "100" },
+      specialties: ["cubiertas", "molduras"],
+      campo_nuevo: { de: "la app" },
+    };
+    const saved = await post("/api/app/profile/save", {
+      name: "pelvara_stone",
+      profile,
+      logo: { content: PNG.toString("base64") },
+    });
+    expect(saved.status).toBe(200);
+    const after = (await get("/api/app/profile?name=pelvara_stone")).json;
+    expect(after.profile).toMatchObject({
+      campo_nuevo: { de: "la app" },
+      markups: { profit_pct: "9" },
+    });
+    expect(after.specialties).toEqual(["cubiertas", "molduras"]);
+    expect(after.extra_top_level ?? null).toBeNull();
+    const logo = await fetch(`${server.baseUrl}/api/mobile/profiles/pelvara_stone/logo`, {
+      headers: { Authorization: `Bearer ${token}` },
+    });
+    expect(logo.headers.get("content-type")).toBe("image/png");
+    expect(Buffer.from(await logo.arrayBuffer())).toEqual(PNG);
+    expect(existsSync(join(server.dataDir, "logos"))).toBe(true);
+  });
+
+  it.each([
+    ["a profile that is not an object", { name: "hadrell_gc", profile: [] }, 422],
+    ["markups that are a list", { name: "hadrell_gc", profile: { markups: [] } }, 422],
+    [
+      "a logo that is not Base64",
+      { name: "hadrell_gc", profile: {}, logo: { content: "%%%" } },
+      422,
+    ],
+    [
+      "a logo that is not a picture",
+      { name: "hadrell_gc", profile: {}, logo: { content: "aGVsbG8=" } },
+      422,
+    ],
+    ["an unknown profile", { name: "nadie", profile: {} }, 404],
+  ])("refuses %s and changes nothing", async (_label, body, status) => {
+    const before = (await get("/api/app/profile?name=hadrell_gc")).json;
+    expect((await post("/api/app/profile/save", body)).status).toBe(status);
+    expect((await get("/api/app/profile?name=hadrell_gc")).json).toEqual(before);
+  });
+});
+
+describe("registering a company", () => {
+  it("creates an isolated profile under a unique name and answers it with the whole list", async () => {
+    const first = await post("/api/mobile/profiles/register", {
+      contractor_name: "Álamo Painting LLC",
+      phone: "555",
+      specialty: "pintura",
+    });
+    expect(first.status).toBe(201);
+    const profile = first.json.profile as Record<string, unknown>;
+    expect(profile.name).toBe("alamo_painting");
+    expect(profile.specialties).toEqual(["pintura"]);
+    expect((first.json.profiles as { name: string }[]).map((p) => p.name)).toContain(
+      "alamo_painting",
+    );
+    const second = await post("/api/mobile/profiles/register", {
+      contractor_name: "Alamo Painting",
+    });
+    expect((second.json.profile as { name: string }).name).toBe("alamo_painting_2");
+    const detail = (await get("/api/app/profile?name=alamo_painting")).json;
+    expect((detail.profile as { contractor: { name: string } }).contractor.name).toBe(
+      "Álamo Painting LLC",
+    );
+  });
+
+  it.each([
+    ["no company name", { phone: "1" }],
+    ["an unknown specialty", { contractor_name: "X Co", specialty: "plomeria" }],
+  ])("refuses %s with 422", async (_label, body) => {
+    expect((await post("/api/mobile/profiles/register", body)).status).toBe(422);
+  });
+});
+
+describe("factory update", () => {
+  it("offers the newer factory version once, and keeps the company's own contractor data", async () => {
+    const calibration = (await get("/api/mobile/calibration?profile=quarrin_roof")).json;
+    expect(calibration.factory_update_available).toBe(true);
+    expect(calibration.factory_update).toMatchObject({
+      factory_version: "2",
+      current_version: "1",
+    });
+    const detail = (await get("/api/app/profile?name=quarrin_roof")).json;
+    const edited = { ...(detail.profile as Record<string, unknown>) };
+    edited.contractor = {
+      name: "QUARRIN ROOF SYSTEMS LLC",
+      license: "Q-NEW",
+      phone: "2",
+      address: "b",
+      contact: "c",
+    };
+    await post("/api/app/profile/save", { name: "quarrin_roof", profile: edited });
+
+    const applied = await post("/api/mobile/profiles/quarrin_roof/apply-factory-update", {});
+    expect(applied.status).toBe(200);
+    const fresh = applied.json.profile_detail as {
+      profile: { contractor: object; exclusiones_base: string[] };
+    };
+    expect(fresh.profile.contractor).toMatchObject({ license: "Q-NEW" });
+    expect(fresh.profile.exclusiones_base).toContain(
+      "Andamios y protección perimetral de más de 3 niveles",
+    );
+    expect(
+      (applied.json.calibration as { factory_update_available: boolean }).factory_update_available,
+    ).toBe(false);
+    expect((await post("/api/mobile/profiles/quarrin_roof/apply-factory-update", {})).status).toBe(
+      409,
+    );
+  });
+
+  it("is refused for a profile with no newer version", async () => {
+    expect(
+      (await post("/api/mobile/profiles/tolmer_interiors/apply-factory-update", {})).status,
+    ).toBe(409);
+  });
+});
