@@ -14,10 +14,14 @@ import { FAULTS_PATH, registerFaultRoutes } from "./routes/fault_routes";
 import { registerHealthRoutes } from "./routes/health_routes";
 import { registerPriceBookRoutes } from "./routes/price_book_routes";
 import { registerProfileRoutes } from "./routes/profile_routes";
+import { registerRunRoutes } from "./routes/run_routes";
 import { registerUserRoutes } from "./routes/user_routes";
 import { registerVoiceRoutes } from "./routes/voice_routes";
+import { RunService } from "./run_service";
+import { Runs } from "./runs";
 import { seedOnFirstStart } from "./seed";
 import { registerSecurityHeaders, registerStaticFiles } from "./static_files";
+import { Uploads } from "./uploads";
 
 /** Room for one 2 MiB chunk in Base64 (2,796,204 characters) and the JSON around it. */
 export const BODY_LIMIT_BYTES = 3 * 1024 * 1024;
@@ -28,6 +32,8 @@ export interface AppOptions {
   distDir: string;
   passwords: { admin: string; revisor: string; estimador: string; temporal: string };
   tokenTtlSeconds: number;
+  /** Time each step of an analysis takes. */
+  analysisStepMs?: number;
   corsOrigins?: readonly string[];
   offlineToken: string;
   faults?: FaultRule[];
@@ -83,12 +89,18 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const now = options.now ?? Date.now;
   const db = openDatabase(options.dataDir);
   const priceBook = new PriceBook(db, now);
+  const profiles = new Profiles(db, options.dataDir, priceBook, now);
+  const uploads = new Uploads(db, options.dataDir, now);
+  const runs = new Runs(db, options.dataDir, now);
   const ctx: ServerContext = {
     db,
     dataDir: options.dataDir,
     accounts: new Accounts(db, now, options.tokenTtlSeconds * 1000),
-    profiles: new Profiles(db, options.dataDir, priceBook, now),
+    profiles,
     priceBook,
+    uploads,
+    runs,
+    runService: new RunService(runs, profiles, priceBook, uploads, options.analysisStepMs ?? 1500),
     throttle: new LoginThrottle(options.throttle ?? DEFAULT_THROTTLE, now),
     faults: new FaultInjector(options.faults ?? [], options.random),
     offlineToken: options.offlineToken,
@@ -108,7 +120,10 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     },
   });
   app.decorateRequest("user", null);
-  app.addHook("onClose", async () => db.close());
+  app.addHook("onClose", async () => {
+    ctx.runService.stopAll();
+    db.close();
+  });
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
     const refusal = error instanceof HttpError ? error : frameworkRefusal(error);
@@ -171,7 +186,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   registerProfileRoutes(app, ctx);
   registerPriceBookRoutes(app, ctx);
   registerVoiceRoutes(app, ctx);
+  registerRunRoutes(app, ctx);
   registerFaultRoutes(app, ctx);
   await registerStaticFiles(app, { distDir: options.distDir });
+  ctx.runService.resumeAll();
   return app;
 }

@@ -5,6 +5,9 @@ import type { FaultInjector } from "./faults";
 import type { LoginThrottle } from "./login_throttle";
 import type { PriceBook } from "./price_book";
 import type { Profiles } from "./profiles";
+import type { RunService } from "./run_service";
+import type { Runs } from "./runs";
+import type { Uploads } from "./uploads";
 
 export interface ServerContext {
   db: Db;
@@ -12,6 +15,9 @@ export interface ServerContext {
   accounts: Accounts;
   profiles: Profiles;
   priceBook: PriceBook;
+  uploads: Uploads;
+  runs: Runs;
+  runService: RunService;
   throttle: LoginThrottle;
   faults: FaultInjector;
   offlineToken: string;

@@ -88,3 +88,57 @@ export function canonicalCounty(name: string): County | null {
   const wanted = name.trim().toLowerCase();
   return WA_COUNTIES.find((county) => county.toLowerCase() === wanted) ?? null;
 }
+
+/**
+ * Prevailing hourly wage (total package, USD) per trade where the table is verified. Other
+ * counties are priced from the statewide figure and flagged as unverified.
+ */
+const VERIFIED_WAGES: Readonly<Partial<Record<County, Partial<Record<Specialty, number>>>>> = {
+  King: {
+    metal: 104.85,
+    techado: 86.4,
+    tablaroca: 92.1,
+    pintura: 78.65,
+    molduras: 95.3,
+    cubiertas: 84.2,
+  },
+  Snohomish: { tablaroca: 90.75, pintura: 77.1, molduras: 93.8, cubiertas: 82.9 },
+};
+
+const STATEWIDE_WAGES: Readonly<Record<Specialty, number>> = {
+  metal: 98.6,
+  techado: 81.25,
+  tablaroca: 86.9,
+  pintura: 73.4,
+  molduras: 89.75,
+  cubiertas: 79.1,
+};
+
+export function prevailingWage(
+  specialty: Specialty,
+  county: string,
+): { rate: number; verified: boolean } {
+  const verified = VERIFIED_WAGES[county as County]?.[specialty];
+  return verified !== undefined && isWageVerified(specialty, county)
+    ? { rate: verified, verified: true }
+    : { rate: STATEWIDE_WAGES[specialty], verified: false };
+}
+
+/** Combined sales tax rate applied to the sell price; illustrative figures per county. */
+const SALES_TAX: Readonly<Partial<Record<County, number>>> = {
+  King: 0.1025,
+  Snohomish: 0.099,
+  Pierce: 0.103,
+  Kitsap: 0.092,
+  Thurston: 0.095,
+  Spokane: 0.09,
+  Clark: 0.087,
+  Whatcom: 0.09,
+  Yakima: 0.083,
+};
+
+export const DEFAULT_SALES_TAX = 0.088;
+
+export function salesTaxRate(county: string): number {
+  return SALES_TAX[county as County] ?? DEFAULT_SALES_TAX;
+}

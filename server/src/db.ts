@@ -62,6 +62,69 @@ const MIGRATIONS: readonly string[] = [
     created_at INTEGER NOT NULL
   );
   `,
+  `
+  CREATE TABLE uploads (
+    upload_id TEXT NOT NULL,
+    name TEXT NOT NULL,
+    next_index INTEGER NOT NULL DEFAULT 0,
+    complete INTEGER NOT NULL DEFAULT 0,
+    size INTEGER NOT NULL DEFAULT 0,
+    sha256 TEXT,
+    created_at INTEGER NOT NULL,
+    updated_at INTEGER NOT NULL,
+    PRIMARY KEY (upload_id, name)
+  );
+  CREATE TABLE runs (
+    id TEXT PRIMARY KEY,
+    key TEXT NOT NULL,
+    title TEXT NOT NULL,
+    client_name TEXT NOT NULL,
+    profile TEXT NOT NULL,
+    specialty TEXT NOT NULL,
+    specialties TEXT NOT NULL,
+    county TEXT NOT NULL,
+    public_works INTEGER NOT NULL,
+    voice_notes TEXT NOT NULL,
+    actor TEXT NOT NULL,
+    org_id TEXT NOT NULL,
+    mode TEXT NOT NULL CHECK (mode IN ('quick', 'agent')),
+    upload_id TEXT,
+    status TEXT NOT NULL,
+    badge_status TEXT NOT NULL,
+    stage TEXT NOT NULL,
+    step_index INTEGER NOT NULL DEFAULT 0,
+    progress_pct INTEGER NOT NULL DEFAULT 0,
+    is_running INTEGER NOT NULL DEFAULT 0,
+    inputs TEXT NOT NULL,
+    package TEXT,
+    selected_alternates TEXT NOT NULL DEFAULT '[]',
+    approved INTEGER NOT NULL DEFAULT 0,
+    authorized_by TEXT,
+    approval_note TEXT,
+    rejected INTEGER NOT NULL DEFAULT 0,
+    reject_reason TEXT,
+    decided_by TEXT,
+    started_at INTEGER NOT NULL,
+    updated_at INTEGER NOT NULL
+  );
+  CREATE INDEX runs_by_start ON runs(started_at DESC);
+  CREATE TABLE run_events (
+    id INTEGER PRIMARY KEY,
+    run_id TEXT NOT NULL REFERENCES runs(id) ON DELETE CASCADE,
+    stage TEXT NOT NULL,
+    text TEXT NOT NULL,
+    at INTEGER NOT NULL
+  );
+  CREATE INDEX run_events_by_run ON run_events(run_id, id);
+  CREATE TABLE run_voice_notes (
+    id INTEGER PRIMARY KEY,
+    run_id TEXT NOT NULL REFERENCES runs(id) ON DELETE CASCADE,
+    actor TEXT NOT NULL,
+    transcript TEXT NOT NULL,
+    kind TEXT NOT NULL,
+    at INTEGER NOT NULL
+  );
+  `,
 ];
 
 export function openDatabase(dataDir: string): Db {

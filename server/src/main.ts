@@ -14,6 +14,7 @@ async function main(): Promise<void> {
     distDir: resolve(settings.distDir),
     passwords: settings.passwords,
     tokenTtlSeconds: settings.tokenTtlSeconds,
+    analysisStepMs: settings.analysisStepMs,
     corsOrigins: settings.corsOrigins,
     offlineToken: settings.offlineToken,
     faults: parseFaultSetting(settings.faults),

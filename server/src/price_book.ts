@@ -151,6 +151,33 @@ export class PriceBook {
     return lines.length;
   }
 
+  /**
+   * The newest quote for a priced item: same unit, and an item text that holds the keyword.
+   * Quotes of the profile's own suppliers come first.
+   */
+  findQuote(
+    keyword: string,
+    unit: string,
+    suppliers: readonly string[],
+  ): { unitPrice: number; supplier: string; item: string } | null {
+    const key = itemKey(keyword);
+    if (key === "") return null;
+    const rows = this.db
+      .prepare(
+        "SELECT supplier, item, item_key, unit_price FROM price_quotes WHERE unit = ? ORDER BY imported_at DESC, id DESC",
+      )
+      .all(unit.toUpperCase()) as {
+      supplier: string;
+      item: string;
+      item_key: string;
+      unit_price: number;
+    }[];
+    const matching = rows.filter((row) => row.item_key.includes(key));
+    const own = new Set(suppliers.map((s) => supplierName(s).toLowerCase()));
+    const best = matching.find((row) => own.has(row.supplier.toLowerCase())) ?? matching[0];
+    return best ? { unitPrice: best.unit_price, supplier: best.supplier, item: best.item } : null;
+  }
+
   /** Active quoted lines of the given suppliers (ids or names) or specialties. */
   countFor(suppliers: readonly string[], specialties: readonly string[]): number {
     const names = suppliers.map((s) => supplierName(s).toLowerCase());

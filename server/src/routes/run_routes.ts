@@ -1,0 +1,292 @@
+// Previews, packages, uploads, analysis runs and their approval.
+import { readFileSync } from "node:fs";
+import type { FastifyInstance } from "fastify";
+import type { User } from "../accounts";
+import { decodeBase64Strict } from "../base64";
+import { objectAt, textAt } from "../calibration";
+import { type ServerContext, signedIn } from "../context";
+import type { Specialty } from "../counties";
+import { HttpError, invalid, notFound } from "../http_error";
+import {
+  checkCounty,
+  countyWageWarning,
+  draftPricedLines,
+  type EstimateInput,
+  laborOverrides,
+  materialOverrides,
+  specialtyList,
+} from "../package_builder";
+import type { JsonMap } from "../profile_catalog";
+import { checkProfileName } from "../profiles";
+import { type Body, bodyObject, objectField, textField } from "../request_body";
+import type { RunRow } from "../runs";
+import { parseScope } from "../scope_parser";
+import { checkFileName, checkUploadId } from "../uploads";
+
+function profileOf(ctx: ServerContext, value: unknown): { name: string; detail: JsonMap } {
+  const name = checkProfileName(value);
+  if (!ctx.profiles.exists(name)) {
+    throw invalid(`No existe el perfil de contratista "${name}".`, "Perfil desconocido");
+  }
+  return { name, detail: ctx.profiles.detail(name) };
+}
+
+function percentField(markups: Body, key: string): number | undefined {
+  const value = markups[key];
+  if (value === undefined || value === null || value === "") return undefined;
+  const number = typeof value === "number" ? value : Number(String(value).replace(/[%$,\s]/g, ""));
+  if (!Number.isFinite(number) || number < 0 || number > 1000) {
+    throw invalid(`El markup "${key}" no es un número válido.`);
+  }
+  return number;
+}
+
+function listField(body: Body, key: string): unknown[] | null {
+  const value = body[key];
+  if (value === undefined || value === null) return null;
+  if (!Array.isArray(value)) throw invalid(`"${key}" debe ser una lista.`);
+  return value.length === 0 ? null : value;
+}
+
+/** The estimate a preview or package request describes, checked and with its defaults. */
+function estimateOf(body: Body, detail: JsonMap): EstimateInput {
+  const profile = objectAt(detail.profile);
+  const defaultSpecialty = (textAt(detail, "default_specialty") || "metal") as Specialty;
+  const mainText = textField(body, "specialty");
+  const specialties = specialtyList(
+    body.specialties ?? (mainText ? [mainText] : []),
+    defaultSpecialty,
+  );
+  const main = specialtyList([mainText], specialties[0] ?? defaultSpecialty)[0] ?? defaultSpecialty;
+  const title = textField(body, "project_title", { max: 200 });
+  const voiceNotes = textField(body, "voice_notes", { max: 50_000 });
+  const parsed = parseScope(voiceNotes, title);
+  const publicWorks = body.public_works;
+  if (publicWorks !== undefined && publicWorks !== null && typeof publicWorks !== "boolean") {
+    throw invalid('"public_works" debe ser verdadero o falso.');
+  }
+  const markups = objectField(body, "markups") ?? {};
+  const validityRaw = body.validity_days ?? profile.validity_days ?? 30;
+  const validity = typeof validityRaw === "number" ? validityRaw : Number(validityRaw);
+  if (!Number.isInteger(validity) || validity < 1 || validity > 365) {
+    throw invalid('"validity_days" debe ser un entero de 1 a 365.');
+  }
+  const materials = listField(body, "materials_overrides");
+  const labor = listField(body, "labor_overrides");
+  return {
+    key: textField(body, "key", { max: 80 }) || title.toUpperCase().slice(0, 20) || "ESTIMADO",
+    title: title || textField(body, "key", { max: 80 }),
+    clientName: textField(body, "client_name", { max: 200 }),
+    specialty: main,
+    specialties: specialties.includes(main) ? specialties : [main, ...specialties],
+    county: checkCounty(textField(body, "county") || textAt(detail, "default_county") || "King"),
+    publicWorks: typeof publicWorks === "boolean" ? publicWorks : parsed.publicWorks,
+    voiceNotes,
+    materialsOverrides: materials ? materialOverrides(materials) : null,
+    laborOverrides: labor ? laborOverrides(labor) : null,
+    markups: {
+      contingencyPct: percentField(markups, "contingency_pct"),
+      overheadPct: percentField(markups, "overhead_pct"),
+      profitPct: percentField(markups, "profit_pct"),
+      rounding: percentField(markups, "rounding"),
+    },
+    validityDays: validity,
+  };
+}
+
+export function registerRunRoutes(app: FastifyInstance, ctx: ServerContext): void {
+  const { runs, runService, uploads } = ctx;
+
+  /** A run of the caller's organisation; any other id is unknown. */
+  const ownRun = (user: User, id: unknown): RunRow => {
+    const row = typeof id === "string" ? runs.find(id) : null;
+    if (!row || row.org_id !== user.orgId)
+      throw notFound("No existe esa corrida.", "Corrida no encontrada");
+    return row;
+  };
+
+  app.post("/api/mobile/runs/preview-draft", async (request) => {
+    const body = bodyObject(request.body);
+    const { detail } = profileOf(ctx, body.profile);
+    const estimate = estimateOf(body, detail);
+    const parsed = parseScope(estimate.voiceNotes, estimate.title);
+    const lines = draftPricedLines(ctx.priceBook, detail, parsed, estimate.specialties);
+    const answer: JsonMap = {
+      materials: lines.materials.map((m) => ({
+        id: m.id,
+        section: m.section,
+        item: m.item,
+        qty: String(m.qty),
+        unit: m.unit,
+        unit_price: m.unitPrice.toFixed(2),
+        price_basis: m.basis,
+        supplier: m.supplier,
+        template: m.template,
+      })),
+      labor: lines.labor.map((l) => ({
+        id: l.id,
+        task: l.task,
+        rate: l.rate,
+        hours: String(l.hours),
+      })),
+      exclusions: (objectAt(detail.profile).exclusiones_base as JsonMap[keyof JsonMap]) ?? [],
+      detected: { county: parsed.county, specialties: parsed.specialties },
+    };
+    if (parsed.publicWorks) answer.public_works = true;
+    const warning = countyWageWarning(estimate.specialties, estimate.county);
+    if (warning) answer.county_wage_warning = warning;
+    return answer;
+  });
+
+  app.post("/api/mobile/runs/quick-package", async (request) => {
+    const body = bodyObject(request.body);
+    const { name, detail } = profileOf(ctx, body.profile);
+    const estimate = estimateOf(body, detail);
+    const detected = parseScope(estimate.voiceNotes, estimate.title).county;
+    if (detected !== null && detected !== estimate.county) {
+      const text = `Conflicto de condado: tus notas indican ${detected} County, pero el estimado es de ${estimate.county} County.`;
+      throw new HttpError(422, text, { userMessage: text, code: "COUNTY_CONFLICT" });
+    }
+    const row = await runService.quickPackage(signedIn(request), estimate, name);
+    return runs.summary(row);
+  });
+
+  app.get("/api/mobile/upload/status", async (request) => {
+    const uploadId = checkUploadId((request.query as Record<string, unknown>).upload_id);
+    return {
+      upload_id: uploadId,
+      files: uploads
+        .status(uploadId)
+        .map((f) => ({ name: f.name, next_index: f.next_index, complete: f.complete })),
+    };
+  });
+
+  app.post("/api/mobile/upload/chunk", async (request) => {
+    const body = bodyObject(request.body);
+    const uploadId = checkUploadId(body.upload_id);
+    const name = checkFileName(body.name);
+    const index = body.index;
+    if (typeof index !== "number" || !Number.isInteger(index) || index < 0) {
+      throw invalid('"index" debe ser un entero no negativo.');
+    }
+    if (typeof body.is_last !== "boolean") throw invalid('"is_last" debe ser verdadero o falso.');
+    if (typeof body.content !== "string") throw invalid('"content" debe ser texto Base64.');
+    const bytes = decodeBase64Strict(body.content);
+    if (bytes === null) throw invalid("El fragmento no llegó en Base64 válido.", "Base64 inválido");
+    return {
+      ok: true,
+      ...uploads.acceptChunk({ uploadId, name, index, bytes, isLast: body.is_last }),
+    };
+  });
+
+  app.post("/api/app/run/start", async (request, reply) => {
+    const spec = objectField(bodyObject(request.body), "spec");
+    if (spec === null) throw invalid('Falta el objeto "spec".');
+    const { name, detail } = profileOf(ctx, spec.profile);
+    const uploadId = checkUploadId(spec.upload_id);
+    const notes = textField(spec, "notes", { max: 50_000 });
+    const key = textField(spec, "key", { max: 80 });
+    const detected = parseScope(notes, key).county;
+    const estimate = estimateOf(
+      {
+        key,
+        project_title: key,
+        specialties: textField(spec, "trade_scope"),
+        county: detected ?? "",
+        voice_notes: notes,
+        public_works: spec.public_works,
+      },
+      detail,
+    );
+    const row = runService.startAnalysis(signedIn(request), estimate, name, uploadId);
+    reply.code(201);
+    return { id: row.id, status: row.status };
+  });
+
+  app.post("/api/app/run/cancel", async (request) => {
+    const row = ownRun(signedIn(request), bodyObject(request.body).id);
+    const cancelled = runService.cancel(row.id);
+    return { ok: true, id: cancelled.id, status: cancelled.status };
+  });
+
+  app.get("/api/mobile/runs", async (request) => {
+    const user = signedIn(request);
+    return {
+      runs: runs
+        .list()
+        .filter((r) => r.org_id === user.orgId)
+        .map((r) => runs.card(r)),
+    };
+  });
+
+  app.get("/api/mobile/runs/:run/summary", async (request) => {
+    const row = ownRun(signedIn(request), (request.params as { run: string }).run);
+    return runs.summary(row);
+  });
+
+  app.delete("/api/mobile/runs/:run", async (request) => {
+    const row = ownRun(signedIn(request), (request.params as { run: string }).run);
+    if (row.is_running === 1) runService.cancel(row.id);
+    runs.delete(row.id);
+    return { ok: true, id: row.id };
+  });
+
+  app.post("/api/mobile/runs/:run/voice-note", async (request, reply) => {
+    const user = signedIn(request);
+    const row = ownRun(user, (request.params as { run: string }).run);
+    const body = bodyObject(request.body);
+    const transcript = textField(body, "transcript", { required: true, max: 20_000 });
+    const kind = textField(body, "kind", { max: 40 }) || "note";
+    runs.addVoiceNote(row.id, user.username, transcript, kind);
+    reply.code(201);
+    return { ok: true };
+  });
+
+  app.post("/api/mobile/runs/:run/alternates", async (request) => {
+    const row = ownRun(signedIn(request), (request.params as { run: string }).run);
+    const ids = bodyObject(request.body).selected_ids;
+    if (!Array.isArray(ids) || ids.some((id) => typeof id !== "string")) {
+      throw invalid('"selected_ids" debe ser una lista de textos.');
+    }
+    return runs.summary(await runService.recalculateAlternates(row.id, ids as string[]));
+  });
+
+  app.get("/api/app/run/file", async (request, reply) => {
+    const query = request.query as Record<string, unknown>;
+    const row = ownRun(signedIn(request), query.id);
+    const name = typeof query.name === "string" ? query.name : "";
+    const path = runs.documentPath(row.id, name);
+    if (path === null)
+      throw notFound(`El paquete no tiene el documento "${name}".`, "Documento no encontrado");
+    return reply
+      .header("Content-Type", "application/pdf")
+      .header("Content-Disposition", `inline; filename="${name}"`)
+      .header("Cache-Control", "private, no-cache")
+      .send(readFileSync(path));
+  });
+
+  const decisionBody = (request: { body: unknown }, user: User) => {
+    const body = bodyObject(request.body);
+    const orgId = textField(body, "org_id");
+    if (orgId !== "" && orgId !== user.orgId) {
+      throw new HttpError(403, "Otra organización", {
+        userMessage: "Esa corrida no es de tu organización.",
+      });
+    }
+    return { body, row: ownRun(user, body.run_id) };
+  };
+
+  app.post("/api/v4/bids/approve", async (request) => {
+    const user = signedIn(request);
+    const { body, row } = decisionBody(request, user);
+    const approved = await runService.approve(user, row.id, textField(body, "note", { max: 2000 }));
+    return { ok: true, id: approved.id, badge_status: approved.badge_status };
+  });
+
+  app.post("/api/v4/bids/reject", async (request) => {
+    const user = signedIn(request);
+    const { body, row } = decisionBody(request, user);
+    const rejected = runService.reject(user, row.id, textField(body, "reason", { max: 2000 }));
+    return { ok: true, id: rejected.id, badge_status: rejected.badge_status };
+  });
+}

@@ -1,0 +1,415 @@
+// Runs: their rows, events, voice notes and package documents, and the two shapes the app
+// reads (the list card and the full summary).
+import { randomBytes } from "node:crypto";
+import { existsSync, mkdirSync, renameSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import { objectAt, textAt } from "./calibration";
+import type { Db } from "./db";
+import { notFound } from "./http_error";
+import type { PackageState } from "./package_builder";
+import {
+  type PackageDocInput,
+  writeClientProposal,
+  writeCostAnalysis,
+  writeMaterialList,
+} from "./package_documents";
+import type { JsonMap } from "./profile_catalog";
+
+export type BadgeStatus = "analyzing" | "draft_ready" | "approved" | "no_go" | "error";
+
+export const BADGE_LABELS: Readonly<Record<BadgeStatus, string>> = {
+  analyzing: "Analizando",
+  draft_ready: "Borrador listo",
+  approved: "Aprobado",
+  no_go: "NO-GO",
+  error: "Error",
+};
+
+export const QUICK_STEPS = ["Alcance y cantidades", "Precios", "3 documentos PDF"] as const;
+export const AGENT_STEPS = [
+  "Recibir archivos",
+  "Leer planos",
+  "Cuantificar (take-off)",
+  "Aplicar precios",
+  "Generar 3 documentos",
+  "Revisión QA",
+] as const;
+
+export const DOCUMENTS = [
+  {
+    doc_type: "cost_analysis",
+    title: "01 Cost Analysis",
+    subtitle: "Interno: costos, markups, márgenes y QA",
+    filename: "01_Cost_Analysis.pdf",
+    internal: true,
+  },
+  {
+    doc_type: "material_list",
+    title: "02 Material List",
+    subtitle: "Materiales con precio QUOTE o BUDGET",
+    filename: "02_Material_List.pdf",
+    internal: true,
+  },
+  {
+    doc_type: "proposal",
+    title: "03 Client Proposal",
+    subtitle: "Propuesta para el cliente",
+    filename: "03_Client_Proposal.pdf",
+    internal: false,
+  },
+] as const;
+
+export interface RunRow {
+  id: string;
+  key: string;
+  title: string;
+  client_name: string;
+  profile: string;
+  specialty: string;
+  specialties: string;
+  county: string;
+  public_works: number;
+  voice_notes: string;
+  actor: string;
+  org_id: string;
+  mode: "quick" | "agent";
+  upload_id: string | null;
+  status: string;
+  badge_status: BadgeStatus;
+  stage: string;
+  step_index: number;
+  progress_pct: number;
+  is_running: number;
+  inputs: string;
+  package: string | null;
+  selected_alternates: string;
+  approved: number;
+  authorized_by: string | null;
+  approval_note: string | null;
+  rejected: number;
+  reject_reason: string | null;
+  decided_by: string | null;
+  started_at: number;
+  updated_at: number;
+}
+
+export type NewRun = Pick<
+  RunRow,
+  | "key"
+  | "title"
+  | "client_name"
+  | "profile"
+  | "specialty"
+  | "county"
+  | "voice_notes"
+  | "actor"
+  | "org_id"
+  | "mode"
+  | "upload_id"
+  | "status"
+  | "badge_status"
+  | "stage"
+  | "inputs"
+> & { specialties: string[]; publicWorks: boolean; running: boolean };
+
+const money = (value: number) => value.toFixed(2);
+
+export class Runs {
+  private readonly root: string;
+
+  constructor(
+    private readonly db: Db,
+    dataDir: string,
+    private readonly now: () => number,
+  ) {
+    this.root = join(dataDir, "runs");
+    mkdirSync(this.root, { recursive: true });
+  }
+
+  /** Run ids are the server's own random hex; the folder name is therefore always safe. */
+  folder(id: string): string {
+    return join(this.root, id);
+  }
+
+  create(run: NewRun): RunRow {
+    const id = randomBytes(8).toString("hex");
+    const now = this.now();
+    this.db
+      .prepare(
+        `INSERT INTO runs (id, key, title, client_name, profile, specialty, specialties, county, public_works,
+          voice_notes, actor, org_id, mode, upload_id, status, badge_status, stage, is_running, inputs, started_at, updated_at)
+         VALUES (@id, @key, @title, @client_name, @profile, @specialty, @specialtiesJson, @county, @pw,
+          @voice_notes, @actor, @org_id, @mode, @upload_id, @status, @badge_status, @stage, @running, @inputs, @now, @now)`,
+      )
+      .run({
+        ...run,
+        id,
+        specialtiesJson: JSON.stringify(run.specialties),
+        pw: run.publicWorks ? 1 : 0,
+        running: run.running ? 1 : 0,
+        now,
+      });
+    return this.get(id);
+  }
+
+  find(id: string): RunRow | null {
+    return (
+      (this.db.prepare("SELECT * FROM runs WHERE id = ?").get(id) as RunRow | undefined) ?? null
+    );
+  }
+
+  get(id: string): RunRow {
+    const row = this.find(id);
+    if (!row) throw notFound("No existe esa corrida.", "Corrida no encontrada");
+    return row;
+  }
+
+  list(): RunRow[] {
+    return this.db
+      .prepare("SELECT * FROM runs ORDER BY started_at DESC, rowid DESC")
+      .all() as RunRow[];
+  }
+
+  running(): RunRow[] {
+    return this.db.prepare("SELECT * FROM runs WHERE is_running = 1").all() as RunRow[];
+  }
+
+  runningForProfile(profile: string): RunRow | null {
+    return (
+      (this.db
+        .prepare("SELECT * FROM runs WHERE is_running = 1 AND profile = ? LIMIT 1")
+        .get(profile) as RunRow | undefined) ?? null
+    );
+  }
+
+  update(id: string, fields: Partial<Omit<RunRow, "id">>): RunRow {
+    const keys = Object.keys(fields);
+    if (keys.length > 0) {
+      const set = keys.map((key) => `${key} = @${key}`).join(", ");
+      this.db
+        .prepare(`UPDATE runs SET ${set}, updated_at = @updated_at WHERE id = @id`)
+        .run({ ...fields, id, updated_at: this.now() });
+    }
+    return this.get(id);
+  }
+
+  addEvent(id: string, stage: string, text: string): void {
+    this.db
+      .prepare("INSERT INTO run_events (run_id, stage, text, at) VALUES (?, ?, ?, ?)")
+      .run(id, stage, text, this.now());
+  }
+
+  addVoiceNote(id: string, actor: string, transcript: string, kind: string): void {
+    this.db
+      .prepare(
+        "INSERT INTO run_voice_notes (run_id, actor, transcript, kind, at) VALUES (?, ?, ?, ?, ?)",
+      )
+      .run(id, actor, transcript, kind, this.now());
+  }
+
+  delete(id: string): void {
+    this.get(id);
+    this.db.prepare("DELETE FROM runs WHERE id = ?").run(id);
+    rmSync(this.folder(id), { recursive: true, force: true });
+  }
+
+  /** Writes the documents (all three, or only the proposal) of the package. */
+  async writeDocuments(id: string, input: PackageDocInput, only?: "proposal"): Promise<void> {
+    const folder = this.folder(id);
+    mkdirSync(folder, { recursive: true });
+    const writers = [
+      ["01_Cost_Analysis.pdf", writeCostAnalysis],
+      ["02_Material_List.pdf", writeMaterialList],
+      ["03_Client_Proposal.pdf", writeClientProposal],
+    ] as const;
+    for (const [filename, write] of writers) {
+      if (only === "proposal" && filename !== "03_Client_Proposal.pdf") continue;
+      const bytes = await write(input);
+      const target = join(folder, filename);
+      writeFileSync(`${target}.tmp`, bytes);
+      renameSync(`${target}.tmp`, target);
+    }
+  }
+
+  /** The path of one of the package's documents, or null for any other name. */
+  documentPath(id: string, name: string): string | null {
+    this.get(id);
+    const doc = DOCUMENTS.find((d) => d.filename === name);
+    if (!doc) return null;
+    const path = join(this.folder(id), doc.filename);
+    return existsSync(path) ? path : null;
+  }
+
+  state(row: RunRow): PackageState | null {
+    return row.package === null ? null : (JSON.parse(row.package) as PackageState);
+  }
+
+  card(row: RunRow): JsonMap {
+    const state = this.state(row);
+    const notes = this.db
+      .prepare("SELECT COUNT(*) AS n FROM run_voice_notes WHERE run_id = ?")
+      .get(row.id) as { n: number };
+    const decision = row.rejected === 1 ? "NO_GO" : (state?.priced.decision ?? null);
+    return {
+      id: row.id,
+      key: row.key,
+      contractor: this.contractorName(row),
+      profile: row.profile,
+      specialty: row.specialty,
+      county: row.county,
+      status: row.status,
+      canonical_state: row.badge_status,
+      badge_status: row.badge_status,
+      badge_label: row.status === "cancelled" ? "Cancelada" : BADGE_LABELS[row.badge_status],
+      stage: row.stage,
+      price: state ? money(state.priced.totals.sellPrice) : null,
+      direct: state ? money(state.priced.totals.direct) : null,
+      decision,
+      qa: state?.priced.qa ?? null,
+      actor: row.actor,
+      authorized_by: row.authorized_by,
+      started_at: new Date(row.started_at).toISOString(),
+      budget_count: state?.priced.budgetCount ?? 0,
+      quote_count: state?.priced.quoteCount ?? 0,
+      voice_notes_count: notes.n,
+      client_share_unlocked: row.approved === 1,
+      progress_pct: row.progress_pct,
+    };
+  }
+
+  private contractorName(row: RunRow): string {
+    const inputs = JSON.parse(row.inputs) as JsonMap;
+    return textAt(objectAt(inputs.contractor), "name");
+  }
+
+  summary(row: RunRow): JsonMap {
+    const state = this.state(row);
+    const steps = row.mode === "quick" ? QUICK_STEPS : AGENT_STEPS;
+    const failed = row.status === "failed" || row.status === "cancelled";
+    const stepState = (i: number) => {
+      if (i < row.step_index) return "done";
+      if (i === row.step_index && row.is_running === 1) return "active";
+      if (i === row.step_index && failed) return "error";
+      return row.step_index >= steps.length ? "done" : "pending";
+    };
+    const events = this.db
+      .prepare("SELECT stage, text, at FROM run_events WHERE run_id = ? ORDER BY id")
+      .all(row.id) as { stage: string; text: string; at: number }[];
+    const voiceNotes = this.db
+      .prepare(
+        "SELECT actor, transcript, kind, at FROM run_voice_notes WHERE run_id = ? ORDER BY id",
+      )
+      .all(row.id) as { actor: string; transcript: string; kind: string; at: number }[];
+    const card = this.card(row);
+    const documents = DOCUMENTS.map((doc) => {
+      const path = join(this.folder(row.id), doc.filename);
+      const exists = state !== null && existsSync(path);
+      return {
+        doc_type: doc.doc_type,
+        title: doc.title,
+        subtitle: doc.subtitle,
+        filename: doc.filename,
+        internal_only: doc.internal,
+        is_draft: doc.internal ? false : row.approved !== 1,
+        share_to_client_allowed: !doc.internal && row.approved === 1,
+        exists,
+        bytes: exists ? statSync(path).size : 0,
+      };
+    });
+    const totals = state?.priced.totals;
+    return {
+      run: {
+        ...card,
+        title: row.title,
+        client_name: row.client_name,
+        specialties: JSON.parse(row.specialties) as string[],
+        public_works: row.public_works === 1,
+        voice_notes: row.voice_notes,
+        notes: row.voice_notes,
+        mode: row.mode,
+      },
+      progress: {
+        steps: steps.map((label, index) => ({ label, index, state: stepState(index) })),
+        percent: row.progress_pct,
+        is_running: row.is_running === 1,
+        stage: row.stage,
+      },
+      events: events.map((e) => ({
+        stage: e.stage,
+        text: e.text,
+        at: new Date(e.at).toISOString(),
+      })),
+      financials:
+        totals && state
+          ? {
+              sell_price: money(totals.sellPrice),
+              gross_margin: money(totals.grossMargin),
+              gross_margin_pct: totals.grossMarginPct,
+              direct_cost: money(totals.direct),
+              materials_total: money(totals.materials),
+              labor_total: money(totals.labor),
+              contingency: money(totals.contingency),
+              overhead: money(totals.overhead),
+              profit: money(totals.profit),
+              subtotal: money(totals.subtotal),
+              rounded_price: money(totals.rounded),
+              tax_amount: money(totals.tax),
+              tax_rate: totals.taxRate,
+              markups: {
+                contingency_pct: totals.contingencyPct,
+                overhead_pct: totals.overheadPct,
+                profit_pct: totals.profitPct,
+                rounding: totals.rounding,
+              },
+              unconfirmed_quantity_lines: state.materials.filter((m) => m.template).length,
+              total_quantity_lines: state.materials.length,
+              pricing_alerts: {
+                budget_count: state.priced.budgetCount,
+                quote_count: state.priced.quoteCount,
+              },
+            }
+          : {},
+      human_lock: this.lock(row),
+      documents,
+      voice_notes: voiceNotes.map((n) => ({
+        actor: n.actor,
+        transcript: n.transcript,
+        kind: n.kind,
+        at: new Date(n.at).toISOString(),
+      })),
+      alternates: (state?.alternates ?? []).map((a) => ({
+        id: a.id,
+        concepto: a.concepto,
+        por_que_no_se_sabe: a.por_que_no_se_sabe,
+        delta: (a.delta >= 0 ? "+" : "-") + money(Math.abs(a.delta)),
+        precio_con_alternativa: money(a.precio_con_alternativa),
+        selected: a.selected,
+      })),
+      base_price: state ? money(state.base.sellPrice) : null,
+      takeoff_summary: state ? (state.takeoff as unknown as JsonMap) : null,
+      criterio_alerts: (state?.priced.alerts ?? []).map((a) => ({ ...a }) as JsonMap),
+    };
+  }
+
+  private lock(row: RunRow): JsonMap {
+    let message: string;
+    if (row.approved === 1) {
+      message = `Aprobado por ${row.authorized_by ?? ""}. La propuesta ya puede enviarse al cliente.`;
+    } else if (row.rejected === 1) {
+      message = `Marcado NO-GO por ${row.decided_by ?? ""}: ${row.reject_reason || "sin motivo"}.`;
+    } else if (row.badge_status === "draft_ready") {
+      message = `Pendiente de aprobación: un revisor distinto de ${row.actor} debe autorizar el paquete.`;
+    } else {
+      message = "El paquete todavía no está listo para revisión.";
+    }
+    return {
+      is_approved: row.approved === 1,
+      is_rejected_or_nogo: row.rejected === 1,
+      client_share_unlocked: row.approved === 1,
+      lock_message: message,
+      prepared_by: row.actor,
+      authorized_by: row.authorized_by,
+      reject_reason: row.reject_reason,
+    };
+  }
+}

@@ -1,0 +1,222 @@
+// Resumable chunked uploads. Each chunk is kept as its own file until the last one arrives;
+// the database's next_index is the truth, so a chunk that arrives again changes nothing and a
+// crash between writing a chunk and counting it only means the chunk is written again.
+import { createHash } from "node:crypto";
+import {
+  closeSync,
+  existsSync,
+  mkdirSync,
+  openSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  writeFileSync,
+  writeSync,
+} from "node:fs";
+import { join } from "node:path";
+import type { Db } from "./db";
+import { HttpError, invalid } from "./http_error";
+
+export const CHUNK_BYTES = 2_097_152;
+/** 1,024 chunks of 2 MiB: 2 GiB per file at the most. */
+export const MAX_CHUNKS = 1024;
+
+const UPLOAD_ID = /^[0-9a-f]{32}$/;
+
+export function checkUploadId(value: unknown): string {
+  if (typeof value !== "string" || !UPLOAD_ID.test(value)) {
+    throw invalid(
+      "El identificador de carga debe tener 32 caracteres hexadecimales.",
+      "upload_id inválido",
+    );
+  }
+  return value;
+}
+
+/** A file name is one plain path segment: no separators, no dot names, no control characters. */
+export function checkFileName(value: unknown): string {
+  if (
+    typeof value !== "string" ||
+    value.length === 0 ||
+    value.length > 200 ||
+    value.startsWith(".") ||
+    /[/\\:]/.test(value) ||
+    hasControlCharacter(value) ||
+    value.trim() !== value
+  ) {
+    throw invalid("El nombre del archivo no es válido.", "Nombre de archivo inválido");
+  }
+  return value;
+}
+
+function hasControlCharacter(text: string): boolean {
+  for (const char of text) {
+    const code = char.charCodeAt(0);
+    if (code < 0x20 || code === 0x7f) return true;
+  }
+  return false;
+}
+
+export interface UploadedFile {
+  name: string;
+  path: string;
+  size: number;
+  sha256: string;
+}
+
+interface UploadRow {
+  upload_id: string;
+  name: string;
+  next_index: number;
+  complete: number;
+  size: number;
+  sha256: string | null;
+}
+
+export class Uploads {
+  private readonly root: string;
+
+  constructor(
+    private readonly db: Db,
+    dataDir: string,
+    private readonly now: () => number,
+  ) {
+    this.root = join(dataDir, "uploads");
+    mkdirSync(this.root, { recursive: true });
+  }
+
+  private folder(uploadId: string): string {
+    return join(this.root, uploadId);
+  }
+
+  /** Chunk files live under a hash of the name, so the name itself never becomes a path. */
+  private chunkDir(uploadId: string, name: string): string {
+    return join(
+      this.folder(uploadId),
+      "parts",
+      createHash("sha256").update(name).digest("hex").slice(0, 32),
+    );
+  }
+
+  status(
+    uploadId: string,
+  ): { name: string; next_index: number; complete: boolean; size: number }[] {
+    const rows = this.db
+      .prepare("SELECT * FROM uploads WHERE upload_id = ? ORDER BY created_at, name")
+      .all(checkUploadId(uploadId)) as UploadRow[];
+    return rows.map((row) => ({
+      name: row.name,
+      next_index: row.next_index,
+      complete: row.complete === 1,
+      size: row.size,
+    }));
+  }
+
+  /**
+   * Takes one chunk. A chunk the server already has is acknowledged again without change; one
+   * past the next expected index is refused and leaves the upload as it was.
+   */
+  acceptChunk(chunk: {
+    uploadId: string;
+    name: string;
+    index: number;
+    bytes: Uint8Array;
+    isLast: boolean;
+  }): { next_index: number; complete: boolean; duplicate: boolean } {
+    const { uploadId, name, index, bytes, isLast } = chunk;
+    if (bytes.length > CHUNK_BYTES)
+      throw invalid("El fragmento supera 2 MiB.", "Fragmento demasiado grande");
+    if (index >= MAX_CHUNKS)
+      throw invalid("El archivo supera el tamaño máximo de carga.", "Archivo demasiado grande");
+    const row = this.db
+      .prepare("SELECT * FROM uploads WHERE upload_id = ? AND name = ?")
+      .get(uploadId, name) as UploadRow | undefined;
+    const next = row?.next_index ?? 0;
+    if (index < next || row?.complete === 1) {
+      return { next_index: next, complete: row?.complete === 1, duplicate: true };
+    }
+    if (index > next) {
+      throw new HttpError(409, "Fragmento fuera de orden", {
+        userMessage: `Se esperaba el fragmento ${next} de ${name}, llegó el ${index}.`,
+        code: "CHUNK_OUT_OF_ORDER",
+      });
+    }
+    const dir = this.chunkDir(uploadId, name);
+    mkdirSync(dir, { recursive: true });
+    const part = join(dir, `${index}.chunk`);
+    writeFileSync(`${part}.tmp`, bytes);
+    renameSync(`${part}.tmp`, part);
+
+    const now = this.now();
+    if (!isLast) {
+      this.db
+        .prepare(
+          `INSERT INTO uploads (upload_id, name, next_index, complete, size, created_at, updated_at)
+           VALUES (?, ?, ?, 0, 0, ?, ?)
+           ON CONFLICT (upload_id, name) DO UPDATE SET next_index = excluded.next_index, updated_at = excluded.updated_at`,
+        )
+        .run(uploadId, name, index + 1, now, now);
+      return { next_index: index + 1, complete: false, duplicate: false };
+    }
+    const assembled = this.assemble(uploadId, name, index + 1);
+    this.db
+      .prepare(
+        `INSERT INTO uploads (upload_id, name, next_index, complete, size, sha256, created_at, updated_at)
+         VALUES (?, ?, ?, 1, ?, ?, ?, ?)
+         ON CONFLICT (upload_id, name) DO UPDATE SET next_index = excluded.next_index, complete = 1,
+           size = excluded.size, sha256 = excluded.sha256, updated_at = excluded.updated_at`,
+      )
+      .run(uploadId, name, index + 1, assembled.size, assembled.sha256, now, now);
+    rmSync(dir, { recursive: true, force: true });
+    return { next_index: index + 1, complete: true, duplicate: false };
+  }
+
+  /** Joins the chunk files in order into the finished file, which appears only when whole. */
+  private assemble(
+    uploadId: string,
+    name: string,
+    count: number,
+  ): { size: number; sha256: string } {
+    const dir = this.chunkDir(uploadId, name);
+    const filesDir = join(this.folder(uploadId), "files");
+    mkdirSync(filesDir, { recursive: true });
+    const target = join(filesDir, name);
+    const temporary = `${target}.assembling`;
+    const hash = createHash("sha256");
+    let size = 0;
+    const fd = openSync(temporary, "w");
+    try {
+      for (let i = 0; i < count; i++) {
+        const part = join(dir, `${i}.chunk`);
+        if (!existsSync(part)) {
+          throw new HttpError(409, "Faltan fragmentos", {
+            userMessage: `Falta el fragmento ${i} de ${name}; vuelve a enviar el archivo.`,
+          });
+        }
+        const bytes = readFileSync(part);
+        hash.update(bytes);
+        size += bytes.length;
+        writeSync(fd, bytes);
+      }
+    } finally {
+      closeSync(fd);
+    }
+    renameSync(temporary, target);
+    return { size, sha256: hash.digest("hex") };
+  }
+
+  /** The finished files of an upload, in the order they were started. */
+  completeFiles(uploadId: string): UploadedFile[] {
+    const rows = this.db
+      .prepare(
+        "SELECT * FROM uploads WHERE upload_id = ? AND complete = 1 ORDER BY created_at, name",
+      )
+      .all(uploadId) as UploadRow[];
+    return rows.map((row) => ({
+      name: row.name,
+      path: join(this.folder(uploadId), "files", row.name),
+      size: row.size,
+      sha256: row.sha256 ?? "",
+    }));
+  }
+}

@@ -1,0 +1,151 @@
+import { createHash, randomBytes } from "node:crypto";
+import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { AuthSession } from "../../src/models/bid_models";
+import { DorvikApiClient } from "../../src/services/dorvik_api_client";
+import { nodeAppFiles } from "../../test/support/node_app_files";
+import { startServer, type TestServer } from "./support/harness";
+
+let server: TestServer;
+let token: string;
+let folder: string;
+let dice: number[];
+beforeAll(async () => {
+  dice = [];
+  server = await startServer({ random: () => dice.shift() ?? 0.99 });
+  token = await server.login("estimador");
+  folder = await mkdtemp(join(tmpdir(), "tervane-upload-src-"));
+});
+afterAll(async () => {
+  await server.close();
+  await rm(folder, { recursive: true, force: true });
+});
+
+const newId = () => randomBytes(16).toString("hex");
+const chunk = (
+  uploadId: string,
+  name: string,
+  index: number,
+  bytes: Buffer | string,
+  isLast: boolean,
+) =>
+  server.call("POST", "/api/mobile/upload/chunk", {
+    token,
+    body: {
+      upload_id: uploadId,
+      name,
+      index,
+      content: typeof bytes === "string" ? bytes : bytes.toString("base64"),
+      is_last: isLast,
+    },
+  });
+const status = async (uploadId: string) =>
+  (await server.call("GET", `/api/mobile/upload/status?upload_id=${uploadId}`, { token })).json
+    .files;
+
+function clientFor(): DorvikApiClient {
+  const client = new DorvikApiClient({ files: nodeAppFiles(folder).files });
+  client.session = new AuthSession({
+    baseUrl: server.baseUrl,
+    token,
+    actor: "estimador",
+    role: "estimator",
+    orgId: "default",
+    mustChangePassword: false,
+  });
+  return client;
+}
+
+async function assembled(uploadId: string, name: string): Promise<Buffer> {
+  return readFile(join(server.dataDir, "uploads", uploadId, "files", name));
+}
+
+describe("chunked upload", () => {
+  it("takes a chunk sent twice once, refuses one that skips ahead, and counts only the whole file", async () => {
+    const id = newId();
+    const parts = [Buffer.from("primera parte|"), Buffer.from("segunda|"), Buffer.from("fin")];
+    expect((await chunk(id, "plano.pdf", 0, parts[0] as Buffer, false)).json).toMatchObject({
+      next_index: 1,
+    });
+    const again = await chunk(id, "plano.pdf", 0, parts[0] as Buffer, false);
+    expect(again.status).toBe(200);
+    expect(again.json).toMatchObject({ next_index: 1, duplicate: true });
+    const ahead = await chunk(id, "plano.pdf", 2, parts[2] as Buffer, true);
+    expect(ahead.status).toBe(409);
+    expect(await status(id)).toEqual([{ name: "plano.pdf", next_index: 1, complete: false }]);
+    await chunk(id, "plano.pdf", 1, parts[1] as Buffer, false);
+    expect((await chunk(id, "plano.pdf", 2, parts[2] as Buffer, true)).json).toMatchObject({
+      complete: true,
+    });
+    expect((await assembled(id, "plano.pdf")).toString()).toBe("primera parte|segunda|fin");
+    // A late copy of a chunk after completion changes nothing.
+    expect((await chunk(id, "plano.pdf", 1, Buffer.from("otra cosa"), false)).json.duplicate).toBe(
+      true,
+    );
+    expect((await assembled(id, "plano.pdf")).toString()).toBe("primera parte|segunda|fin");
+  });
+
+  it("resumes from next_index after a dropped chunk, and the file arrives intact", async () => {
+    const source = randomBytes(5_000_000);
+    await writeFile(join(folder, "planos grandes.pdf"), source);
+    const id = newId();
+    await server.call("PUT", "/api/mobile/admin/faults", {
+      token: await server.login("admin"),
+      body: { rules: [{ prefix: "/api/mobile/upload/chunk", drop_rate: 0.5 }] },
+    });
+    // Chunk 0 lands; chunk 1 is dropped on all three attempts, so the first upload gives up.
+    dice.push(0.9, 0.1, 0.1, 0.1);
+    const client = clientFor();
+    await expect(client.uploadChunkedFile("planos grandes.pdf", id)).rejects.toThrow();
+    expect(await status(id)).toEqual([
+      { name: "planos grandes.pdf", next_index: 1, complete: false },
+    ]);
+
+    const progress: number[] = [];
+    await client.uploadChunkedFile("planos grandes.pdf", id, {
+      onProgress: (p) => progress.push(p),
+    });
+    expect(progress).toEqual([2 / 3, 1]);
+    const stored = await assembled(id, "planos grandes.pdf");
+    expect(createHash("sha256").update(stored).digest("hex")).toBe(
+      createHash("sha256").update(source).digest("hex"),
+    );
+    await server.call("DELETE", "/api/mobile/admin/faults", { token: await server.login("admin") });
+  });
+
+  it.each([
+    [
+      "an upload id that is not 32 hex digits",
+      { upload_id: "ABC", name: "a.pdf", index: 0, content: "", is_last: true },
+    ],
+    [
+      "a name with a path",
+      { upload_id: newId(), name: "../a.pdf", index: 0, content: "", is_last: true },
+    ],
+    [
+      "a name with a separator",
+      { upload_id: newId(), name: "planos/a.pdf", index: 0, content: "", is_last: true },
+    ],
+    ["a hidden name", { upload_id: newId(), name: ".env", index: 0, content: "", is_last: true }],
+    [
+      "content that is not Base64",
+      { upload_id: newId(), name: "a.pdf", index: 0, content: "$$$", is_last: true },
+    ],
+    [
+      "a negative index",
+      { upload_id: newId(), name: "a.pdf", index: -1, content: "", is_last: true },
+    ],
+  ])("refuses %s with 422", async (_label, body) => {
+    const answer = await server.call("POST", "/api/mobile/upload/chunk", { token, body });
+    expect(answer.status).toBe(422);
+    expect(answer.json.user_message).toBeTypeOf("string");
+  });
+
+  it("refuses a status question with a bad upload id", async () => {
+    expect(
+      (await server.call("GET", "/api/mobile/upload/status?upload_id=..%2F..", { token })).status,
+    ).toBe(422);
+  });
+});
