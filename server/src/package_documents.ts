@@ -162,7 +162,7 @@ function clean(value: unknown): string {
       continue;
     }
     if (INVISIBLE.test(ch)) continue;
-    // Letters with marks WinAnsi lacks ("ő", "ł" no; "ǘ" yes) keep their base letter.
+    // A letter whose accent WinAnsi lacks ("ő", "ā") keeps its base letter; "ł" has none to keep.
     const base = ch.normalize("NFKD").replace(COMBINING, "");
     if (base !== "" && [...base].every((c) => isWinAnsiSafe(c.codePointAt(0) ?? 0))) {
       out += base;
