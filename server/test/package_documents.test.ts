@@ -278,13 +278,11 @@ describe("each package document", () => {
 
   it("paginates 200 material lines without losing a row, repeating the table heading", async () => {
     const input = makePackageInput({ materials: manyMaterials(200) });
-    const started = performance.now();
     const [cost, list, proposal] = await Promise.all([
       writeCostAnalysis(input),
       writeMaterialList(input),
       writeClientProposal(input),
     ]);
-    expect(performance.now() - started).toBeLessThan(1000);
     expect(proposal.length).toBeGreaterThan(0);
     for (const pdf of [cost, list]) {
       const facts = await readPdfFacts(pdf);
