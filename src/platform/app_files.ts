@@ -1,4 +1,5 @@
-// App files: the private documents folder of the app. A "local path" is a path inside it.
+// App files: the private documents folder of the app. A "local path" is a path inside it,
+// made of "/"-separated segments (no leading "/", no "." or ".." segments).
 
 /** A file opened for random-access reads; close it when done, also after a failure. */
 export interface AppFileReader {
@@ -16,4 +17,22 @@ export interface AppFiles {
   readAll(path: string): Promise<Uint8Array>;
   /** Opens the file once for a series of reads (a chunked upload reads it chunk by chunk). */
   openRead(path: string): Promise<AppFileReader>;
+  /** Writes the whole file, replacing it; the folder must exist. */
+  write(path: string, bytes: Uint8Array): Promise<void>;
+  /** Creates the folder and its parents when missing. */
+  createFolder(path: string): Promise<void>;
+  /** Deletes a folder and everything in it, or a file; nothing happens when it is missing. */
+  deleteRecursive(path: string): Promise<void>;
+}
+
+/** The segments of a local path; refuses anything that could leave the app's folder. */
+export function pathSegments(path: string): string[] {
+  const segments = path.split("/");
+  if (
+    path === "" ||
+    segments.some((s) => s === "" || s === "." || s === ".." || s.includes("\\") || s.includes("\u0000"))
+  ) {
+    throw new Error(`Ruta local no válida: ${path}`);
+  }
+  return segments;
 }

@@ -1,7 +1,14 @@
 // Secure random bytes from the platform's cryptographic generator.
 
-export function secureRandomBytes(count: number): Uint8Array {
-  const bytes = new Uint8Array(count);
-  globalThis.crypto.getRandomValues(bytes);
-  return bytes;
+export interface SecureRandom {
+  bytes(count: number): Uint8Array;
 }
+
+/** The platform generator; present in browsers and in Node alike. */
+export const platformRandom: SecureRandom = {
+  bytes(count) {
+    const bytes = new Uint8Array(count);
+    globalThis.crypto.getRandomValues(bytes);
+    return bytes;
+  },
+};

@@ -20,7 +20,7 @@ import {
   textOf,
 } from "../models/json_read";
 import type { AppFileReader, AppFiles } from "../platform/app_files";
-import { secureRandomBytes } from "../platform/secure_random";
+import { platformRandom, type SecureRandom } from "../platform/secure_random";
 import type { ShareInbox } from "../platform/share_inbox";
 import { base64Length, bytesToBase64, bytesToLatin1, encodeBase64Into } from "../utils/base64";
 
@@ -83,6 +83,7 @@ export interface DorvikApiClientOptions {
   fetch?: typeof fetch;
   files?: AppFiles;
   shareInbox?: ShareInbox;
+  random?: SecureRandom;
   /** The build's default server; bootstrap and the sign-in screen use it. */
   defaultBaseUrl?: string;
 }
@@ -182,6 +183,9 @@ const noFiles: AppFiles = {
   read: async (path) => Promise.reject(missingFile(path)),
   readAll: async (path) => Promise.reject(missingFile(path)),
   openRead: async (path) => Promise.reject(missingFile(path)),
+  write: async (path) => Promise.reject(missingFile(path)),
+  createFolder: async () => undefined,
+  deleteRecursive: async () => undefined,
 };
 
 function missingFile(path: string): ClientError {
@@ -210,6 +214,7 @@ export class DorvikApiClient {
   private readonly httpFetch: typeof fetch;
   private readonly files: AppFiles;
   private readonly shareInbox: ShareInbox | null;
+  private readonly random: SecureRandom;
   private readonly defaultBaseUrl: string;
 
   constructor(options: DorvikApiClientOptions = {}) {
@@ -217,6 +222,7 @@ export class DorvikApiClient {
     this.httpFetch = options.fetch ?? globalThis.fetch.bind(globalThis);
     this.files = options.files ?? noFiles;
     this.shareInbox = options.shareInbox ?? null;
+    this.random = options.random ?? platformRandom;
     this.defaultBaseUrl = options.defaultBaseUrl ?? "";
   }
 
@@ -606,7 +612,7 @@ export class DorvikApiClient {
 
   /** 32 lower-case hex digits from 16 secure random bytes. */
   newUploadId(): string {
-    return Array.from(secureRandomBytes(16), (byte) => byte.toString(16).padStart(2, "0")).join("");
+    return Array.from(this.random.bytes(16), (byte) => byte.toString(16).padStart(2, "0")).join("");
   }
 
   /**

@@ -1,5 +1,5 @@
 // App files over a real folder, for tests and benchmarks that run in Node.
-import { open, readFile, stat } from "node:fs/promises";
+import { mkdir, open, readFile, rm, stat, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import type { AppFileReader, AppFiles } from "../../src/platform/app_files";
 
@@ -35,6 +35,15 @@ export function nodeAppFiles(root: string): { files: AppFiles; log: NodeAppFiles
     async readAll(path) {
       log.readAllCalls++;
       return new Uint8Array(await readFile(full(path)));
+    },
+    async write(path, bytes) {
+      await writeFile(full(path), bytes);
+    },
+    async createFolder(path) {
+      await mkdir(full(path), { recursive: true });
+    },
+    async deleteRecursive(path) {
+      await rm(full(path), { recursive: true, force: true });
     },
     async openRead(path): Promise<AppFileReader> {
       const handle = await open(full(path), "r");
