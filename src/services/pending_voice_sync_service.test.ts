@@ -1,0 +1,114 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { makeSession, makeVoice } from "../../test/support/factories";
+import { jsonBody, RecordingServer } from "../../test/support/recording_server";
+import { MemoryAppFiles } from "../platform/app_files_memory";
+import { MemoryCredentialStore } from "../platform/credential_store_memory";
+import { MemoryKeyValueStore } from "../platform/key_value_store_memory";
+import { DorvikApiClient } from "./dorvik_api_client";
+import { OfflineStore } from "./offline_store";
+import { PendingVoiceSyncService } from "./pending_voice_sync_service";
+
+let server: RecordingServer;
+let store: OfflineStore;
+let client: DorvikApiClient;
+beforeAll(async () => {
+  server = await RecordingServer.start();
+});
+afterAll(() => server.close());
+beforeEach(async () => {
+  vi.useRealTimers();
+  server.reset();
+  store = new OfflineStore({
+    kv: new MemoryKeyValueStore(),
+    credentials: new MemoryCredentialStore(),
+    files: new MemoryAppFiles(),
+  });
+  client = new DorvikApiClient();
+  client.session = makeSession({ baseUrl: server.baseUrl });
+  for (const [id, text] of [
+    ["v1", "uno"],
+    ["v2", "dos"],
+    ["v3", "tres"],
+  ] as const) {
+    await store.addPendingVoiceRecording(makeVoice({ localId: id, rawTranscript: text }));
+  }
+});
+
+const remaining = async () => (await store.loadPendingVoiceRecordings()).map((v) => v.localId);
+
+describe("pending voice sync", () => {
+  it("two callers share one run: one server call per note, the same summary", async () => {
+    server.on("POST /api/mobile/voice/transcribe", (request) => ({
+      json: {
+        clean_transcript: `${(jsonBody(request) as { raw_transcript: string }).raw_transcript.toUpperCase()}.`,
+        extracted: { county: "Pierce", specialties: [" metal ", ""] },
+      },
+    }));
+    const [a, b] = await Promise.all([
+      PendingVoiceSyncService.syncPendingVoices(client, store),
+      PendingVoiceSyncService.syncPendingVoices(client, store),
+    ]);
+    expect(a).toEqual({ synced: 3, errorText: null });
+    expect(b).toBe(a);
+    expect(server.requests).toHaveLength(3);
+    expect(await remaining()).toEqual([]);
+    expect(await store.loadWizardDraft()).toMatchObject({
+      voiceNotes: "UNO.\nDOS.\nTRES.",
+      detectedCountyHint: "Pierce",
+      detectedSpecsHint: ["metal"],
+    });
+  });
+
+  it("stops at a 422 with the server's error text; that note and the later ones stay", async () => {
+    server.on("POST /api/mobile/voice/transcribe", (_request, nth) =>
+      nth === 1
+        ? { status: 422, json: { error: "Audio ilegible", user_message: "No se entendió" } }
+        : { json: {} },
+    );
+    expect(await PendingVoiceSyncService.syncPendingVoices(client, store)).toEqual({
+      synced: 1,
+      errorText: "Audio ilegible",
+    });
+    expect(await remaining()).toEqual(["v2", "v3"]);
+    // Without a clean text the note's own transcript goes into the draft.
+    expect((await store.loadWizardDraft())?.voiceNotes).toBe("uno");
+  });
+
+  it("stops at a time-out without an error text", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    server.on("POST /api/mobile/voice/transcribe", (_request, nth) =>
+      nth === 1 ? { hang: true } : { json: {} },
+    );
+    const run = PendingVoiceSyncService.syncPendingVoices(client, store);
+    await server.waitForRequests(2);
+    await vi.advanceTimersByTimeAsync(25_000);
+    expect(await run).toEqual({ synced: 1, errorText: null });
+    expect(await remaining()).toEqual(["v2", "v3"]);
+  });
+
+  it("drops notes without audio and text uncounted, and does nothing without a session", async () => {
+    await store.addPendingVoiceRecording(
+      makeVoice({ localId: "empty", rawTranscript: "  ", audioPath: " " }),
+    );
+    client.session = null;
+    expect(await PendingVoiceSyncService.syncPendingVoices(client, store)).toEqual({
+      synced: 0,
+      errorText: null,
+    });
+    client.session = makeSession({ baseUrl: server.baseUrl });
+    server.on("POST /api/mobile/voice/transcribe", { json: { clean_transcript: "ok" } });
+    expect(await PendingVoiceSyncService.syncPendingVoices(client, store)).toEqual({
+      synced: 3,
+      errorText: null,
+    });
+    expect(server.requests).toHaveLength(3);
+  });
+
+  it("a session that is not valid reports the client's own refusal", async () => {
+    client.session = makeSession({ token: "" });
+    expect(await PendingVoiceSyncService.syncPendingVoices(client, store)).toEqual({
+      synced: 0,
+      errorText: "Sesión no iniciada",
+    });
+  });
+});

@@ -1,0 +1,80 @@
+// Sends the voice notes queued on the device to the server's cleaning, oldest first, and folds
+// each cleaned text into the wizard draft. One run at a time in the whole app.
+import { asObjectOrEmpty, isJsonObject, readList, textOf } from "../models/json_read";
+import { ApiException, type DorvikApiClient } from "./dorvik_api_client";
+import type { OfflineStore } from "./offline_store";
+
+export interface VoiceSyncSummary {
+  synced: number;
+  /** The server's error text when the run stopped on a 4xx refusal. */
+  errorText: string | null;
+}
+
+export class PendingVoiceSyncService {
+  private static _inFlight: Promise<VoiceSyncSummary> | null = null;
+
+  /** Joins the run in progress, or starts one. */
+  static syncPendingVoices(
+    apiClient: DorvikApiClient,
+    store: OfflineStore,
+  ): Promise<VoiceSyncSummary> {
+    const running = PendingVoiceSyncService._inFlight;
+    if (running) return running;
+    const run = PendingVoiceSyncService._run(apiClient, store);
+    PendingVoiceSyncService._inFlight = run;
+    const clear = () => {
+      if (PendingVoiceSyncService._inFlight === run) PendingVoiceSyncService._inFlight = null;
+    };
+    run.then(clear, clear);
+    return run;
+  }
+
+  static async _run(apiClient: DorvikApiClient, store: OfflineStore): Promise<VoiceSyncSummary> {
+    const notes = await store.loadPendingVoiceRecordings();
+    if (notes.length === 0 || apiClient.session === null) return { synced: 0, errorText: null };
+    let synced = 0;
+    for (const note of notes) {
+      const audio = note.audioPath.trim();
+      const raw = note.rawTranscript.trim();
+      try {
+        if (audio === "" && raw === "") {
+          await store.removePendingVoiceRecording(note.localId);
+          continue;
+        }
+        const answer = await apiClient.uploadRawVoiceForCleaning({
+          audioPath: audio !== "" ? note.audioPath : null,
+          county: note.county,
+          profile: note.profile,
+          rawTranscript: note.rawTranscript,
+        });
+        const cleanValue = answer.clean_transcript;
+        let clean =
+          cleanValue === undefined || cleanValue === null ? "" : textOf(cleanValue).trim();
+        if (clean === "") clean = raw;
+        const extracted = isJsonObject(answer.extracted) ? answer.extracted : {};
+        const countyValue = extracted.county;
+        const countyHint =
+          countyValue === undefined || countyValue === null ? null : textOf(countyValue).trim();
+        const specialties = readList(asObjectOrEmpty(extracted, "extracted"), "specialties")
+          .map((s) => (s === null ? "" : textOf(s).trim()))
+          .filter((s) => s !== "");
+        if (clean !== "") {
+          await store.applyCleanedVoiceToWizardDraft({
+            cleanText: clean,
+            countyHint,
+            profile: note.profile,
+            rawTranscript: note.rawTranscript,
+            specialties,
+          });
+        }
+        await store.removePendingVoiceRecording(note.localId);
+        synced++;
+      } catch (error) {
+        const refused =
+          error instanceof ApiException && error.statusCode >= 400 && error.statusCode < 500;
+        return { synced, errorText: refused ? error.error : null };
+      }
+    }
+    return { synced, errorText: null };
+  }
+}

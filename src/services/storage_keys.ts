@@ -1,0 +1,30 @@
+// Every key the app stores under, in one place.
+
+export const STORAGE_KEYS = {
+  /** The signed-in session, in the protected credential store (a plain copy is migrated). */
+  authSession: "zemro_auth_session",
+  /** The last session's server address, for reference only. */
+  serverUrl: "zemro_server_url",
+  /** The runs list as last read from the server. */
+  runsCache: "zemro_runs_cache",
+  /** The contractor profiles as last read from the server. */
+  profilesCache: "zemro_profiles_cache",
+  /** Prefix of one profile's detail document; the profile name follows as given. */
+  profileDetailPrefix: "zemro_profile_detail_",
+  /** The active contractor profile's name. */
+  activeProfile: "zemro_active_profile",
+  /** Estimates prepared offline, oldest first. */
+  pendingDrafts: "zemro_pending_drafts",
+  /** Voice notes the server could not clean yet, oldest first. */
+  pendingVoiceRecordings: "zemro_pending_voice_recordings_v1",
+  /** The wizard's unfinished estimate. */
+  wizardDraft: "zemro_wizard_draft_v1",
+} as const;
+
+/** Folder of the documents folder that holds downloaded package PDFs, one folder per run. */
+export const PDF_FOLDER = "zemro_pdfs";
+
+/** Where an unreadable stored value is kept before a write replaces it. */
+export function corruptKey(key: string, at: number): string {
+  return `${key}_corrupt_${at}`;
+}
