@@ -1,0 +1,89 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { makeSession } from "../../test/support/factories";
+import { FakeUi } from "../../test/support/fake_ui";
+import { RecordingServer } from "../../test/support/recording_server";
+import type { PasswordChangeDialogState } from "../components/password_change_dialog_state";
+import { MemoryAppFiles } from "../platform/app_files_memory";
+import { MemoryCredentialStore } from "../platform/credential_store_memory";
+import { MemoryKeyValueStore } from "../platform/key_value_store_memory";
+import { DorvikApiClient } from "../services/dorvik_api_client";
+import { OfflineStore } from "../services/offline_store";
+import { STORAGE_KEYS } from "../services/storage_keys";
+import { ZemroTervaneAppState } from "./zemro_tervane_app_state";
+
+let server: RecordingServer;
+let credentials: MemoryCredentialStore;
+let kv: MemoryKeyValueStore;
+let ui: FakeUi;
+let shell: ZemroTervaneAppState;
+
+beforeAll(async () => {
+  server = await RecordingServer.start();
+});
+afterAll(() => server.close());
+beforeEach(() => {
+  server.reset();
+  credentials = new MemoryCredentialStore();
+  kv = new MemoryKeyValueStore();
+  ui = new FakeUi();
+  const store = new OfflineStore({ kv, credentials, files: new MemoryAppFiles() });
+  shell = new ZemroTervaneAppState(new DorvikApiClient(), store, ui);
+});
+
+async function started(): Promise<void> {
+  shell.start();
+  await vi.waitFor(() => expect(shell.home).not.toBe("splash"));
+}
+
+describe("shell", () => {
+  it.each([
+    ["nothing stored", null, "login"],
+    ["an empty token", JSON.stringify({ baseUrl: "https://a", token: "" }), "login"],
+    ["not JSON", "{", "login"],
+    ["a valid session", JSON.stringify({ baseUrl: "https://a", token: "t" }), "home"],
+  ])("restores with %s to %s", async (_label, stored, home) => {
+    if (stored !== null) credentials.values.set(STORAGE_KEYS.authSession, stored);
+    expect(shell.home).toBe("splash");
+    await started();
+    expect(shell.home).toBe(home);
+    expect(shell._api.session?.token ?? null).toBe(home === "home" ? "t" : null);
+  });
+
+  it("reads must_change_password in snake case, and signs out keeping the server URL", async () => {
+    credentials.values.set(
+      STORAGE_KEYS.authSession,
+      JSON.stringify({ baseUrl: "https://a", token: "t", must_change_password: true }),
+    );
+    kv.values.set(STORAGE_KEYS.serverUrl, "https://a");
+    await started();
+    expect(shell._session?.mustChangePassword).toBe(true);
+    await shell.onLogout();
+    expect([shell.home, shell._api.session]).toEqual(["login", null]);
+    expect(kv.values.get(STORAGE_KEYS.serverUrl)).toBe("https://a");
+  });
+
+  it("two calls refused at once with the password demand open one dialog only", async () => {
+    server.on("GET /api/mobile/runs", { status: 403, json: { code: "PASSWORD_CHANGE_REQUIRED" } });
+    server.on("POST /api/mobile/auth/change-password", {
+      json: { token: "N2", actor: "temporal" },
+    });
+    await started();
+    shell.onLoggedIn(makeSession({ baseUrl: server.baseUrl, actor: "temporal" }));
+    await Promise.allSettled([shell._api.fetchRuns(), shell._api.fetchRuns()]);
+    expect(ui.dialogs).toHaveLength(1);
+    const dialog = ui.lastState<PasswordChangeDialogState>("passwordChange");
+    expect([dialog.forced, dialog.username, dialog.currentPassword]).toEqual([
+      true,
+      "temporal",
+      "",
+    ]);
+    dialog.setField("currentPassword", "temp-1");
+    dialog.setField("newPassword", "nueva-clave");
+    dialog.setField("confirmation", "nueva-clave");
+    await dialog.submit();
+    await vi.waitFor(() => expect(shell._session?.token).toBe("N2"));
+    expect(shell._api.session?.token).toBe("N2");
+    expect(shell._passwordPromptOpen).toBe(false);
+    expect(JSON.parse(credentials.values.get(STORAGE_KEYS.authSession) ?? "{}").token).toBe("N2");
+  });
+});

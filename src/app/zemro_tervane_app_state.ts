@@ -1,0 +1,90 @@
+// The root of the app: reads the stored session back, decides between sign-in and home, and
+// owns the two ways a session ends or changes while the app runs.
+import { showMandatoryPasswordChangeDialog } from "../components/password_change_dialog_state";
+import type { AuthSession } from "../models/bid_models";
+import type { Ui } from "../screens/ports";
+import type { ApiException, DorvikApiClient } from "../services/dorvik_api_client";
+import type { OfflineStore } from "../services/offline_store";
+import { Notifier } from "../utils/notifier";
+
+export type ShellHome = "splash" | "login" | "home";
+
+export class ZemroTervaneAppState extends Notifier {
+  _session: AuthSession | null = null;
+  _restoring = true;
+  _passwordPromptOpen = false;
+  disposed = false;
+
+  constructor(
+    readonly _api: DorvikApiClient,
+    readonly _store: OfflineStore,
+    private readonly ui: Ui,
+  ) {
+    super();
+  }
+
+  get home(): ShellHome {
+    if (this._restoring) return "splash";
+    return this._session === null ? "login" : "home";
+  }
+
+  /** When the shell is first shown. */
+  start(): void {
+    this._api.onPasswordChangeRequired = (exception) =>
+      this._handlePasswordChangeRequired(exception);
+    void this._restore();
+  }
+
+  async _restore(): Promise<void> {
+    const stored = await this._store.loadSession();
+    const session = stored?.isValid ? stored : null;
+    // The client has the token before the home screen's first call.
+    if (session) this._api.session = session;
+    if (this.disposed) return;
+    this._session = session;
+    this._restoring = false;
+    this.notify();
+  }
+
+  onLoggedIn = (session: AuthSession): void => {
+    this._api.session = session;
+    this._session = session;
+    this.notify();
+  };
+
+  onLogout = async (): Promise<void> => {
+    await this._store.clearSession();
+    this._api.session = null;
+    this._session = null;
+    this.notify();
+  };
+
+  /** The server demands a new password: one forced dialog, however many calls were refused. */
+  async _handlePasswordChangeRequired(_exception: ApiException): Promise<void> {
+    const session = this._session;
+    if (this.disposed || this._passwordPromptOpen || session === null) return;
+    this._passwordPromptOpen = true;
+    try {
+      const changed = await showMandatoryPasswordChangeDialog(this.ui, {
+        api: this._api,
+        baseUrl: session.baseUrl,
+        forced: true,
+        username: session.actor,
+      });
+      if (changed && !this.disposed) {
+        await this._store.saveSession(changed);
+        this._api.session = changed;
+        this._session = changed;
+        this.notify();
+      }
+    } catch {
+      // The next demand opens the dialog again.
+    } finally {
+      this._passwordPromptOpen = false;
+    }
+  }
+
+  dispose(): void {
+    this.disposed = true;
+  }
+}

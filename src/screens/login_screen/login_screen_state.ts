@@ -1,0 +1,144 @@
+// The sign-in screen: signs in against the default server, falls back to creating the first
+// account, runs the forced password change, and offers the offline mode.
+import { showMandatoryPasswordChangeDialog } from "../../components/password_change_dialog_state";
+import { AuthSession } from "../../models/bid_models";
+import { ApiException, type DorvikApiClient } from "../../services/dorvik_api_client";
+import type { OfflineStore } from "../../services/offline_store";
+import { Notifier } from "../../utils/notifier";
+import type { Ui } from "../ports";
+
+export interface LoginScreenArgs {
+  apiClient: DorvikApiClient;
+  store: OfflineStore;
+  onLoggedIn: (session: AuthSession) => void;
+}
+
+export interface LoginSettings {
+  defaultServerUrl: string;
+  offlineToken: string;
+}
+
+export const EMPTY_FIELDS_MESSAGE = "Ingresa tu usuario y contraseña para continuar.";
+
+export class LoginScreenState extends Notifier {
+  username = "";
+  password = "";
+  obscure = true;
+  loading = false;
+  error: string | null = null;
+  disposed = false;
+
+  constructor(
+    private readonly args: LoginScreenArgs,
+    private readonly ui: Ui,
+    private readonly settings: LoginSettings,
+  ) {
+    super();
+  }
+
+  setUsername(value: string): void {
+    this.username = value;
+    this.notify();
+  }
+
+  setPassword(value: string): void {
+    this.password = value;
+    this.notify();
+  }
+
+  toggleObscure(): void {
+    this.obscure = !this.obscure;
+    this.notify();
+  }
+
+  get obscureTooltip(): string {
+    return this.obscure ? "Mostrar contraseña" : "Ocultar contraseña";
+  }
+
+  /** The password field's "done" key: nothing while a sign-in runs. */
+  onPasswordDone(): void {
+    if (!this.loading) void this._submit();
+  }
+
+  async _submit(): Promise<void> {
+    const username = this.username.trim();
+    const password = this.password;
+    if (username === "" || password === "") {
+      this.error = EMPTY_FIELDS_MESSAGE;
+      this.notify();
+      return;
+    }
+    const { apiClient, store, onLoggedIn } = this.args;
+    const baseUrl = this.settings.defaultServerUrl;
+    this.loading = true;
+    this.error = null;
+    this.notify();
+    try {
+      let session: AuthSession;
+      try {
+        session = await apiClient.login({ baseUrl, password, username });
+      } catch (error) {
+        // Only a refusal of the credentials may mean that no account exists yet.
+        if (!(error instanceof ApiException && error.statusCode === 401)) throw error;
+        session = await apiClient.bootstrapAuth({ password, username });
+      }
+      if (this.disposed) return;
+      if (session.mustChangePassword) {
+        this.loading = false;
+        this.notify();
+        const changed = await showMandatoryPasswordChangeDialog(this.ui, {
+          api: apiClient,
+          baseUrl,
+          forced: true,
+          username,
+          currentPassword: password,
+        });
+        if (changed === null || this.disposed) return;
+        session = changed;
+      }
+      await store.saveSession(session);
+      onLoggedIn(session);
+    } catch (error) {
+      if (!this.disposed) this.error = String(error);
+    } finally {
+      if (!this.disposed) {
+        this.loading = false;
+        this.notify();
+      }
+    }
+  }
+
+  /** "Cambiar / recuperar clave". */
+  async changePassword(): Promise<void> {
+    if (this.loading) return;
+    const session = await showMandatoryPasswordChangeDialog(this.ui, {
+      api: this.args.apiClient,
+      baseUrl: this.settings.defaultServerUrl,
+      forced: false,
+      username: this.username.trim(),
+      currentPassword: this.password,
+    });
+    if (session === null || this.disposed) return;
+    await this.args.store.saveSession(session);
+    this.args.onLoggedIn(session);
+  }
+
+  /** "Trabajar sin señal": enters without the server; the session is never stored. */
+  enterOffline(): void {
+    if (this.loading) return;
+    this.args.onLoggedIn(
+      new AuthSession({
+        baseUrl: this.settings.defaultServerUrl,
+        token: this.settings.offlineToken,
+        actor: this.username.trim() || "contratista_offline",
+        role: "estimator",
+        orgId: "default",
+        mustChangePassword: false,
+      }),
+    );
+  }
+
+  dispose(): void {
+    this.disposed = true;
+  }
+}
