@@ -12,6 +12,32 @@ function run(label, command, args) {
   }
 }
 
+function onPath(name) {
+  return spawnSync("which", [name], { stdio: "ignore" }).status === 0;
+}
+
+// The browser tests use Debian's chromium (or the one CHROMIUM_PATH names); none is downloaded.
+function ensureChromium() {
+  const configured = process.env.CHROMIUM_PATH;
+  if (configured) {
+    if (existsSync(configured)) return;
+    console.error(`\n✖ CHROMIUM_PATH names ${configured}, which does not exist`);
+    process.exit(1);
+  }
+  if (onPath("chromium")) return;
+  if (process.getuid?.() !== 0) {
+    console.error(
+      "\n✖ browser tests need chromium: install Debian's chromium (apt-get install chromium)" +
+        " or set CHROMIUM_PATH to a Chromium executable",
+    );
+    process.exit(1);
+  }
+  const policy = spawnSync("apt-cache", ["policy", "chromium"], { encoding: "utf8" });
+  const known = policy.status === 0 && /Candidate: (?!\(none\))/.test(policy.stdout);
+  if (!known) run("apt-get update", "apt-get", ["update"]);
+  run("install chromium (apt-get)", "apt-get", ["install", "-y", "chromium"]);
+}
+
 const npm = process.platform === "win32" ? "npm.cmd" : "npm";
 const npx = process.platform === "win32" ? "npx.cmd" : "npx";
 
@@ -26,4 +52,6 @@ run("typecheck (app)", npx, ["tsc", "-p", "tsconfig.json", "--noEmit"]);
 run("typecheck (server)", npx, ["tsc", "-p", "server/tsconfig.json", "--noEmit"]);
 run("unit tests", npx, ["vitest", "run", "--project", "unit"]);
 run("server tests", npx, ["vitest", "run", "--project", "server"]);
+ensureChromium();
+run("browser tests", npx, ["playwright", "test"]);
 console.log("\n✔ all stages passed");

@@ -30,7 +30,9 @@ export function pathSegments(path: string): string[] {
   const segments = path.split("/");
   if (
     path === "" ||
-    segments.some((s) => s === "" || s === "." || s === ".." || s.includes("\\") || s.includes("\u0000"))
+    segments.some(
+      (s) => s === "" || s === "." || s === ".." || s.includes("\\") || s.includes("\u0000"),
+    )
   ) {
     throw new Error(`Ruta local no válida: ${path}`);
   }

@@ -52,7 +52,8 @@ export class MemoryAppFiles implements AppFiles {
     if (this.failWrites) throw this.failWrites;
     const segments = pathSegments(path);
     const folder = segments.slice(0, -1).join("/");
-    if (folder !== "" && !this.folders.has(folder)) throw new Error(`No existe la carpeta ${folder}`);
+    if (folder !== "" && !this.folders.has(folder))
+      throw new Error(`No existe la carpeta ${folder}`);
     this.files.set(segments.join("/"), bytes.slice());
   }
 
@@ -64,7 +65,9 @@ export class MemoryAppFiles implements AppFiles {
   async deleteRecursive(path: string): Promise<void> {
     const key = this.key(path);
     this.files.delete(key);
-    for (const name of [...this.files.keys()]) if (name.startsWith(`${key}/`)) this.files.delete(name);
-    for (const name of [...this.folders]) if (name === key || name.startsWith(`${key}/`)) this.folders.delete(name);
+    for (const name of [...this.files.keys()])
+      if (name.startsWith(`${key}/`)) this.files.delete(name);
+    for (const name of [...this.folders])
+      if (name === key || name.startsWith(`${key}/`)) this.folders.delete(name);
   }
 }

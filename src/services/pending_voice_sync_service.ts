@@ -10,6 +10,7 @@ export interface VoiceSyncSummary {
   errorText: string | null;
 }
 
+// biome-ignore lint/complexity/noStaticOnlyClass: one run for the whole app, reached by its class name.
 export class PendingVoiceSyncService {
   private static _inFlight: Promise<VoiceSyncSummary> | null = null;
 

@@ -1,0 +1,104 @@
+// The page under test in the browser journey: the web platform on `window`, with helpers that
+// look at the storage underneath it as an attacker reading the profile would.
+import { SHARE_INBOX_CACHE, SHARE_INBOX_URL_PREFIX } from "../../src/platform/share_inbox_web";
+import { createWebPlatform, type Platform } from "../../src/platform/web_platform";
+
+export interface CredentialRecords {
+  ivs: number[][];
+  ciphertextLengths: number[];
+  key: { type: string; extractable: boolean; algorithm: string } | null;
+}
+
+export interface Harness {
+  /** Every key and value in every IndexedDB database and in localStorage, as text. */
+  dumpStorage(): Promise<string>;
+  /** What the credential store keeps in IndexedDB. */
+  credentialRecords(): Promise<CredentialRecords>;
+  shareInboxCache: string;
+  shareInboxUrlPrefix: string;
+}
+
+declare global {
+  interface Window {
+    platform: Platform;
+    harness: Harness;
+  }
+}
+
+/** Bytes shown every way a plain string could hide in them. */
+function bytesAsText(bytes: Uint8Array): string {
+  const latin1 = Array.from(bytes, (b) => String.fromCharCode(b)).join("");
+  const utf8 = new TextDecoder("utf-8").decode(bytes);
+  const utf16 = new TextDecoder("utf-16le").decode(bytes.subarray(0, bytes.length & ~1));
+  return `${latin1}\n${utf8}\n${utf16}`;
+}
+
+function asText(value: unknown): string {
+  if (value instanceof ArrayBuffer) return bytesAsText(new Uint8Array(value));
+  if (ArrayBuffer.isView(value)) {
+    return bytesAsText(new Uint8Array(value.buffer, value.byteOffset, value.byteLength));
+  }
+  if (value instanceof CryptoKey) return `[CryptoKey ${value.type} ${value.extractable}]`;
+  if (Array.isArray(value)) return value.map(asText).join("\n");
+  if (typeof value === "object" && value !== null) {
+    return Object.entries(value)
+      .map(([k, v]) => `${k}\n${asText(v)}`)
+      .join("\n");
+  }
+  return String(value);
+}
+
+function request<T>(req: IDBRequest<T>): Promise<T> {
+  return new Promise((resolve, reject) => {
+    req.onsuccess = () => resolve(req.result);
+    req.onerror = () => reject(req.error);
+  });
+}
+
+function openDatabase(name: string): Promise<IDBDatabase> {
+  return request(indexedDB.open(name));
+}
+
+async function readStore(db: IDBDatabase, store: string): Promise<[IDBValidKey[], unknown[]]> {
+  const objects = db.transaction(store, "readonly").objectStore(store);
+  return Promise.all([request(objects.getAllKeys()), request(objects.getAll())]);
+}
+
+window.platform = createWebPlatform();
+window.harness = {
+  async dumpStorage() {
+    const parts: string[] = [];
+    for (const info of await indexedDB.databases()) {
+      if (!info.name) continue;
+      const db = await openDatabase(info.name);
+      for (const store of Array.from(db.objectStoreNames)) {
+        const [keys, values] = await readStore(db, store);
+        parts.push(`${info.name}/${store}`, asText(keys), asText(values));
+      }
+      db.close();
+    }
+    for (let i = 0; i < localStorage.length; i++) {
+      const key = localStorage.key(i) ?? "";
+      parts.push(key, localStorage.getItem(key) ?? "");
+    }
+    return parts.join("\n");
+  },
+  async credentialRecords() {
+    const db = await openDatabase("zemro_tervane");
+    const [, secrets] = await readStore(db, "secrets");
+    const [, keys] = await readStore(db, "keys");
+    db.close();
+    const sealed = secrets as { iv: Uint8Array; ciphertext: ArrayBuffer }[];
+    const key = keys[0];
+    return {
+      ivs: sealed.map((s) => Array.from(s.iv)),
+      ciphertextLengths: sealed.map((s) => s.ciphertext.byteLength),
+      key:
+        key instanceof CryptoKey
+          ? { type: key.type, extractable: key.extractable, algorithm: key.algorithm.name }
+          : null,
+    };
+  },
+  shareInboxCache: SHARE_INBOX_CACHE,
+  shareInboxUrlPrefix: SHARE_INBOX_URL_PREFIX,
+};

@@ -1,0 +1,34 @@
+// Every device facility in memory, for tests.
+import { MemoryAppFiles } from "./app_files_memory";
+import { MemoryConnectivity } from "./connectivity_memory";
+import { MemoryCredentialStore } from "./credential_store_memory";
+import { MemoryKeyValueStore } from "./key_value_store_memory";
+import { SequenceRandom } from "./secure_random_memory";
+import { MemoryShareInbox } from "./share_inbox_memory";
+import { MemorySpeechRecognizer } from "./speech_recognizer_memory";
+import { MemoryVoiceRecorder } from "./voice_recorder_memory";
+import type { Platform } from "./web_platform";
+
+export interface MemoryPlatform extends Platform {
+  kv: MemoryKeyValueStore;
+  credentials: MemoryCredentialStore;
+  files: MemoryAppFiles;
+  connectivity: MemoryConnectivity;
+  recorder: MemoryVoiceRecorder;
+  speech: MemorySpeechRecognizer;
+  shareInbox: MemoryShareInbox;
+  random: SequenceRandom;
+}
+
+export function createMemoryPlatform(): MemoryPlatform {
+  return {
+    kv: new MemoryKeyValueStore(),
+    credentials: new MemoryCredentialStore(),
+    files: new MemoryAppFiles(),
+    connectivity: new MemoryConnectivity(),
+    recorder: new MemoryVoiceRecorder(),
+    speech: new MemorySpeechRecognizer(),
+    shareInbox: new MemoryShareInbox(),
+    random: new SequenceRandom(),
+  };
+}

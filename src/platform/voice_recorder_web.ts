@@ -1,0 +1,169 @@
+// The raw voice recorder in the browser: the microphone through MediaRecorder into an app
+// file, with the input level read from an AnalyserNode while it records.
+import type { AppFiles } from "./app_files";
+import { platformRandom, type SecureRandom } from "./secure_random";
+import type { RawVoiceRecorder } from "./voice_recorder";
+
+const VOICE_FOLDER = "voice";
+const PREFERRED_MIME_TYPE = "audio/webm;codecs=opus";
+/** How long stopping waits for the recorder to hand over its last data. */
+const STOP_TIMEOUT_MS = 3000;
+
+const EXTENSIONS: Record<string, string> = {
+  "audio/webm": "webm",
+  "video/webm": "webm",
+  "audio/ogg": "ogg",
+  "audio/mp4": "m4a",
+  "video/mp4": "m4a",
+  "audio/x-m4a": "m4a",
+  "audio/mpeg": "mp3",
+  "audio/aac": "aac",
+  "audio/wav": "wav",
+  "audio/x-wav": "wav",
+};
+
+/** The file extension for a recorder's mime type ("audio/webm;codecs=opus" → "webm"). */
+export function extensionForMimeType(mimeType: string): string {
+  const base = mimeType.split(";")[0]?.trim().toLowerCase() ?? "";
+  return EXTENSIONS[base] ?? "webm";
+}
+
+interface Recording {
+  path: string;
+  stream: MediaStream;
+  recorder: MediaRecorder;
+  chunks: Blob[];
+  /** Settles when the recorder has stopped and handed over its last data. */
+  stopped: Promise<void>;
+  context: AudioContext | null;
+  analyser: AnalyserNode | null;
+  samples: Float32Array<ArrayBuffer> | null;
+}
+
+function stopTracks(stream: MediaStream): void {
+  for (const track of stream.getTracks()) track.stop();
+}
+
+function release(recording: Recording): void {
+  stopTracks(recording.stream);
+  if (recording.context && recording.context.state !== "closed") {
+    recording.context.close().catch(() => undefined);
+  }
+}
+
+export class BrowserVoiceRecorder implements RawVoiceRecorder {
+  private current: Recording | null = null;
+  private starting: Promise<string | null> | null = null;
+
+  constructor(
+    private readonly files: AppFiles,
+    private readonly random: SecureRandom = platformRandom,
+  ) {}
+
+  /** True when allowed, false when refused, null when the browser cannot tell (no microphone API or device). */
+  async ensureMicPermission(): Promise<boolean | null> {
+    const devices = navigator.mediaDevices;
+    if (!devices?.getUserMedia) return null;
+    try {
+      stopTracks(await devices.getUserMedia({ audio: true }));
+      return true;
+    } catch (error) {
+      if (
+        error instanceof DOMException &&
+        ["NotAllowedError", "SecurityError"].includes(error.name)
+      ) {
+        return false;
+      }
+      return null;
+    }
+  }
+
+  async startRawRecording(): Promise<string | null> {
+    if (this.current) return this.current.path;
+    if (!this.starting) {
+      this.starting = this.start().finally(() => {
+        this.starting = null;
+      });
+    }
+    return this.starting;
+  }
+
+  async stopRawRecording(): Promise<string | null> {
+    if (this.starting) await this.starting;
+    const recording = this.current;
+    if (!recording) return null;
+    this.current = null;
+    try {
+      try {
+        if (recording.recorder.state !== "inactive") recording.recorder.stop();
+        await Promise.race([
+          recording.stopped,
+          new Promise<void>((resolve) => setTimeout(resolve, STOP_TIMEOUT_MS)),
+        ]);
+      } finally {
+        release(recording);
+      }
+      const audio = new Blob(recording.chunks, { type: recording.recorder.mimeType });
+      if (audio.size === 0) return null;
+      await this.files.write(recording.path, new Uint8Array(await audio.arrayBuffer()));
+      return recording.path;
+    } catch {
+      return null;
+    }
+  }
+
+  async getAudioLevel(): Promise<number | null> {
+    const recording = this.current;
+    if (!recording) return null;
+    const { analyser, samples } = recording;
+    if (!analyser || !samples) return 0;
+    analyser.getFloatTimeDomainData(samples);
+    let sum = 0;
+    for (const sample of samples) sum += sample * sample;
+    const rms = Math.sqrt(sum / samples.length);
+    return Number.isFinite(rms) ? Math.min(1, rms) : 0;
+  }
+
+  private async start(): Promise<string | null> {
+    const devices = navigator.mediaDevices;
+    if (!devices?.getUserMedia || typeof MediaRecorder === "undefined") return null;
+    let stream: MediaStream | null = null;
+    try {
+      await this.files.createFolder(VOICE_FOLDER);
+      stream = await devices.getUserMedia({ audio: true });
+      const recorder = MediaRecorder.isTypeSupported(PREFERRED_MIME_TYPE)
+        ? new MediaRecorder(stream, { mimeType: PREFERRED_MIME_TYPE })
+        : new MediaRecorder(stream);
+      const chunks: Blob[] = [];
+      recorder.addEventListener("dataavailable", (event) => {
+        if (event.data.size > 0) chunks.push(event.data);
+      });
+      const stopped = new Promise<void>((resolve) =>
+        recorder.addEventListener("stop", () => resolve(), { once: true }),
+      );
+      recorder.start();
+      const stamp = `${Date.now()}_${[...this.random.bytes(4)].map((b) => b.toString(16).padStart(2, "0")).join("")}`;
+      const path = `${VOICE_FOLDER}/raw_${stamp}.${extensionForMimeType(recorder.mimeType)}`;
+      this.current = { path, stream, recorder, chunks, stopped, ...this.levelMeter(stream) };
+      return path;
+    } catch {
+      if (stream) stopTracks(stream);
+      return null;
+    }
+  }
+
+  /** An analyser on the microphone; without one the level reads 0 and recording goes on. */
+  private levelMeter(stream: MediaStream): Pick<Recording, "context" | "analyser" | "samples"> {
+    try {
+      const context = new AudioContext();
+      const analyser = context.createAnalyser();
+      analyser.fftSize = 2048;
+      context.createMediaStreamSource(stream).connect(analyser);
+      // A context made without a user gesture may start suspended and read silence.
+      if (context.state === "suspended") context.resume().catch(() => undefined);
+      return { context, analyser, samples: new Float32Array(analyser.fftSize) };
+    } catch {
+      return { context: null, analyser: null, samples: null };
+    }
+  }
+}

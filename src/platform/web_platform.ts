@@ -1,0 +1,55 @@
+// The device facilities of the installed web app, built once at start-up.
+import type { AppFiles } from "./app_files";
+import { OpfsAppFiles } from "./app_files_web";
+import type { ConnectivitySource } from "./connectivity";
+import { BrowserConnectivity } from "./connectivity_web";
+import type { CredentialStore } from "./credential_store";
+import { EncryptedCredentialStore } from "./credential_store_web";
+import type { KeyValueStore } from "./key_value_store";
+import { IndexedDbKeyValueStore } from "./key_value_store_web";
+import { platformRandom, type SecureRandom } from "./secure_random";
+import type { ShareInbox } from "./share_inbox";
+import { ServiceWorkerShareInbox } from "./share_inbox_web";
+import type { SpeechRecognizer } from "./speech_recognizer";
+import { WebSpeechRecognizer } from "./speech_recognizer_web";
+import type { RawVoiceRecorder } from "./voice_recorder";
+import { BrowserVoiceRecorder } from "./voice_recorder_web";
+
+export interface Platform {
+  kv: KeyValueStore;
+  credentials: CredentialStore;
+  files: AppFiles;
+  connectivity: ConnectivitySource;
+  recorder: RawVoiceRecorder;
+  speech: SpeechRecognizer;
+  shareInbox: ShareInbox;
+  random: SecureRandom;
+}
+
+export function createWebPlatform(): Platform {
+  const files = new OpfsAppFiles();
+  return {
+    kv: new IndexedDbKeyValueStore(),
+    credentials: new EncryptedCredentialStore(),
+    files,
+    connectivity: new BrowserConnectivity(),
+    recorder: new BrowserVoiceRecorder(files, platformRandom),
+    speech: new WebSpeechRecognizer(),
+    shareInbox: new ServiceWorkerShareInbox(files),
+    random: platformRandom,
+  };
+}
+
+/**
+ * Asks the browser to keep this origin's storage under pressure, so queued work and the
+ * files it needs are not evicted. True when granted; never fails.
+ */
+export async function requestPersistentStorage(): Promise<boolean> {
+  try {
+    if (typeof navigator === "undefined" || !navigator.storage?.persist) return false;
+    if (await navigator.storage.persisted?.()) return true;
+    return await navigator.storage.persist();
+  } catch {
+    return false;
+  }
+}
