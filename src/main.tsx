@@ -2,8 +2,12 @@ import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
 import { createAppServices } from "./app/app_services";
 import { readAppSettings } from "./app/settings";
+import { ZemroTervaneApp } from "./app/zemro_tervane_app";
+import { setupIonic } from "./components/ionic";
 import { createWebPlatform, requestPersistentStorage } from "./platform/web_platform";
+import "./theme";
 
+setupIonic();
 const services = createAppServices(
   createWebPlatform(),
   readAppSettings(import.meta.env),
@@ -12,16 +16,11 @@ const services = createAppServices(
 // Queued estimates must not be evicted when the device runs short of space.
 void requestPersistentStorage();
 
-// The shell arrives with the app-shell work; until then the entry renders an empty page.
-function App() {
-  return <main aria-label="ZEMRO Tervane" data-version={services.settings.version} />;
-}
-
 const root = document.getElementById("root");
 if (root) {
   createRoot(root).render(
     <StrictMode>
-      <App />
+      <ZemroTervaneApp services={services} />
     </StrictMode>,
   );
 }

@@ -30,6 +30,7 @@ export class ZemroTervaneAppState extends Notifier {
 
   /** When the shell is first shown. */
   start(): void {
+    this.disposed = false;
     this._api.onPasswordChangeRequired = (exception) =>
       this._handlePasswordChangeRequired(exception);
     void this._restore();

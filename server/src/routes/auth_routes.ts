@@ -57,11 +57,8 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServerContext): vo
 
   app.post("/api/mobile/auth/bootstrap", { config: { access: "public" } }, async (request) => {
     const body = bodyObject(request.body);
-    if (ctx.accounts.count() > 0) {
-      throw new HttpError(401, "Ya existen cuentas", {
-        userMessage: "Este servidor ya tiene cuentas; inicia sesión con la tuya.",
-      });
-    }
+    // The app tries this after any refused sign-in, so the refusal reads as one.
+    if (ctx.accounts.count() > 0) throw WRONG_CREDENTIALS;
     const username = textField(body, "username", { required: true, max: 80 });
     const password = textField(body, "password", { required: true, max: 200, trim: false });
     if (username.length < 3) throw invalid("El usuario necesita al menos 3 caracteres.");

@@ -1,0 +1,64 @@
+// Signing in: a seeded account, the temporary password that must be changed, offline mode, and
+// the session kept across a reload.
+import { expect, PASSWORDS, test } from "./fixtures/app_server";
+import { LoginPage, PasswordDialog } from "./pages/login_page";
+
+test.use({ viewport: { width: 412, height: 915 } });
+
+test("an estimator signs in, and a reload keeps the session", async ({ page, appServer }) => {
+  const login = new LoginPage(page);
+  await login.open(appServer.origin);
+  await login.signInAs("estimador", PASSWORDS.estimador);
+  await expect(page.locator("[data-screen-ready=home]")).toBeVisible();
+  await expect(page.getByText("Sesión: estimador (estimator)")).toBeVisible();
+  await page.reload();
+  await expect(page.locator("[data-screen-ready=home]")).toBeVisible();
+  await page.getByRole("button", { name: "Cerrar sesión" }).click();
+  await expect(page.locator("[data-screen-ready=login]")).toBeVisible();
+});
+
+test("a wrong password is explained and the fields keep their text", async ({
+  page,
+  appServer,
+}) => {
+  const login = new LoginPage(page);
+  await login.open(appServer.origin);
+  await login.signIn.click();
+  await expect(login.error).toHaveText("Ingresa tu usuario y contraseña para continuar.");
+  await login.signInAs("revisor", "no-es-esta");
+  await expect(login.error).toHaveText("Usuario o contraseña incorrectos.");
+  await expect(login.username).toHaveValue("revisor");
+});
+
+test("the temporary-password account must change it, then works", async ({ page, appServer }) => {
+  const login = new LoginPage(page);
+  await login.open(appServer.origin);
+  await login.signInAs("temporal", PASSWORDS.temporal);
+  const dialog = new PasswordDialog(page);
+  await expect(dialog.root.getByText("Cambio de Contraseña Obligatorio")).toBeVisible();
+  await expect(dialog.root.getByLabel("Usuario")).toHaveAttribute("readonly", "");
+  // Neither back nor a tap outside closes the forced form.
+  await page.goBack();
+  await page.mouse.click(5, 5);
+  await expect(dialog.root).toBeVisible();
+  await dialog.change(null, "corta");
+  await expect(dialog.root.getByRole("alert")).toHaveText(
+    "La nueva contraseña debe tener al menos 8 caracteres.",
+  );
+  await dialog.change(null, "mi-clave-nueva");
+  await expect(page.locator("[data-screen-ready=home]")).toBeVisible();
+  await page.reload();
+  await expect(page.getByText("Sesión: temporal (estimator)")).toBeVisible();
+});
+
+test("offline mode enters without the server and is not kept", async ({ page, appServer }) => {
+  const login = new LoginPage(page);
+  await login.open(appServer.origin);
+  await page.context().setOffline(true);
+  await login.username.fill("cuadrilla_norte");
+  await login.offline.click();
+  await expect(page.getByText("Sesión: cuadrilla_norte (estimator)")).toBeVisible();
+  await page.context().setOffline(false);
+  await page.reload();
+  await expect(page.locator("[data-screen-ready=login]")).toBeVisible();
+});

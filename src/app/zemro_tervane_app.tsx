@@ -1,0 +1,89 @@
+// The shell: the splash while the stored session is read, then sign-in or home, with the
+// pushed screens and the message and dialog host above them.
+import { lazy, type ReactElement, Suspense, useEffect, useState } from "react";
+import { IonApp, IonContent } from "../components/ionic";
+import { useNotifier } from "../components/use_notifier";
+import { ZemroLoadingLogo } from "../components/zemro_loading_logo";
+import type { ScreenSpec } from "../screens/ports";
+import type { AppServices } from "./app_services";
+import { NavigatorState } from "./navigator_state";
+import { NavigatorView } from "./navigator_view";
+import { UiHostState } from "./ui_host_state";
+import { UiHostView } from "./ui_host_view";
+import { ZemroTervaneAppState } from "./zemro_tervane_app_state";
+import "./app.css";
+
+const loadLogin = () => import("../screens/login_screen/login_screen");
+const loadHome = () => import("../screens/home_placeholder/home_placeholder_screen");
+const LoginScreen = lazy(async () => ({ default: (await loadLogin()).LoginScreen }));
+const HomePlaceholderScreen = lazy(async () => ({
+  default: (await loadHome()).HomePlaceholderScreen,
+}));
+
+export function Splash(): ReactElement {
+  return (
+    <IonContent className="zemro-splash">
+      <div className="zemro-splash-center">
+        <ZemroLoadingLogo size={140} caption="Iniciando ZEMRO Tervane..." color="#FFFFFF" />
+      </div>
+    </IonContent>
+  );
+}
+
+/** Screens that are not built yet show who opened them and with what. */
+function PendingScreen({ screen }: { screen: ScreenSpec }): ReactElement {
+  return (
+    <IonContent className="zemro-page">
+      <h1>{screen.name}</h1>
+      <pre>{JSON.stringify(Object.keys(screen.args))}</pre>
+    </IonContent>
+  );
+}
+
+export function ZemroTervaneApp({ services }: { services: AppServices }): ReactElement {
+  const [ui] = useState(() => new UiHostState());
+  const [nav] = useState(() => new NavigatorState());
+  const [shell] = useState(() => new ZemroTervaneAppState(services.api, services.store, ui));
+  useNotifier(shell);
+
+  useEffect(() => {
+    shell.start();
+    return () => shell.dispose();
+  }, [shell]);
+
+  // React's splash is on screen: the one painted by index.html before any script can go.
+  useEffect(() => {
+    document.getElementById("boot-splash")?.remove();
+  }, []);
+
+  // Once the first screen is up, fetch the other one, so that signing in (or out) works even
+  // when the signal drops before the service worker has stored the app.
+  const ready = shell.home !== "splash";
+  useEffect(() => {
+    if (ready) void Promise.all([loadLogin(), loadHome()]).catch(() => undefined);
+  }, [ready]);
+
+  const session = shell._session;
+  let home: ReactElement;
+  if (shell.home === "splash") home = <Splash />;
+  else if (shell.home === "login" || session === null) {
+    home = (
+      <LoginScreen
+        args={{ apiClient: services.api, store: services.store, onLoggedIn: shell.onLoggedIn }}
+        ui={ui}
+        settings={services.settings}
+        version={services.settings.version}
+      />
+    );
+  } else {
+    home = <HomePlaceholderScreen session={session} onLogout={() => void shell.onLogout()} />;
+  }
+
+  return (
+    <IonApp>
+      <Suspense fallback={<Splash />}>{home}</Suspense>
+      <NavigatorView nav={nav} host={ui} render={(screen) => <PendingScreen screen={screen} />} />
+      <UiHostView host={ui} />
+    </IonApp>
+  );
+}

@@ -1,0 +1,121 @@
+// The sign-in screen's view: the logo with its entrance and sweep, the form, offline mode.
+import {
+  cloudOfflineOutline,
+  eyeOffOutline,
+  eyeOutline,
+  keyOutline,
+  logInOutline,
+} from "ionicons/icons";
+import { type ReactElement, useEffect, useState } from "react";
+import { IonButton, IonContent, IonIcon, IonInput } from "../../components/ionic";
+import { useNotifier } from "../../components/use_notifier";
+import { ZemroLogoBadge, ZemroPrimaryButton } from "../../components/zemro_components";
+import { ZemroLoadingLogo } from "../../components/zemro_loading_logo";
+import type { Ui } from "../ports";
+import { type LoginScreenArgs, LoginScreenState, type LoginSettings } from "./login_screen_state";
+import "./login_screen.css";
+
+export function LoginScreen({
+  args,
+  ui,
+  settings,
+  version,
+}: {
+  args: LoginScreenArgs;
+  ui: Ui;
+  settings: LoginSettings;
+  version: string;
+}): ReactElement {
+  const [state] = useState(() => new LoginScreenState(args, ui, settings));
+  useNotifier(state);
+  useEffect(() => () => state.dispose(), [state]);
+
+  return (
+    <IonContent className="zemro-login" data-screen-ready="login">
+      <main className="zemro-login-column">
+        <header className="zemro-login-header">
+          <div className="zemro-login-logo">
+            <ZemroLogoBadge size={104} ring />
+            <span className="zemro-login-sweep" aria-hidden="true" />
+          </div>
+          <h1 className="zemro-login-word">ZEMRO</h1>
+          <p className="zemro-login-sub">TERVANE</p>
+          <p className="zemro-login-tagline">Calibras una vez. Después, solo dictas.</p>
+        </header>
+        <form
+          className="zemro-login-form"
+          onSubmit={(event) => {
+            event.preventDefault();
+            state.onPasswordDone();
+          }}
+        >
+          <IonInput
+            label="Usuario o correo"
+            labelPlacement="floating"
+            placeholder="ej. fulano_obra"
+            enterkeyhint="next"
+            autocomplete="username"
+            autocapitalize="off"
+            value={state.username}
+            onIonInput={(value) => state.setUsername(value)}
+          />
+          <div className="zemro-login-password">
+            <IonInput
+              label="Contraseña"
+              labelPlacement="floating"
+              type={state.obscure ? "password" : "text"}
+              enterkeyhint="done"
+              autocomplete="current-password"
+              value={state.password}
+              onIonInput={(value) => state.setPassword(value)}
+              onEnter={() => state.onPasswordDone()}
+            />
+            <IonButton
+              fill="clear"
+              className="zemro-login-eye"
+              title={state.obscureTooltip}
+              aria-label={state.obscureTooltip}
+              onClick={() => state.toggleObscure()}
+            >
+              <IonIcon icon={state.obscure ? eyeOutline : eyeOffOutline} aria-hidden="true" />
+            </IonButton>
+          </div>
+          <IonButton
+            fill="clear"
+            size="small"
+            className="zemro-login-link"
+            disabled={state.loading}
+            onClick={() => void state.changePassword()}
+          >
+            <IonIcon slot="start" icon={keyOutline} aria-hidden="true" />
+            Cambiar / recuperar clave
+          </IonButton>
+          {state.error ? (
+            <div className="zemro-login-error" role="alert">
+              {state.error}
+            </div>
+          ) : null}
+          {state.loading ? (
+            <ZemroLoadingLogo size={72} caption="Autenticando en ZEMRO..." color="#FFFFFF" />
+          ) : (
+            <ZemroPrimaryButton
+              label="INICIAR SESIÓN"
+              icon={logInOutline}
+              onClick={() => void state._submit()}
+            />
+          )}
+          <IonButton
+            fill="clear"
+            className="zemro-login-link"
+            disabled={state.loading}
+            onClick={() => state.enterOffline()}
+          >
+            <IonIcon slot="start" icon={cloudOfflineOutline} aria-hidden="true" />
+            Trabajar sin señal (Modo Obra Offline)
+          </IonButton>
+          <p className="zemro-login-version">ZEMRO Tervane v{version}</p>
+        </form>
+      </main>
+    </IonContent>
+  );
+}
