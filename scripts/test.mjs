@@ -50,6 +50,12 @@ if (!installed || stale) run("install (npm ci)", npm, ["ci"]);
 run("lint", npx, ["biome", "check", "."]);
 run("typecheck (app)", npx, ["tsc", "-p", "tsconfig.json", "--noEmit"]);
 run("typecheck (server)", npx, ["tsc", "-p", "server/tsconfig.json", "--noEmit"]);
+run("typecheck (service worker)", npx, [
+  "tsc",
+  "-p",
+  "src/service_worker/tsconfig.json",
+  "--noEmit",
+]);
 run("unit tests", npx, ["vitest", "run", "--project", "unit"]);
 run("server tests", npx, ["vitest", "run", "--project", "server"]);
 ensureChromium();

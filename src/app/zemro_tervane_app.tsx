@@ -10,6 +10,7 @@ import { NavigatorState } from "./navigator_state";
 import { NavigatorView } from "./navigator_view";
 import { UiHostState } from "./ui_host_state";
 import { UiHostView } from "./ui_host_view";
+import { watchForUpdates } from "./update_prompt";
 import { ZemroTervaneAppState } from "./zemro_tervane_app_state";
 import "./app.css";
 
@@ -50,6 +51,12 @@ export function ZemroTervaneApp({ services }: { services: AppServices }): ReactE
     shell.start();
     return () => shell.dispose();
   }, [shell]);
+
+  // A new version waits until the user asks for it.
+  useEffect(() => {
+    if (!("serviceWorker" in navigator)) return;
+    watchForUpdates((text, action) => ui.showMessage(text, { ms: 0, persist: true, action }));
+  }, [ui]);
 
   // React's splash is on screen: the one painted by index.html before any script can go.
   useEffect(() => {

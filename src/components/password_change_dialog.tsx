@@ -21,7 +21,7 @@ export function PasswordChangeDialog({
       onIonModalWillDismiss={() => {
         if (!state.closed) onDismissRequest();
       }}
-      aria-labelledby="password-dialog-title"
+      aria-label={state.title}
       role="dialog"
     >
       <IonContent className="ion-padding">

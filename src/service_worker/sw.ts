@@ -1,0 +1,92 @@
+// The app's service worker. It keeps the app shell (every built script, style, page and image)
+// so the app opens with no network after one visit, answers every in-app navigation with that
+// shell, and receives files shared into the app from other apps (Web Share Target).
+//
+// Server data is never kept here: /api/ requests always go to the network, so the app's own
+// offline store stays the only copy of what the server said.
+//
+// A new version installs in the background and then waits; it takes over only when the page
+// sends {type: "SKIP_WAITING"}, which the page does when the user accepts the update.
+
+import {
+  cleanupOutdatedCaches,
+  createHandlerBoundToURL,
+  type PrecacheEntry,
+  precacheAndRoute,
+} from "workbox-precaching";
+import { NavigationRoute, registerRoute } from "workbox-routing";
+import { SHARE_INBOX_CACHE, SHARE_INBOX_URL_PREFIX } from "../platform/share_inbox_web";
+
+declare const self: ServiceWorkerGlobalScope & {
+  __WB_MANIFEST: Array<PrecacheEntry | string>;
+};
+
+/** Where the manifest's share_target posts, and where the app is sent afterwards. */
+const SHARE_TARGET_PATH = "/share-target";
+const AFTER_SHARE_URL = "/?shared=1";
+const SHARE_FILES_FIELD = "files";
+const FALLBACK_FILE_NAME = "archivo";
+
+// Paths that must never be answered with the shell: the API, and the share target's POST
+// (GET on it is not a page either), and the inbox's own keys.
+const NOT_PAGES = [/^\/api(?:\/|$)/, /^\/share-target(?:\/|$)/, /^\/__share-inbox\//];
+
+precacheAndRoute(self.__WB_MANIFEST);
+cleanupOutdatedCaches();
+
+registerRoute(new NavigationRoute(createHandlerBoundToURL("/index.html"), { denylist: NOT_PAGES }));
+
+/** A fresh inbox id per file: the time in base 36 and 64 random bits, [A-Za-z0-9_-] only. */
+function inboxId(): string {
+  const random = new Uint8Array(8);
+  crypto.getRandomValues(random);
+  const hex = Array.from(random, (b) => b.toString(16).padStart(2, "0")).join("");
+  return `${Date.now().toString(36)}-${hex}`;
+}
+
+async function receiveShare(request: Request): Promise<Response> {
+  try {
+    const form = await request.formData();
+    const files = form.getAll(SHARE_FILES_FIELD).filter((entry) => entry instanceof File);
+    if (files.length > 0) {
+      const inbox = await self.caches.open(SHARE_INBOX_CACHE);
+      for (const file of files) {
+        const name = file.name === "" ? FALLBACK_FILE_NAME : file.name;
+        const key = `${SHARE_INBOX_URL_PREFIX}${inboxId()}/${encodeURIComponent(name)}`;
+        await inbox.put(
+          new Request(new URL(key, self.location.origin)),
+          new Response(file, {
+            headers: {
+              "content-type": file.type === "" ? "application/octet-stream" : file.type,
+              "content-length": String(file.size),
+            },
+          }),
+        );
+      }
+    }
+  } catch (error) {
+    // A share that cannot be read still opens the app; whatever was stored stays in the inbox.
+    console.error("No se pudo guardar el archivo compartido", error);
+  }
+  // 303 turns the POST into a GET of the app, so a reload does not post the files again.
+  return Response.redirect(new URL(AFTER_SHARE_URL, self.location.origin).href, 303);
+}
+
+registerRoute(
+  ({ url, sameOrigin }) => sameOrigin && url.pathname === SHARE_TARGET_PATH,
+  ({ request }) => receiveShare(request),
+  "POST",
+);
+
+function isSkipWaiting(data: unknown): boolean {
+  return (
+    typeof data === "object" &&
+    data !== null &&
+    "type" in data &&
+    (data as { type: unknown }).type === "SKIP_WAITING"
+  );
+}
+
+self.addEventListener("message", (event) => {
+  if (isSkipWaiting(event.data)) event.waitUntil(self.skipWaiting());
+});
