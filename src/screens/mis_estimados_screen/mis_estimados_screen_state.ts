@@ -1,0 +1,731 @@
+// The estimates home: the runs pipeline, the work queued on the device and its sending, the
+// contractor profiles with the active one and its calibration, and the online flag.
+import {
+  builtInProfiles,
+  type ContractorProfileItem,
+  type EstimateRunCard,
+  mergeWithBuiltInProfiles,
+  type PendingOfflineEstimate,
+  type PendingVoiceRecording,
+  type ProfileCalibration,
+} from "../../models/bid_models";
+import { isJsonObject, type JsonObject, textOf } from "../../models/json_read";
+import type { AppFiles } from "../../platform/app_files";
+import type { ConnectivityMonitor } from "../../services/connectivity_monitor";
+import { ApiException, type DorvikApiClient } from "../../services/dorvik_api_client";
+import { DEFAULT_ACTIVE_PROFILE, OfflineStore } from "../../services/offline_store";
+import { PendingVoiceSyncService } from "../../services/pending_voice_sync_service";
+import { Notifier } from "../../utils/notifier";
+import { type Nav, SHORT_MESSAGE_MS, type Ui } from "../ports";
+
+export interface MisEstimadosArgs {
+  apiClient: DorvikApiClient;
+  store: OfflineStore;
+  onLogout: () => void;
+}
+
+export interface HomeDeps {
+  nav: Nav;
+  ui: Ui;
+  connectivity: Pick<ConnectivityMonitor, "isConnected" | "onConnectivityChanged">;
+  files: Pick<AppFiles, "exists">;
+}
+
+export type RunFilter = "all" | "analyzing" | "draft_ready" | "approved" | "no_go";
+
+export const RECONNECT_DEBOUNCE_MS = 900;
+export const PENDING_RETRY_MS = 10_000;
+export const BLOCK_MESSAGE_MS = 8000;
+
+/** Counties the queued-estimate check knows, in this spelling. */
+export const CHECKED_COUNTIES = [
+  "King",
+  "Snohomish",
+  "Pierce",
+  "Kitsap",
+  "Thurston",
+  "Spokane",
+  "Clark",
+  "Whatcom",
+  "Skagit",
+] as const;
+
+const COUNTY_MENTION = new RegExp(`\\b(${CHECKED_COUNTIES.join("|")})\\s+County\\b`, "i");
+const COUNTY_IN_ERROR = /indican\s+([A-Za-z]+)\s+County/i;
+const IN_PROGRESS_WORDS = ["en curso", "corrida activa", "already running"];
+export const MISSING_FILES_TEXT =
+  "Faltan los documentos adjuntos locales para enviar el estimado con el Agente IA.";
+
+function knownCounty(name: string): string | null {
+  const wanted = name.trim().toLowerCase();
+  return CHECKED_COUNTIES.find((c) => c.toLowerCase() === wanted) ?? null;
+}
+
+/** The county a refusal or block text says the notes name ("… indican Pierce County …"). */
+export function _extractCountyFromError(text: string): string | null {
+  const match = COUNTY_IN_ERROR.exec(text);
+  return match?.[1] ? knownCounty(match[1]) : null;
+}
+
+export class MisEstimadosScreenState extends Notifier {
+  _tab = 0;
+  _focusModule = "ALL";
+  _runs: EstimateRunCard[] = [];
+  _pendingDrafts: PendingOfflineEstimate[] = [];
+  _pendingVoices: PendingVoiceRecording[] = [];
+  _blockedReasons = new Map<string, string>();
+  _savedDraftPreview = "";
+  _profiles: ContractorProfileItem[] = [...builtInProfiles];
+  _activeProfile = DEFAULT_ACTIVE_PROFILE;
+  _calibration: ProfileCalibration | null = null;
+  _loading = true;
+  _online = true;
+  _syncing = false;
+  _syncPaused = false;
+  _filter: RunFilter = "all";
+  disposed = false;
+
+  private _reconnectDebounce: ReturnType<typeof setTimeout> | null = null;
+  private _pendingRetryTimer: ReturnType<typeof setInterval> | null = null;
+  private readonly disposers: (() => void)[] = [];
+  private readonly api: DorvikApiClient;
+  private readonly store: OfflineStore;
+
+  constructor(
+    readonly args: MisEstimadosArgs,
+    private readonly deps: HomeDeps,
+  ) {
+    super();
+    this.api = args.apiClient;
+    this.store = args.store;
+  }
+
+  /** When the screen is first shown. */
+  start(): void {
+    this.disposers.push(
+      OfflineStore.activeProfile.subscribe(() => this._onGlobalActiveProfileChanged()),
+    );
+    this.disposers.push(
+      OfflineStore.voiceSyncRevision.subscribe(() => this._onVoiceSyncRevision()),
+    );
+    this.disposers.push(
+      this.deps.connectivity.onConnectivityChanged((connected) => this.onConnectivity(connected)),
+    );
+    void this._refresh();
+    void this._checkSharedFiles();
+  }
+
+  dispose(): void {
+    this.disposed = true;
+    for (const dispose of this.disposers.splice(0)) dispose();
+    if (this._reconnectDebounce !== null) clearTimeout(this._reconnectDebounce);
+    if (this._pendingRetryTimer !== null) clearInterval(this._pendingRetryTimer);
+    this._reconnectDebounce = null;
+    this._pendingRetryTimer = null;
+  }
+
+  private update(change: () => void): void {
+    if (this.disposed) return;
+    change();
+    this.notify();
+  }
+
+  private onConnectivity(connected: boolean): void {
+    if (this.disposed) return;
+    if (connected) {
+      if (this._reconnectDebounce !== null) clearTimeout(this._reconnectDebounce);
+      this._reconnectDebounce = setTimeout(() => {
+        this._reconnectDebounce = null;
+        if (!this.disposed) void this._refresh();
+      }, RECONNECT_DEBOUNCE_MS);
+    } else {
+      this.update(() => {
+        this._online = false;
+      });
+    }
+  }
+
+  /** The app came back to the foreground. */
+  onResumed(): void {
+    void this._checkSharedFiles();
+    void this._refresh();
+  }
+
+  // ---- refresh -------------------------------------------------------------------------------
+
+  _mergeProfiles(list: readonly ContractorProfileItem[]): ContractorProfileItem[] {
+    return mergeWithBuiltInProfiles(list);
+  }
+
+  async _refresh(): Promise<void> {
+    this.update(() => {
+      this._loading = true;
+    });
+    const active = await this.store.loadActiveProfile({ fallback: this._activeProfile });
+    const drafts = await this.store.loadPendingDrafts();
+    const voices = await this.store.loadPendingVoiceRecordings();
+    let preview = await this._computeSavedDraftPreview(active, voices);
+    const cachedRuns = await this.store.loadCachedRuns();
+    const cachedProfiles = await this.store.loadCachedProfiles();
+    this.update(() => {
+      this._activeProfile = active;
+      this._pendingDrafts = drafts;
+      this._pendingVoices = voices;
+      this._savedDraftPreview = preview;
+      if (cachedRuns.length > 0) this._runs = cachedRuns;
+      if (cachedProfiles.length > 0) this._profiles = this._mergeProfiles(cachedProfiles);
+    });
+    const queued = drafts.length > 0 || voices.length > 0;
+    try {
+      const [runs, serverProfiles] = await Promise.all([
+        this.api.fetchRuns(),
+        this.api.fetchProfiles(),
+      ]);
+      const merged = this._mergeProfiles([...cachedProfiles, ...serverProfiles]);
+      await this.store.saveCachedRuns(runs);
+      await this.store.saveCachedProfiles(merged);
+      let activeName = this._activeProfile;
+      if (merged.length > 0 && !merged.some((p) => p.name === activeName)) {
+        activeName = merged[0]?.name ?? activeName;
+        this.update(() => {
+          this._activeProfile = activeName;
+        });
+        await this.store.saveActiveProfile(activeName);
+      }
+      let calibration: ProfileCalibration | null = null;
+      try {
+        calibration = await this.api.fetchCalibration(activeName);
+      } catch {
+        calibration = null;
+      }
+      preview = await this._computeSavedDraftPreview(activeName, voices);
+      this.update(() => {
+        this._runs = runs;
+        this._profiles = merged;
+        this._calibration = calibration;
+        this._pendingDrafts = drafts;
+        this._pendingVoices = voices;
+        this._savedDraftPreview = preview;
+        this._online = true;
+        this._loading = false;
+      });
+      if (queued && !this._syncPaused && !this.disposed) await this._syncPendingDrafts();
+    } catch {
+      this.update(() => {
+        this._runs = cachedRuns;
+        this._pendingDrafts = drafts;
+        this._pendingVoices = voices;
+        this._savedDraftPreview = preview;
+        this._online = false;
+        this._loading = false;
+      });
+      if (queued && !this._syncPaused && !this.disposed) {
+        if (await this.deps.connectivity.isConnected()) await this._syncPendingDrafts();
+        else this._ensurePendingRetryTimer();
+      }
+    }
+  }
+
+  async _checkSharedFiles(): Promise<void> {
+    const paths = await this.api.consumeSharedFiles();
+    if (paths.length > 0 && !this.disposed) await this._openNewEstimate({ initialFiles: paths });
+  }
+
+  // ---- leaving the home ----------------------------------------------------------------------
+
+  async _openNewEstimate(options: { initialFiles?: string[] } = {}): Promise<void> {
+    const profile = await this.store.loadActiveProfile({ fallback: this._activeProfile });
+    if (this.disposed) return;
+    await this.deps.nav.push({
+      name: "estimate_flow",
+      args: {
+        apiClient: this.api,
+        store: this.store,
+        initialFiles: options.initialFiles ?? [],
+        profile,
+      },
+    });
+    await this._refresh();
+  }
+
+  async _openRun(runId: string): Promise<void> {
+    const card = this._runs.find((run) => run.id === runId);
+    const name = card?.badge_status === "analyzing" ? "progreso_vivo" : "paquete_aprobacion";
+    await this.deps.nav.push({ name, args: { apiClient: this.api, store: this.store, runId } });
+    await this._refresh();
+  }
+
+  async _resumeOrEditRun(card: EstimateRunCard): Promise<void> {
+    let notes: string | null = null;
+    try {
+      const summary = await this.api.fetchRunSummary(card.id);
+      const value = summary.run.voice_notes ?? summary.run.notes;
+      notes = typeof value === "string" ? value : null;
+    } catch {
+      notes = null;
+    }
+    if (this.disposed) return;
+    await this.deps.nav.push({
+      name: "estimate_flow",
+      args: {
+        apiClient: this.api,
+        store: this.store,
+        initialFiles: [],
+        profile: card.profile,
+        initialTitle: card.key,
+        initialVoiceNotes: notes,
+        initialCounty: card.county,
+        initialSpecialties: [card.specialty],
+      },
+    });
+    await this._refresh();
+  }
+
+  _onNavSelected(index: number): void {
+    if (index === 1) {
+      void this._openNewEstimate();
+      return;
+    }
+    this.update(() => {
+      this._tab = index;
+    });
+  }
+
+  /** The back gesture: any tab but "Inicio" goes back to it; true when that was done. */
+  onBack(): boolean {
+    if (this._tab === 0) return false;
+    this.update(() => {
+      this._tab = 0;
+    });
+    return true;
+  }
+
+  /** "Calibración" from the header or a card: the company tab at a module. */
+  openCalibration(module: string | null): void {
+    this.update(() => {
+      this._focusModule = module ?? "ALL";
+      this._tab = 3;
+    });
+  }
+
+  setFilter(filter: RunFilter): void {
+    this.update(() => {
+      this._filter = filter;
+    });
+  }
+
+  get filteredRuns(): EstimateRunCard[] {
+    return this._filter === "all"
+      ? this._runs
+      : this._runs.filter((r) => r.badge_status === this._filter);
+  }
+
+  countOf(filter: RunFilter): number {
+    return filter === "all"
+      ? this._runs.length
+      : this._runs.filter((r) => r.badge_status === filter).length;
+  }
+
+  // ---- queued work ---------------------------------------------------------------------------
+
+  _onVoiceSyncRevision(): void {
+    if (!this.disposed) void this._reloadPendingSummary();
+  }
+
+  async _computeSavedDraftPreview(
+    activeProfile: string,
+    voices: readonly PendingVoiceRecording[],
+  ): Promise<string> {
+    const draft = await this.store.loadWizardDraft();
+    if (draft) {
+      const owner = textOfValue(draft.profile).trim();
+      const notes = textOfValue(draft.voiceNotes).trim();
+      if ((owner === "" || owner === activeProfile) && notes !== "") return notes;
+    }
+    for (const voice of [...voices].reverse()) {
+      if (voice.profile !== "" && voice.profile !== activeProfile) continue;
+      const text = voice.rawTranscript.trim();
+      if (text !== "") return text;
+      break;
+    }
+    return "";
+  }
+
+  async _reloadPendingSummary(): Promise<void> {
+    const active = await this.store.loadActiveProfile({ fallback: this._activeProfile });
+    const drafts = await this.store.loadPendingDrafts();
+    const voices = await this.store.loadPendingVoiceRecordings();
+    const preview = await this._computeSavedDraftPreview(active, voices);
+    this.update(() => {
+      this._pendingDrafts = drafts;
+      this._pendingVoices = voices;
+      this._savedDraftPreview = preview;
+      if (drafts.length === 0 && voices.length === 0) this.stopRetryTimer();
+    });
+  }
+
+  _detectConflictCountyInDraft(estimate: PendingOfflineEstimate): string | null {
+    const reason = this._blockedReasons.get(estimate.localId);
+    if (reason !== undefined) {
+      const fromReason = _extractCountyFromError(reason);
+      if (fromReason) return fromReason;
+    }
+    const match = COUNTY_MENTION.exec(`${estimate.projectTitle}\n${estimate.voiceNotes}`);
+    if (!match?.[1]) return null;
+    const county = knownCounty(match[1]);
+    if (!county) return null;
+    return county.toLowerCase() === estimate.county.trim().toLowerCase() ? null : county;
+  }
+
+  _isDraftBlocked(estimate: PendingOfflineEstimate): boolean {
+    return (
+      this._blockedReasons.has(estimate.localId) ||
+      this._detectConflictCountyInDraft(estimate) !== null
+    );
+  }
+
+  get blockedDrafts(): PendingOfflineEstimate[] {
+    return this._pendingDrafts.filter((d) => this._isDraftBlocked(d));
+  }
+
+  /** The title of the queue card, or null when it is not shown. */
+  get queueTitle(): string | null {
+    const p = this._pendingDrafts.filter((d) => !this._isDraftBlocked(d)).length;
+    const v = this._pendingVoices.length;
+    if (p === 0 && v === 0) return null;
+    if (p > 0 && v > 0) return `${p} estimado(s) y ${v} dictado(s) pendientes`;
+    if (p === 0) return `${v} dictado(s) de voz pendiente(s) de sincronizar`;
+    return `${p} estimado(s) en cola offline`;
+  }
+
+  /** The reason shown on a blocked card. */
+  blockReason(estimate: PendingOfflineEstimate): string {
+    const reason = this._blockedReasons.get(estimate.localId);
+    if (reason !== undefined) return reason;
+    const county = this._detectConflictCountyInDraft(estimate);
+    if (county) {
+      return `Bloqueo de condado: las notas mencionan ${county} County pero el borrador tiene ${estimate.county} County.`;
+    }
+    return "Este borrador fue bloqueado al validar y requiere edición manual.";
+  }
+
+  private stopRetryTimer(): void {
+    if (this._pendingRetryTimer !== null) clearInterval(this._pendingRetryTimer);
+    this._pendingRetryTimer = null;
+  }
+
+  _ensurePendingRetryTimer(): void {
+    if (this._pendingRetryTimer !== null || this.disposed) return;
+    this._pendingRetryTimer = setInterval(() => {
+      void this.retryTick();
+    }, PENDING_RETRY_MS);
+  }
+
+  private async retryTick(): Promise<void> {
+    if (this.disposed || this._syncing || this._syncPaused) return;
+    const drafts = await this.store.loadPendingDrafts();
+    const voices = await this.store.loadPendingVoiceRecordings();
+    if (drafts.length === 0 && voices.length === 0) {
+      this.stopRetryTimer();
+      return;
+    }
+    if (await this.deps.connectivity.isConnected()) await this._syncPendingDrafts();
+  }
+
+  async _syncPendingDrafts(options: { manual?: boolean } = {}): Promise<void> {
+    const manual = options.manual ?? false;
+    if (this._syncing) return;
+    if (manual) {
+      this._syncPaused = false;
+      this._blockedReasons.clear();
+    }
+    const drafts = await this.store.loadPendingDrafts();
+    const voices = await this.store.loadPendingVoiceRecordings();
+    if (drafts.length === 0 && voices.length === 0) return;
+    this.update(() => {
+      this._syncing = true;
+    });
+    let sent = 0;
+    let voiceSynced = 0;
+    let voiceError: string | null = null;
+    let message: string | null = null;
+    try {
+      const voice = await PendingVoiceSyncService.syncPendingVoices(this.api, this.store);
+      voiceSynced = voice.synced;
+      voiceError = voice.errorText;
+      message = voice.errorText;
+      for (const estimate of drafts) {
+        if (this._blockedReasons.has(estimate.localId)) continue;
+        const conflict = this._detectConflictCountyInDraft(estimate);
+        if (conflict && !manual) {
+          this._blockedReasons.set(
+            estimate.localId,
+            `BLOQUEO de condado: las notas indican ${conflict} County pero el borrador tiene ${estimate.county} County.`,
+          );
+          continue;
+        }
+        try {
+          await this.sendQueuedEstimate(estimate);
+          this._blockedReasons.delete(estimate.localId);
+          await this.store.removePendingDraft(estimate.localId);
+          sent++;
+        } catch (error) {
+          const inProgress =
+            error instanceof ApiException &&
+            IN_PROGRESS_WORDS.some((w) => error.error.toLowerCase().includes(w));
+          if (
+            error instanceof ApiException &&
+            error.statusCode >= 400 &&
+            error.statusCode < 500 &&
+            !inProgress
+          ) {
+            const reason =
+              error.userMessage !== null && error.userMessage.trim() !== ""
+                ? error.userMessage
+                : error.error;
+            this._blockedReasons.set(estimate.localId, reason);
+            message = reason;
+            continue;
+          }
+          break;
+        }
+      }
+      await this._reloadPendingSummary();
+    } finally {
+      const sendable =
+        this._pendingDrafts.some((d) => !this._isDraftBlocked(d)) || this._pendingVoices.length > 0;
+      this.update(() => {
+        this._syncPaused = sendable ? false : this._pendingDrafts.length > 0 || voiceError !== null;
+        this._syncing = false;
+      });
+      if (message !== null && !this.disposed) {
+        this.deps.ui.showMessage(`Bloqueo al validar borrador: ${message}`, {
+          ms: BLOCK_MESSAGE_MS,
+        });
+      }
+      if (voiceSynced > 0 && !this.disposed) {
+        this.deps.ui.showMessage(
+          `${voiceSynced} dictado(s) sincronizado(s) con el servidor. Listo en Dictar Estimado.`,
+          {
+            ms: SHORT_MESSAGE_MS,
+            persist: true,
+            action: { label: "Abrir estimado", run: () => void this._openNewEstimate() },
+          },
+        );
+      }
+      if (sent > 0) {
+        await this._refresh();
+      } else if (!this._syncPaused && sendable) {
+        this._ensurePendingRetryTimer();
+      }
+    }
+  }
+
+  /** Uploads the estimate's files and starts the agent, or asks for the quick package. */
+  private async sendQueuedEstimate(estimate: PendingOfflineEstimate): Promise<void> {
+    if (estimate.filePaths.length > 0) {
+      const uploadId = this.api.newUploadId();
+      let uploaded = 0;
+      for (const path of estimate.filePaths) {
+        if (!(await this.deps.files.exists(path))) continue;
+        await this.api.uploadChunkedFile(path, uploadId);
+        uploaded++;
+      }
+      if (uploaded === 0) throw new ApiException(400, MISSING_FILES_TEXT);
+      await this.api.startAgentRun({
+        projectKey: estimate.key,
+        notes: estimate.voiceNotes,
+        profile: estimate.profile,
+        publicWorks: estimate.publicWorks,
+        tradeScope: estimate.specialty,
+        uploadId,
+      });
+      return;
+    }
+    await this.api.startQuickPackage({
+      county: estimate.county,
+      projectKey: estimate.key,
+      laborOverrides: estimate.laborOverrides,
+      markups: estimate.markups,
+      materialsOverrides: estimate.materialsOverrides,
+      profile: estimate.profile,
+      projectTitle: estimate.projectTitle,
+      publicWorks: estimate.publicWorks,
+      specialties: estimate.specialties,
+      specialty: estimate.specialty,
+      validityDays: estimate.validityDays,
+      voiceNotes: estimate.voiceNotes,
+    });
+  }
+
+  async _editQueuedDraft(
+    estimate: PendingOfflineEstimate,
+    options: { overrideCounty?: string } = {},
+  ): Promise<void> {
+    const override = options.overrideCounty?.trim() ?? "";
+    const county = override !== "" ? override : estimate.county;
+    await this.store.removePendingDraft(estimate.localId);
+    this._blockedReasons.delete(estimate.localId);
+    if (estimate.profile.trim() !== "") await this.store.saveActiveProfile(estimate.profile);
+    const markup = (key: string, fallback: string) => {
+      const value = estimate.markups[key];
+      return value === undefined || value === null ? fallback : textOf(value);
+    };
+    await this.store.saveWizardDraft({
+      projectTitle: estimate.projectTitle,
+      clientName: "",
+      county,
+      profile: estimate.profile.trim() !== "" ? estimate.profile : this._activeProfile,
+      specialties:
+        estimate.specialties.length > 0 ? [...estimate.specialties] : [estimate.specialty],
+      voiceNotes: estimate.voiceNotes,
+      filePaths: [...estimate.filePaths],
+      contingencyPct: markup("contingency_pct", "5"),
+      overheadPct: markup("overhead_pct", "10"),
+      profitPct: markup("profit_pct", "10"),
+      validityDays: String(estimate.validityDays),
+    });
+    await this._reloadPendingSummary();
+    if (!this.disposed) await this._openNewEstimate({ initialFiles: [...estimate.filePaths] });
+  }
+
+  async _discardQueuedDraft(estimate: PendingOfflineEstimate): Promise<void> {
+    await this.store.removePendingDraft(estimate.localId);
+    this._blockedReasons.delete(estimate.localId);
+    if (this._blockedReasons.size === 0) this._syncPaused = false;
+    await this._reloadPendingSummary();
+    if (!this.disposed) {
+      this.deps.ui.showMessage(`Estimado bloqueado "${estimate.key}" quitado de la cola.`, {
+        ms: SHORT_MESSAGE_MS,
+      });
+    }
+  }
+
+  // ---- runs ----------------------------------------------------------------------------------
+
+  /**
+   * Deletes a run after confirmation. Only a run the server really deleted leaves the list: a
+   * refusal or no connection is reported, and the card springs back.
+   */
+  async _confirmDeleteRun(card: EstimateRunCard): Promise<boolean> {
+    const yes = await this.deps.ui.ask<boolean>({
+      kind: "confirm",
+      props: {
+        title: "Eliminar Estimado",
+        message: `¿Deseas eliminar "${card.key}"? Se borrará de la lista y del almacenamiento del servidor.`,
+        cancel: "Cancelar",
+        confirm: "ELIMINAR",
+        danger: true,
+      },
+    });
+    if (yes !== true) return false;
+    try {
+      await this.api.deleteRun(card.id);
+    } catch (error) {
+      if (!this.disposed) {
+        this.deps.ui.showMessage(`No se pudo eliminar: ${String(error)}`, { ms: SHORT_MESSAGE_MS });
+      }
+      return false;
+    }
+    if (!this.disposed) {
+      const runs = this._runs.filter((run) => run.id !== card.id);
+      this.update(() => {
+        this._runs = runs;
+      });
+      await this.store.saveCachedRuns(runs);
+      this.deps.ui.showMessage(`Estimado ${card.key} eliminado correctamente.`, {
+        ms: SHORT_MESSAGE_MS,
+      });
+    }
+    return true;
+  }
+
+  // ---- contractors ---------------------------------------------------------------------------
+
+  async _selectActiveProfile(name: string): Promise<void> {
+    this.update(() => {
+      this._activeProfile = name;
+    });
+    await this.store.saveActiveProfile(name);
+    try {
+      const [detail, calibration] = await Promise.all([
+        this.api.fetchProfileDetail(name),
+        this.api.fetchCalibration(name),
+      ]);
+      await this.store.saveCachedProfileDetail(name, detail);
+      this.update(() => {
+        this._calibration = calibration;
+      });
+    } catch {
+      this.update(() => {
+        this._calibration = null;
+      });
+    }
+  }
+
+  _onGlobalActiveProfileChanged(): void {
+    const value = OfflineStore.activeProfile.value;
+    if (this.disposed || value === "" || value === this._activeProfile) return;
+    this.update(() => {
+      this._activeProfile = value;
+    });
+    void this._reloadPendingSummary();
+    void this.api.fetchCalibration(value).then(
+      (calibration) =>
+        this.update(() => {
+          this._calibration = calibration;
+        }),
+      () => undefined,
+    );
+  }
+
+  _computedCalibrationPercent(): number {
+    if (this._calibration) return this._calibration.percent;
+    return this._profiles.find((p) => p.name === this._activeProfile)?.calibrationPct ?? 0;
+  }
+
+  /** "Configurar" on a contractor card: select it and open its calibration at the pending module. */
+  configureProfile(profile: ContractorProfileItem): void {
+    void this._selectActiveProfile(profile.name);
+    this.openCalibration(profile.nextPendingModule);
+  }
+
+  async _registerContractorIsolated(): Promise<void> {
+    const answer = await this.deps.ui.ask<Readonly<Record<string, string>>>({
+      kind: "newContractor",
+    });
+    const name = answer?.name?.trim() ?? "";
+    if (!answer || name === "") return;
+    try {
+      const result = await this.api.registerQuickProfile(
+        name,
+        (answer.contact ?? "").trim(),
+        (answer.phone ?? "").trim(),
+        (answer.address ?? "").trim(),
+        (answer.license ?? "").trim(),
+      );
+      const profile = result.profile;
+      if (!isJsonObject(profile)) throw new Error("La respuesta no trae el perfil creado.");
+      const newName = textOfValue(profile.name);
+      await this.store.saveCachedProfileDetail(newName, profile as JsonObject);
+      await this._refresh();
+      await this._selectActiveProfile(newName);
+      if (!this.disposed) {
+        this.deps.ui.showMessage(`✅ Contratista "${name}" creado y aislado en su perfil.`, {
+          ms: SHORT_MESSAGE_MS,
+        });
+      }
+    } catch (error) {
+      if (!this.disposed) {
+        this.deps.ui.showMessage(`No se pudo crear el contratista: ${String(error)}`, {
+          ms: SHORT_MESSAGE_MS,
+        });
+      }
+    }
+  }
+}
+
+function textOfValue(value: unknown): string {
+  if (value === undefined || value === null) return "";
+  return typeof value === "string" ? value : JSON.stringify(value);
+}
