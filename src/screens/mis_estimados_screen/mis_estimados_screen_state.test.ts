@@ -1,0 +1,345 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { makeEstimate, makeSession, makeVoice } from "../../../test/support/factories";
+import { FakeNav } from "../../../test/support/fake_nav";
+import { FakeUi } from "../../../test/support/fake_ui";
+import { RecordingServer, type Reply } from "../../../test/support/recording_server";
+import { builtInProfiles, EstimateRunCard } from "../../models/bid_models";
+import { MemoryAppFiles } from "../../platform/app_files_memory";
+import { MemoryConnectivity } from "../../platform/connectivity_memory";
+import { MemoryCredentialStore } from "../../platform/credential_store_memory";
+import { MemoryKeyValueStore } from "../../platform/key_value_store_memory";
+import { ConnectivityMonitor } from "../../services/connectivity_monitor";
+import { DorvikApiClient } from "../../services/dorvik_api_client";
+import { OfflineStore } from "../../services/offline_store";
+import { MISSING_FILES_TEXT, MisEstimadosScreenState } from "./mis_estimados_screen_state";
+
+let server: RecordingServer;
+let ui: FakeUi;
+let nav: FakeNav;
+let source: MemoryConnectivity;
+let files: MemoryAppFiles;
+let store: OfflineStore;
+let api: DorvikApiClient;
+let home: MisEstimadosScreenState;
+
+beforeAll(async () => {
+  server = await RecordingServer.start();
+});
+afterAll(() => server.close());
+beforeEach(() => {
+  vi.useRealTimers();
+  server.reset();
+  server.on("GET /api/mobile/runs", { json: { runs: [] } });
+  server.on("GET /api/mobile/profiles", { json: { profiles: [] } });
+  server.on("GET /api/mobile/calibration", { json: { percent: 40, profile: "vexmoor_steel" } });
+  ui = new FakeUi();
+  nav = new FakeNav();
+  source = new MemoryConnectivity();
+  files = new MemoryAppFiles();
+  store = new OfflineStore({
+    kv: new MemoryKeyValueStore(),
+    credentials: new MemoryCredentialStore(),
+    files,
+  });
+  api = new DorvikApiClient({ files });
+  api.session = makeSession({ baseUrl: server.baseUrl });
+  OfflineStore.activeProfile.value = "vexmoor_steel";
+  home = new MisEstimadosScreenState(
+    { apiClient: api, store, onLogout: () => undefined },
+    { nav, ui, connectivity: ConnectivityMonitor.configure(source), files },
+  );
+});
+afterEach(() => home.dispose());
+
+const card = (id: string, extra: object = {}) =>
+  EstimateRunCard.fromJson({ id, key: id.toUpperCase(), ...extra });
+const requests = (route: string) =>
+  server.requests.filter((r) => `${r.method} ${r.path}` === route).length;
+
+describe("refresh", () => {
+  it("shows the cache first, then the server's list, which also replaces the cache", async () => {
+    await store.saveCachedRuns([card("cached")]);
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    server.on("GET /api/mobile/runs", async () => {
+      await held;
+      return { json: { runs: [] } };
+    });
+    const refresh = home._refresh();
+    await vi.waitFor(() => expect(server.requests.length).toBeGreaterThan(0));
+    expect(home._runs.map((r) => r.id)).toEqual(["cached"]);
+    expect(home._loading).toBe(true);
+    release();
+    await refresh;
+    expect(home._runs).toEqual([]);
+    expect(await store.loadCachedRuns()).toEqual([]);
+    expect([home._online, home._loading, home._calibration?.percent]).toEqual([true, false, 40]);
+  });
+
+  it("offline with no cache offers the built-in profiles and an empty list", async () => {
+    api.session = makeSession({ baseUrl: "http://127.0.0.1:1" });
+    await home._refresh();
+    expect(home._profiles.map((p) => p.name)).toEqual(builtInProfiles.map((p) => p.name));
+    expect([home._runs, home._online, home._loading]).toEqual([[], false, false]);
+  });
+
+  it("a stale active profile is replaced by the first merged one", async () => {
+    await store.saveActiveProfile("gone_profile");
+    await home._refresh();
+    expect(home._activeProfile).toBe("vexmoor_steel");
+    expect(await store.loadActiveProfile()).toBe("vexmoor_steel");
+  });
+
+  it("three connectivity toggles within 900 ms cause one refresh", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    home.start();
+    await vi.waitFor(() => expect(requests("GET /api/mobile/runs")).toBe(1));
+    for (const state of [false, true, false, true, false, true]) {
+      source.emit(state);
+      await vi.advanceTimersByTimeAsync(100);
+    }
+    expect(home._online).toBe(false);
+    await vi.advanceTimersByTimeAsync(900);
+    await vi.waitFor(() => expect(requests("GET /api/mobile/runs")).toBe(2));
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(requests("GET /api/mobile/runs")).toBe(2);
+  });
+
+  it("opens live progress for an analysing run and approval otherwise, refreshing after", async () => {
+    home._runs = [
+      card("a", { badge_status: "analyzing" }),
+      card("b", { badge_status: "approved" }),
+    ];
+    await home._openRun("a");
+    await home._openRun("b");
+    await home._openRun("missing");
+    expect(nav.pushed.map((s) => s.name)).toEqual([
+      "progreso_vivo",
+      "paquete_aprobacion",
+      "paquete_aprobacion",
+    ]);
+    expect(requests("GET /api/mobile/runs")).toBe(3);
+  });
+});
+
+describe("sending queued estimates", () => {
+  const quick = "POST /api/mobile/runs/quick-package";
+
+  it.each([
+    [
+      "notes naming Pierce against King are blocked",
+      "trabajo en Pierce County",
+      "King",
+      "BLOQUEO de condado: las notas indican Pierce County pero el borrador tiene King County.",
+    ],
+    [
+      "a lower-case county with a blank is not blocked",
+      "trabajo en Pierce County",
+      "pierce ",
+      null,
+    ],
+    ["only the first mention counts", "King County primero y luego Pierce County", "King", null],
+  ])("%s", async (_label, voiceNotes, county, reason) => {
+    server.on(quick, { json: { run: { id: "r1" } } });
+    await store.addPendingDraft(makeEstimate({ localId: "e1", voiceNotes, county }));
+    await home._syncPendingDrafts();
+    expect(home._blockedReasons.get("e1") ?? null).toBe(reason);
+    expect(requests(quick)).toBe(reason === null ? 1 : 0);
+    expect(home._syncPaused).toBe(reason !== null);
+  });
+
+  it("a manual sync sends a county-blocked estimate as it is", async () => {
+    server.on(quick, { json: { run: { id: "r1" } } });
+    await store.addPendingDraft(makeEstimate({ voiceNotes: "en Pierce County", county: "King" }));
+    await home._syncPendingDrafts();
+    expect(requests(quick)).toBe(0);
+    await home._syncPendingDrafts({ manual: true });
+    expect(requests(quick)).toBe(1);
+    expect(await store.loadPendingDrafts()).toEqual([]);
+  });
+
+  it.each<[string, Reply, string[], number]>([
+    [
+      "a 422 blocks the first and the second is still sent",
+      { status: 422, json: { error: "x", user_message: "Falta condado" } },
+      ["e2"],
+      2,
+    ],
+    [
+      "a 409 'corrida activa' stops without blocking",
+      { status: 409, json: { error: "Ya hay una corrida activa" } },
+      [],
+      1,
+    ],
+    ["a 500 stops without blocking", { status: 500, json: { error: "caído" } }, [], 1],
+  ])("%s", async (_label, firstReply, sentIds, calls) => {
+    server.on(quick, (_request, nth) => (nth === 0 ? firstReply : { json: { run: { id: "r" } } }));
+    await store.addPendingDraft(makeEstimate({ localId: "e1" }));
+    await store.addPendingDraft(makeEstimate({ localId: "e2" }));
+    await home._syncPendingDrafts();
+    expect(requests(quick)).toBe(calls);
+    const left = (await store.loadPendingDrafts()).map((d) => d.localId);
+    expect(left).toEqual(["e1", "e2"].filter((id) => !sentIds.includes(id)));
+    expect(home._blockedReasons.get("e1") ?? null).toBe(
+      firstReply.status === 422 ? "Falta condado" : null,
+    );
+    if (firstReply.status === 422) {
+      expect(ui.messages.map((m) => [m.text, m.options.ms])).toEqual([
+        ["Bloqueo al validar borrador: Falta condado", 8000],
+      ]);
+    }
+  });
+
+  it("a time-out stops the sync and leaves both queued", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval"] });
+    server.on(quick, { hang: true });
+    await store.addPendingDraft(makeEstimate({ localId: "e1" }));
+    await store.addPendingDraft(makeEstimate({ localId: "e2" }));
+    const sync = home._syncPendingDrafts();
+    await server.waitForRequests(1);
+    await vi.advanceTimersByTimeAsync(45_000);
+    await sync;
+    expect((await store.loadPendingDrafts()).map((d) => d.localId)).toEqual(["e1", "e2"]);
+    expect(home._blockedReasons.size).toBe(0);
+    expect(home._syncPaused).toBe(false);
+  });
+
+  it("uploads the files that still exist and blocks an estimate whose files are all gone", async () => {
+    server.on("GET /api/mobile/upload/status", { json: {} });
+    server.on("POST /api/mobile/upload/chunk", { json: {} });
+    server.on("POST /api/app/run/start", { json: { id: "run-1" } });
+    await files.createFolder("planos");
+    await files.write("planos/a.pdf", new Uint8Array([1, 2, 3]));
+    await store.addPendingDraft(makeEstimate({ localId: "gone", filePaths: ["planos/x.pdf"] }));
+    await store.addPendingDraft(
+      makeEstimate({ localId: "ok", filePaths: ["planos/missing.pdf", "planos/a.pdf"] }),
+    );
+    await home._syncPendingDrafts();
+    expect(home._blockedReasons.get("gone")).toBe(MISSING_FILES_TEXT);
+    expect(requests("POST /api/mobile/upload/chunk")).toBe(1);
+    expect(requests("POST /api/app/run/start")).toBe(1);
+    expect((await store.loadPendingDrafts()).map((d) => d.localId)).toEqual(["gone"]);
+  });
+
+  it("a discard of the last blocked estimate clears the pause; an edit does not", async () => {
+    server.on(quick, { status: 422, json: { error: "inválido" } });
+    await store.addPendingDraft(makeEstimate({ localId: "a", key: "A1" }));
+    await store.addPendingDraft(
+      makeEstimate({ localId: "b", key: "B1", markups: { profit_pct: 12 } }),
+    );
+    await home._syncPendingDrafts();
+    expect(home._syncPaused).toBe(true);
+    await home._editQueuedDraft(home._pendingDrafts[1] ?? makeEstimate(), {
+      overrideCounty: " Pierce ",
+    });
+    expect(home._syncPaused).toBe(true);
+    expect(await store.loadWizardDraft()).toMatchObject({
+      county: "Pierce",
+      profitPct: "12",
+      contingencyPct: "5",
+    });
+    expect(nav.pushed.at(-1)?.name).toBe("estimate_flow");
+    await home._discardQueuedDraft(home._pendingDrafts[0] ?? makeEstimate());
+    expect(home._syncPaused).toBe(false);
+    expect(ui.messages.at(-1)?.text).toBe('Estimado bloqueado "A1" quitado de la cola.');
+  });
+
+  it("voice notes go first, with a message that opens a new estimate", async () => {
+    server.on("POST /api/mobile/voice/transcribe", { json: { clean_transcript: "Barandal." } });
+    await store.addPendingVoiceRecording(makeVoice());
+    await home._syncPendingDrafts();
+    const message = ui.messages.at(-1);
+    expect(message?.text).toBe(
+      "1 dictado(s) sincronizado(s) con el servidor. Listo en Dictar Estimado.",
+    );
+    expect(message?.options).toMatchObject({ persist: true, ms: 4000 });
+    message?.options.action?.run();
+    await vi.waitFor(() => expect(nav.pushed.at(-1)?.name).toBe("estimate_flow"));
+  });
+
+  it.each([
+    [3, 2, "3 estimado(s) y 2 dictado(s) pendientes"],
+    [0, 2, "2 dictado(s) de voz pendiente(s) de sincronizar"],
+    [3, 0, "3 estimado(s) en cola offline"],
+    [0, 0, null],
+  ])("with %i estimates and %i recordings the queue card reads %j", (p, v, title) => {
+    home._pendingDrafts = Array.from({ length: p }, (_, i) => makeEstimate({ localId: `e${i}` }));
+    home._pendingVoices = Array.from({ length: v }, (_, i) => makeVoice({ localId: `v${i}` }));
+    expect(home.queueTitle).toBe(title);
+  });
+});
+
+describe("deleting a run", () => {
+  it.each([
+    ["the server deletes it", { status: 200 }, true, "Estimado R1 eliminado correctamente.", []],
+    [
+      "the server refuses",
+      { status: 403, body: "prohibido" },
+      false,
+      "No se pudo eliminar: No se pudo eliminar la corrida: prohibido",
+      ["r1"],
+    ],
+  ])("when %s", async (_label, reply, deleted, message, left) => {
+    server.on("DELETE /api/mobile/runs/r1", reply);
+    home._runs = [card("r1")];
+    const answer = home._confirmDeleteRun(card("r1"));
+    await vi.waitFor(() => expect(ui.dialogs).toHaveLength(1));
+    expect(ui.dialogs[0]?.spec.props).toMatchObject({ title: "Eliminar Estimado" });
+    ui.dialogs[0]?.answer(true);
+    expect(await answer).toBe(deleted);
+    expect(home._runs.map((r) => r.id)).toEqual(left);
+    expect(ui.messages.at(-1)?.text).toBe(message);
+  });
+
+  it("cancelling keeps the run and calls nothing", async () => {
+    home._runs = [card("r1")];
+    const answer = home._confirmDeleteRun(card("r1"));
+    await vi.waitFor(() => expect(ui.dialogs).toHaveLength(1));
+    ui.dialogs[0]?.answer(null);
+    expect(await answer).toBe(false);
+    expect(server.requests).toHaveLength(0);
+  });
+});
+
+describe("contractors", () => {
+  it("follows the active profile chosen elsewhere, and falls back to the list's percent", async () => {
+    home.start();
+    await vi.waitFor(() => expect(home._loading).toBe(false));
+    server.on("GET /api/mobile/calibration", { status: 500 });
+    home._calibration = null;
+    home._profiles = [
+      ...home._profiles,
+      (await import("../../models/bid_models")).ContractorProfileItem.fromJson({
+        name: "nuevo",
+        calibration_pct: 72.9,
+      }),
+    ];
+    OfflineStore.activeProfile.value = "nuevo";
+    expect(home._activeProfile).toBe("nuevo");
+    expect(home._computedCalibrationPercent()).toBe(72);
+    OfflineStore.activeProfile.value = "sin_lista";
+    expect(home._computedCalibrationPercent()).toBe(0);
+  });
+
+  it("registers a company with a name and ignores a blank one", async () => {
+    server.on("POST /api/mobile/profiles/register", {
+      json: { profile: { name: "alamo" }, profiles: [] },
+    });
+    server.on("GET /api/app/profile", { json: { profile: {} } });
+    const blank = home._registerContractorIsolated();
+    await vi.waitFor(() => expect(ui.dialogs).toHaveLength(1));
+    ui.dialogs[0]?.answer({ name: "   " });
+    await blank;
+    expect(requests("POST /api/mobile/profiles/register")).toBe(0);
+    const real = home._registerContractorIsolated();
+    await vi.waitFor(() => expect(ui.dialogs).toHaveLength(2));
+    ui.dialogs[1]?.answer({ name: " Álamo LLC ", phone: "555" });
+    await real;
+    expect(home._activeProfile).toBe("alamo");
+    expect(ui.messages.at(-1)?.text).toBe(
+      '✅ Contratista "Álamo LLC" creado y aislado en su perfil.',
+    );
+  });
+});
