@@ -32,3 +32,18 @@ describe("navigator", () => {
     expect(nav.back()).toBe(false);
   });
 });
+
+describe("the home's own back step", () => {
+  it("comes after every pushed screen, and ends once taken", () => {
+    const nav = new NavigatorState();
+    const taken: string[] = [];
+    nav.setRootBack(() => taken.push("inicio"));
+    void nav.push(screen("a"));
+    expect(nav.depth).toBe(2);
+    nav.back();
+    expect(taken).toEqual([]);
+    nav.back();
+    expect(taken).toEqual(["inicio"]);
+    expect([nav.depth, nav.back()]).toEqual([0, false]);
+  });
+});

@@ -14,6 +14,23 @@ export interface StackEntry {
 export class NavigatorState extends Notifier implements Nav {
   private entries: StackEntry[] = [];
   private nextId = 1;
+  /** The home's own back step (a tab other than the first), below every pushed screen. */
+  private rootBack: (() => void) | null = null;
+
+  /** Gives the home one back step of its own while `onBack` is set; null removes it. */
+  setRootBack(onBack: (() => void) | null): void {
+    if ((this.rootBack === null) === (onBack === null)) {
+      this.rootBack = onBack;
+      return;
+    }
+    this.rootBack = onBack;
+    this.notify();
+  }
+
+  /** Layers that take a back step: the home's own step and every pushed screen. */
+  get depth(): number {
+    return this.entries.length + (this.rootBack ? 1 : 0);
+  }
 
   get stack(): readonly StackEntry[] {
     return this.entries;
@@ -71,7 +88,14 @@ export class NavigatorState extends Notifier implements Nav {
   /** The system back gesture: the top screen decides, else it is closed. Gives whether a screen took it. */
   back(): boolean {
     const top = this.top;
-    if (!top) return false;
+    if (!top) {
+      const rootBack = this.rootBack;
+      if (!rootBack) return false;
+      this.rootBack = null;
+      this.notify();
+      rootBack();
+      return true;
+    }
     if (top.onBack?.()) return true;
     this.pop();
     return true;

@@ -20,12 +20,12 @@ export function NavigatorView({
   useNotifier(nav);
   useNotifier(host);
   const depth = useRef(0);
-  const layers = () => nav.stack.length + host.dialogs.length;
+  const layers = () => nav.depth + host.dialogs.length;
 
   // One history entry per pushed screen and per open dialog, so that the back gesture reaches
   // the top one; entries of layers that closed by themselves are taken back.
   useEffect(() => {
-    const wanted = nav.stack.length + host.dialogs.length;
+    const wanted = nav.depth + host.dialogs.length;
     while (depth.current < wanted) {
       depth.current++;
       history.pushState({ zemroDepth: depth.current }, "");

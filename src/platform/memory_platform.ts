@@ -1,5 +1,6 @@
 // Every device facility in memory, for tests.
 import { MemoryAppFiles } from "./app_files_memory";
+import { MemoryAppLifecycle } from "./app_lifecycle_memory";
 import { MemoryConnectivity } from "./connectivity_memory";
 import { MemoryCredentialStore } from "./credential_store_memory";
 import { MemoryKeyValueStore } from "./key_value_store_memory";
@@ -18,6 +19,7 @@ export interface MemoryPlatform extends Platform {
   speech: MemorySpeechRecognizer;
   shareInbox: MemoryShareInbox;
   random: SequenceRandom;
+  lifecycle: MemoryAppLifecycle;
 }
 
 export function createMemoryPlatform(): MemoryPlatform {
@@ -30,5 +32,6 @@ export function createMemoryPlatform(): MemoryPlatform {
     speech: new MemorySpeechRecognizer(),
     shareInbox: new MemoryShareInbox(),
     random: new SequenceRandom(),
+    lifecycle: new MemoryAppLifecycle(),
   };
 }

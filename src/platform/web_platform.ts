@@ -1,6 +1,9 @@
 // The device facilities of the installed web app, built once at start-up.
+
 import type { AppFiles } from "./app_files";
 import { OpfsAppFiles } from "./app_files_web";
+import type { AppLifecycle } from "./app_lifecycle";
+import { BrowserAppLifecycle } from "./app_lifecycle_web";
 import type { ConnectivitySource } from "./connectivity";
 import { BrowserConnectivity } from "./connectivity_web";
 import type { CredentialStore } from "./credential_store";
@@ -24,6 +27,7 @@ export interface Platform {
   speech: SpeechRecognizer;
   shareInbox: ShareInbox;
   random: SecureRandom;
+  lifecycle: AppLifecycle;
 }
 
 export function createWebPlatform(): Platform {
@@ -37,6 +41,7 @@ export function createWebPlatform(): Platform {
     speech: new WebSpeechRecognizer(),
     shareInbox: new ServiceWorkerShareInbox(files),
     random: platformRandom,
+    lifecycle: new BrowserAppLifecycle(),
   };
 }
 

@@ -1,0 +1,130 @@
+// The estimates home: the server's pipeline with its filters and swipe-to-delete, the cached
+// pipeline when starting offline, and a queued estimate sent when the connection returns.
+import AxeBuilder from "@axe-core/playwright";
+import type { Page } from "@playwright/test";
+import { type AppServer, expect, PASSWORDS, test } from "./fixtures/app_server";
+import { HomePage } from "./pages/home_page";
+import { LoginPage } from "./pages/login_page";
+
+test.use({ viewport: { width: 412, height: 915 } });
+
+async function apiToken(server: AppServer, username: keyof typeof PASSWORDS): Promise<string> {
+  const answer = await fetch(`${server.origin}/api/v4/auth/login`, {
+    method: "POST",
+    headers: { "Content-Type": "application/json" },
+    body: JSON.stringify({ username, password: PASSWORDS[username] }),
+  });
+  return ((await answer.json()) as { token: string }).token;
+}
+
+async function quickPackage(server: AppServer, token: string, key: string): Promise<string> {
+  const answer = await fetch(`${server.origin}/api/mobile/runs/quick-package`, {
+    method: "POST",
+    headers: { "Content-Type": "application/json", Authorization: `Bearer ${token}` },
+    body: JSON.stringify({
+      key,
+      project_title: key,
+      profile: "vexmoor_steel",
+      specialty: "metal",
+      county: "King",
+      voice_notes: "120 LF de barandal",
+      validity_days: 30,
+      public_works: false,
+    }),
+  });
+  return ((await answer.json()) as { run: { id: string } }).run.id;
+}
+
+async function signIn(page: Page, server: AppServer): Promise<HomePage> {
+  const login = new LoginPage(page);
+  await login.open(server.origin);
+  await login.signInAs("estimador", PASSWORDS.estimador);
+  const home = new HomePage(page);
+  await expect(home.root).toBeVisible();
+  return home;
+}
+
+test("the pipeline shows the server's runs, filters them, and a swipe deletes one", async ({ page, appServer }) => {
+  const estimador = await apiToken(appServer, "estimador");
+  const approvedId = await quickPackage(appServer, estimador, "PIPE-APROBADO");
+  await quickPackage(appServer, estimador, "PIPE-BORRADOR");
+  await quickPackage(appServer, estimador, "PIPE-BORRAR");
+  await fetch(`${appServer.origin}/api/v4/bids/approve`, {
+    method: "POST",
+    headers: { "Content-Type": "application/json", Authorization: `Bearer ${await apiToken(appServer, "revisor")}` },
+    body: JSON.stringify({ run_id: approvedId, note: "", org_id: "default" }),
+  });
+
+  const home = await signIn(page, appServer);
+  for (const key of ["PIPE-APROBADO", "PIPE-BORRADOR", "PIPE-BORRAR"]) await expect(home.card(key)).toBeVisible();
+  await home.filter(/^Revisado \(1\)/).click();
+  await expect(home.card("PIPE-APROBADO")).toBeVisible();
+  await expect(home.card("PIPE-BORRADOR")).toHaveCount(0);
+  await home.filter(/^Todos/).click();
+
+  await home.swipeToDelete("PIPE-BORRAR");
+  await page.getByRole("button", { name: "ELIMINAR" }).click();
+  await expect(page.getByText("Estimado PIPE-BORRAR eliminado correctamente.")).toBeVisible();
+  await expect(home.card("PIPE-BORRAR")).toHaveCount(0);
+  const runs = await fetch(`${appServer.origin}/api/mobile/runs`, { headers: { Authorization: `Bearer ${estimador}` } });
+  const keys = ((await runs.json()) as { runs: { key: string }[] }).runs.map((r) => r.key);
+  expect(keys).not.toContain("PIPE-BORRAR");
+
+  const axe = await new AxeBuilder({ page }).analyze();
+  expect(axe.violations.filter((v) => v.impact === "serious" || v.impact === "critical").map((v) => v.id)).toEqual([]);
+});
+
+test("offline, the home shows the cached runs and the offline button; a queued estimate goes out on reconnection", async ({
+  page,
+  appServer,
+}) => {
+  await quickPackage(appServer, await apiToken(appServer, "estimador"), "CACHE-1");
+  const home = await signIn(page, appServer);
+  await expect(home.card("CACHE-1")).toBeVisible();
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+  });
+
+  await page.context().setOffline(true);
+  await page.reload();
+  await expect(home.card("CACHE-1")).toBeVisible();
+  await expect(home.offline).toBeVisible();
+
+  // An estimate prepared offline waits in the device queue.
+  await page.evaluate(async () => {
+    const estimate = {
+      localId: "local-1",
+      key: "COLA-1",
+      projectTitle: "COLA-1",
+      profile: "vexmoor_steel",
+      specialty: "metal",
+      specialties: ["metal"],
+      county: "King",
+      voiceNotes: "40 LF de barandal",
+      filePaths: [],
+      useQuickPackage: true,
+      materialsOverrides: [],
+      laborOverrides: [],
+      markups: {},
+      validityDays: 30,
+      createdAt: "2026-12-19T10:00:00",
+    };
+    await new Promise<void>((resolve, reject) => {
+      const open = indexedDB.open("zemro_tervane");
+      open.onerror = () => reject(open.error);
+      open.onsuccess = () => {
+        const tx = open.result.transaction("kv", "readwrite");
+        tx.objectStore("kv").put(JSON.stringify([estimate]), "zemro_pending_drafts");
+        tx.oncomplete = () => resolve();
+        tx.onerror = () => reject(tx.error);
+      };
+    });
+  });
+  await home.offline.click();
+  await expect(page.getByText("1 estimado(s) en cola offline")).toBeVisible();
+
+  await page.context().setOffline(false);
+  await expect(home.card("COLA-1")).toBeVisible({ timeout: 15_000 });
+  await expect(page.getByText("1 estimado(s) en cola offline")).toHaveCount(0);
+  await expect(home.online).toBeVisible();
+});

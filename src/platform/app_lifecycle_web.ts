@@ -1,0 +1,20 @@
+// The browser's page visibility as the app life cycle: a page shown again is a resumed app.
+import type { AppLifecycle } from "./app_lifecycle";
+
+export class BrowserAppLifecycle implements AppLifecycle {
+  onResumed(listener: () => void): () => void {
+    const onVisibility = () => {
+      if (document.visibilityState === "visible") listener();
+    };
+    const onPageShow = (event: PageTransitionEvent) => {
+      // A page restored from the back-forward cache was paused in between.
+      if (event.persisted) listener();
+    };
+    document.addEventListener("visibilitychange", onVisibility);
+    window.addEventListener("pageshow", onPageShow);
+    return () => {
+      document.removeEventListener("visibilitychange", onVisibility);
+      window.removeEventListener("pageshow", onPageShow);
+    };
+  }
+}
