@@ -44,34 +44,50 @@ async function signIn(page: Page, server: AppServer): Promise<HomePage> {
   return home;
 }
 
-test("the pipeline shows the server's runs, filters them, and a swipe deletes one", async ({ page, appServer }) => {
+test("the pipeline shows the server's runs, filters them, and a swipe deletes one", async ({
+  page,
+  appServer,
+}) => {
   const estimador = await apiToken(appServer, "estimador");
   const approvedId = await quickPackage(appServer, estimador, "PIPE-APROBADO");
   await quickPackage(appServer, estimador, "PIPE-BORRADOR");
   await quickPackage(appServer, estimador, "PIPE-BORRAR");
   await fetch(`${appServer.origin}/api/v4/bids/approve`, {
     method: "POST",
-    headers: { "Content-Type": "application/json", Authorization: `Bearer ${await apiToken(appServer, "revisor")}` },
+    headers: {
+      "Content-Type": "application/json",
+      Authorization: `Bearer ${await apiToken(appServer, "revisor")}`,
+    },
     body: JSON.stringify({ run_id: approvedId, note: "", org_id: "default" }),
   });
 
   const home = await signIn(page, appServer);
-  for (const key of ["PIPE-APROBADO", "PIPE-BORRADOR", "PIPE-BORRAR"]) await expect(home.card(key)).toBeVisible();
+  for (const key of ["PIPE-APROBADO", "PIPE-BORRADOR", "PIPE-BORRAR"])
+    await expect(home.card(key)).toBeVisible();
   await home.filter(/^Revisado \(1\)/).click();
   await expect(home.card("PIPE-APROBADO")).toBeVisible();
   await expect(home.card("PIPE-BORRADOR")).toHaveCount(0);
   await home.filter(/^Todos/).click();
 
   await home.swipeToDelete("PIPE-BORRAR");
-  await page.getByRole("button", { name: "ELIMINAR" }).click();
+  await page
+    .locator("ion-modal.zemro-confirm-dialog")
+    .getByRole("button", { name: "ELIMINAR", exact: true })
+    .click();
   await expect(page.getByText("Estimado PIPE-BORRAR eliminado correctamente.")).toBeVisible();
   await expect(home.card("PIPE-BORRAR")).toHaveCount(0);
-  const runs = await fetch(`${appServer.origin}/api/mobile/runs`, { headers: { Authorization: `Bearer ${estimador}` } });
+  const runs = await fetch(`${appServer.origin}/api/mobile/runs`, {
+    headers: { Authorization: `Bearer ${estimador}` },
+  });
   const keys = ((await runs.json()) as { runs: { key: string }[] }).runs.map((r) => r.key);
   expect(keys).not.toContain("PIPE-BORRAR");
 
   const axe = await new AxeBuilder({ page }).analyze();
-  expect(axe.violations.filter((v) => v.impact === "serious" || v.impact === "critical").map((v) => v.id)).toEqual([]);
+  expect(
+    axe.violations
+      .filter((v) => v.impact === "serious" || v.impact === "critical")
+      .map((v) => v.id),
+  ).toEqual([]);
 });
 
 test("offline, the home shows the cached runs and the offline button; a queued estimate goes out on reconnection", async ({

@@ -10,7 +10,7 @@ test("an estimator signs in, and a reload keeps the session", async ({ page, app
   await login.open(appServer.origin);
   await login.signInAs("estimador", PASSWORDS.estimador);
   await expect(page.locator("[data-screen-ready=home]")).toBeVisible();
-  await expect(page.getByText("Sesión: estimador (estimator)")).toBeVisible();
+  await expect(page.getByText("Hola, estimador")).toBeVisible();
   await page.reload();
   await expect(page.locator("[data-screen-ready=home]")).toBeVisible();
   await page.getByRole("button", { name: "Cerrar sesión" }).click();
@@ -48,7 +48,7 @@ test("the temporary-password account must change it, then works", async ({ page,
   await dialog.change(null, "mi-clave-nueva");
   await expect(page.locator("[data-screen-ready=home]")).toBeVisible();
   await page.reload();
-  await expect(page.getByText("Sesión: temporal (estimator)")).toBeVisible();
+  await expect(page.getByText("Hola, temporal")).toBeVisible();
 });
 
 test("offline mode enters without the server and is not kept", async ({ page, appServer }) => {
@@ -57,7 +57,7 @@ test("offline mode enters without the server and is not kept", async ({ page, ap
   await page.context().setOffline(true);
   await login.username.fill("cuadrilla_norte");
   await login.offline.click();
-  await expect(page.getByText("Sesión: cuadrilla_norte (estimator)")).toBeVisible();
+  await expect(page.getByText("Hola, cuadrilla_norte")).toBeVisible();
   await page.context().setOffline(false);
   await page.reload();
   await expect(page.locator("[data-screen-ready=login]")).toBeVisible();

@@ -21,7 +21,9 @@ export class HomePage {
   }
 
   destination(name: string): Locator {
-    return this.page.getByRole("button", { name, exact: true }).or(this.page.getByRole("tab", { name, exact: true }));
+    return this.page
+      .getByRole("button", { name, exact: true })
+      .or(this.page.getByRole("tab", { name, exact: true }));
   }
 
   /** Swipes a card from end to start, uncovering "Eliminar". */

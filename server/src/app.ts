@@ -120,6 +120,26 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     },
   });
   app.decorateRequest("user", null);
+  // The app sends its JSON content type on every request, GET and DELETE included, usually
+  // with no body at all: an empty body is no body, anything else must be JSON.
+  app.removeContentTypeParser("application/json");
+  app.addContentTypeParser("application/json", { parseAs: "string" }, (_request, body, done) => {
+    const text = typeof body === "string" ? body : body.toString("utf8");
+    if (text.trim() === "") {
+      done(null, undefined);
+      return;
+    }
+    try {
+      done(null, JSON.parse(text));
+    } catch {
+      done(
+        new HttpError(400, "JSON inválido", {
+          userMessage: "El cuerpo de la solicitud no es JSON válido.",
+        }),
+        undefined,
+      );
+    }
+  });
   app.addHook("onClose", async () => {
     ctx.runService.stopAll();
     db.close();

@@ -427,9 +427,12 @@ describe("run housekeeping", () => {
       expect(answer.status).toBe(404);
     }
     expect(existsSync(join(server.dataDir, "runs", id))).toBe(true);
-    expect(
-      (await server.call("DELETE", `/api/mobile/runs/${id}`, { token: estimador })).status,
-    ).toBe(200);
+    // The app sends its JSON content type on a DELETE too, with no body.
+    const deleted = await fetch(`${server.baseUrl}/api/mobile/runs/${id}`, {
+      method: "DELETE",
+      headers: { Authorization: `Bearer ${estimador}`, "Content-Type": "application/json" },
+    });
+    expect(deleted.status).toBe(200);
     expect(existsSync(join(server.dataDir, "runs", id))).toBe(false);
     expect((await get(estimador, `/api/mobile/runs/${id}/summary`)).status).toBe(404);
   });

@@ -5,6 +5,8 @@ import { type ReactElement, useEffect } from "react";
 import { PasswordChangeDialog } from "../components/password_change_dialog";
 import type { PasswordChangeDialogState } from "../components/password_change_dialog_state";
 import { useNotifier } from "../components/use_notifier";
+import { ConfirmDialog } from "./dialogs/confirm_dialog";
+import { NewContractorDialog } from "./dialogs/new_contractor_dialog";
 import type { UiHostState } from "./ui_host_state";
 
 export function UiHostView({ host }: { host: UiHostState }): ReactElement {
@@ -46,15 +48,25 @@ export function UiHostView({ host }: { host: UiHostState }): ReactElement {
 
   return (
     <>
-      {host.dialogs.map((dialog) =>
-        dialog.spec.kind === "passwordChange" && dialog.spec.state ? (
-          <PasswordChangeDialog
-            key={dialog.id}
-            state={dialog.spec.state as unknown as PasswordChangeDialogState}
-            onDismissRequest={() => host.dismissTopDialog()}
-          />
-        ) : null,
-      )}
+      {host.dialogs.map((dialog) => {
+        const { kind, state, props } = dialog.spec;
+        if (kind === "passwordChange" && state) {
+          return (
+            <PasswordChangeDialog
+              key={dialog.id}
+              state={state as unknown as PasswordChangeDialogState}
+              onDismissRequest={() => host.dismissTopDialog()}
+            />
+          );
+        }
+        if (kind === "confirm") {
+          return <ConfirmDialog key={dialog.id} props={props} answer={dialog.answer} />;
+        }
+        if (kind === "newContractor") {
+          return <NewContractorDialog key={dialog.id} answer={dialog.answer} />;
+        }
+        return null;
+      })}
     </>
   );
 }

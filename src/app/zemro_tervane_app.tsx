@@ -15,11 +15,9 @@ import { ZemroTervaneAppState } from "./zemro_tervane_app_state";
 import "./app.css";
 
 const loadLogin = () => import("../screens/login_screen/login_screen");
-const loadHome = () => import("../screens/home_placeholder/home_placeholder_screen");
+const loadHome = () => import("../screens/mis_estimados_screen/mis_estimados_screen");
 const LoginScreen = lazy(async () => ({ default: (await loadLogin()).LoginScreen }));
-const HomePlaceholderScreen = lazy(async () => ({
-  default: (await loadHome()).HomePlaceholderScreen,
-}));
+const MisEstimadosScreen = lazy(async () => ({ default: (await loadHome()).MisEstimadosScreen }));
 
 export function Splash(): ReactElement {
   return (
@@ -70,6 +68,11 @@ export function ZemroTervaneApp({ services }: { services: AppServices }): ReactE
     if (ready) void Promise.all([loadLogin(), loadHome()]).catch(() => undefined);
   }, [ready]);
 
+  const [registerHomeBack] = useState(() => (handler: () => boolean) => {
+    nav.setRootBack(() => void handler());
+    return () => nav.setRootBack(null);
+  });
+
   const session = shell._session;
   let home: ReactElement;
   if (shell.home === "splash") home = <Splash />;
@@ -83,7 +86,25 @@ export function ZemroTervaneApp({ services }: { services: AppServices }): ReactE
       />
     );
   } else {
-    home = <HomePlaceholderScreen session={session} onLogout={() => void shell.onLogout()} />;
+    home = (
+      <MisEstimadosScreen
+        args={{
+          apiClient: services.api,
+          store: services.store,
+          onLogout: () => void shell.onLogout(),
+        }}
+        deps={{
+          nav,
+          ui,
+          connectivity: services.connectivity,
+          files: services.platform.files,
+          lifecycle: services.platform.lifecycle,
+        }}
+        version={services.settings.version}
+        session={session}
+        registerBack={registerHomeBack}
+      />
+    );
   }
 
   return (

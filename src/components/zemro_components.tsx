@@ -358,12 +358,22 @@ export function ZemroEmptyState({
 // Record cards
 
 /** Props that make a card tappable as a whole, by touch and by keyboard. */
+/** A tap anywhere on the card opens it; the card is not itself a control around its buttons. */
 function tappable(onTap: (() => void) | undefined) {
+  if (!onTap) return {};
+  return { onClick: () => onTap() };
+}
+
+/**
+ * The card's title is the control that screen readers and keyboards reach; the card's other
+ * buttons stay siblings of it, never inside another control.
+ */
+function opener(onTap: (() => void) | undefined, pressed?: boolean) {
   if (!onTap) return {};
   return {
     role: "button",
     tabIndex: 0,
-    onClick: () => onTap(),
+    "aria-pressed": pressed,
     onKeyDown: cardKeys(onTap),
   };
 }
@@ -379,7 +389,9 @@ export function ZemroProjectCard({ run, onTap, onMenu }: ZemroProjectCardProps) 
   return (
     <IonCard className="zemro-record-card zemro-project-card" {...tappable(onTap)}>
       <div className="zemro-project-top">
-        <span className="zemro-project-key">{view.title}</span>
+        <span className="zemro-project-key" {...opener(onTap)}>
+          {view.title}
+        </span>
         <ZemroStatusBadge status={run.badge_status} label={run.badge_label} />
         <IonButton
           fill="clear"
@@ -543,7 +555,6 @@ export function ZemroContractorCard({
   return (
     <IonCard
       className="zemro-record-card zemro-contractor-card"
-      aria-pressed={onTap ? selected : undefined}
       style={withVariables(
         { "--background": view.fill },
         { border: `${view.borderWidth}px solid ${view.borderColor}` },
@@ -559,10 +570,15 @@ export function ZemroContractorCard({
           )}
         </div>
         <div className="zemro-card-column">
-          <div className="zemro-contractor-name">{profile.contractor}</div>
+          <div className="zemro-contractor-name" {...opener(onTap, onTap ? selected : undefined)}>
+            {profile.contractor}
+          </div>
           {view.trade ? <div className="zemro-contractor-trade">{view.trade}</div> : null}
           {view.calibration ? (
-            <div className="zemro-contractor-calibration" style={{ color: view.calibration.color }}>
+            <div
+              className="zemro-contractor-calibration"
+              style={{ color: `color-mix(in srgb, ${view.calibration.color} 70%, #000)` }}
+            >
               {view.calibration.text}
             </div>
           ) : null}

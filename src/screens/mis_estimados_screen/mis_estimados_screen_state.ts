@@ -11,6 +11,7 @@ import {
 } from "../../models/bid_models";
 import { isJsonObject, type JsonObject, textOf } from "../../models/json_read";
 import type { AppFiles } from "../../platform/app_files";
+import type { AppLifecycle } from "../../platform/app_lifecycle";
 import type { ConnectivityMonitor } from "../../services/connectivity_monitor";
 import { ApiException, type DorvikApiClient } from "../../services/dorvik_api_client";
 import { DEFAULT_ACTIVE_PROFILE, OfflineStore } from "../../services/offline_store";
@@ -27,6 +28,8 @@ export interface MisEstimadosArgs {
 export interface HomeDeps {
   nav: Nav;
   ui: Ui;
+  /** Tells the screen when the app comes back to the foreground. */
+  lifecycle?: AppLifecycle;
   connectivity: Pick<ConnectivityMonitor, "isConnected" | "onConnectivityChanged">;
   files: Pick<AppFiles, "exists">;
 }
@@ -111,6 +114,8 @@ export class MisEstimadosScreenState extends Notifier {
     this.disposers.push(
       this.deps.connectivity.onConnectivityChanged((connected) => this.onConnectivity(connected)),
     );
+    if (this.deps.lifecycle)
+      this.disposers.push(this.deps.lifecycle.onResumed(() => this.onResumed()));
     void this._refresh();
     void this._checkSharedFiles();
   }

@@ -1,0 +1,228 @@
+// The estimates home's frame: the app bar with the connection and sign-out buttons, the body
+// at most 920 wide, and the navigation, a side rail on wide screens and a bottom bar otherwise.
+import {
+  cloudDoneOutline,
+  cloudOfflineOutline,
+  home,
+  homeOutline,
+  logOutOutline,
+  mic,
+  options,
+  optionsOutline,
+  people,
+  peopleOutline,
+} from "ionicons/icons";
+import { type ReactElement, useCallback, useEffect, useState, useSyncExternalStore } from "react";
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonLabel,
+  IonTabBar,
+  IonTabButton,
+  IonTitle,
+  IonToolbar,
+} from "../../components/ionic";
+import { useNotifier } from "../../components/use_notifier";
+import { ZemroHeader, ZemroLogo } from "../../components/zemro_components";
+import type { AuthSession } from "../../models/bid_models";
+import { ZemroColors } from "../../theme/zemro_theme";
+import { ContractorsTab } from "./contractors_tab";
+import { HomeTab } from "./home_tab";
+import { NAV_DESTINATIONS, type NavDestination, RAIL_MIN_WIDTH } from "./home_view_logic";
+import {
+  type HomeDeps,
+  type MisEstimadosArgs,
+  MisEstimadosScreenState,
+} from "./mis_estimados_screen_state";
+import "./mis_estimados_screen.css";
+
+export interface MisEstimadosScreenProps {
+  args: MisEstimadosArgs;
+  deps: HomeDeps;
+  /** The app's version, shown in the greeting. */
+  version: string;
+  /** The signed-in user, or null. */
+  session: AuthSession | null;
+  /**
+   * Hands the shell the screen's answer to the back gesture (true when it was handled). What it
+   * returns, when a function, is called to take the handler back when the screen goes.
+   */
+  registerBack?: (handler: () => boolean) => unknown;
+}
+
+/** Whether a media query matches, following it as it changes. */
+export function useMediaQuery(query: string): boolean {
+  const subscribe = useCallback(
+    (onChange: () => void) => {
+      const list = window.matchMedia(query);
+      list.addEventListener("change", onChange);
+      return () => list.removeEventListener("change", onChange);
+    },
+    [query],
+  );
+  return useSyncExternalStore(
+    subscribe,
+    () => window.matchMedia(query).matches,
+    () => false,
+  );
+}
+
+const outlineIcons: Record<NavDestination["icon"], string> = {
+  home: homeOutline,
+  mic,
+  people: peopleOutline,
+  tune: optionsOutline,
+};
+
+const filledIcons: Record<NavDestination["icon"], string> = {
+  home,
+  mic,
+  people,
+  tune: options,
+};
+
+function NavigationRail({ state }: { state: MisEstimadosScreenState }): ReactElement {
+  return (
+    <nav className="zemro-home-rail" aria-label="Navegación">
+      {NAV_DESTINATIONS.map((destination) => {
+        const selected = destination.index === state._tab;
+        return (
+          <button
+            key={destination.index}
+            type="button"
+            className={selected ? "zemro-rail-item zemro-rail-selected" : "zemro-rail-item"}
+            aria-current={selected ? "page" : undefined}
+            onClick={() => state._onNavSelected(destination.index)}
+          >
+            <span className="zemro-rail-indicator">
+              <IonIcon
+                icon={selected ? filledIcons[destination.icon] : outlineIcons[destination.icon]}
+                aria-hidden="true"
+              />
+            </span>
+            <span className="zemro-rail-label">{destination.label}</span>
+          </button>
+        );
+      })}
+    </nav>
+  );
+}
+
+function BottomBar({ state }: { state: MisEstimadosScreenState }): ReactElement {
+  return (
+    <IonTabBar className="zemro-home-tabbar" selectedTab={String(state._tab)}>
+      {NAV_DESTINATIONS.map((destination) => {
+        const selected = destination.index === state._tab;
+        return (
+          <IonTabButton
+            key={destination.index}
+            tab={String(destination.index)}
+            onClick={() => state._onNavSelected(destination.index)}
+          >
+            <IonIcon
+              icon={selected ? filledIcons[destination.icon] : outlineIcons[destination.icon]}
+              style={destination.icon === "mic" ? { color: ZemroColors.brandBlue } : undefined}
+              aria-hidden="true"
+            />
+            <IonLabel>{destination.label}</IonLabel>
+          </IonTabButton>
+        );
+      })}
+    </IonTabBar>
+  );
+}
+
+/** The company tab until its own screen exists: which module it was opened at. */
+function CalibrationPanel({ state }: { state: MisEstimadosScreenState }): ReactElement {
+  return (
+    <IonContent>
+      <div className="zemro-home-body">
+        <ZemroHeader title="Calibración de la empresa" subtitle={state._focusModule} />
+      </div>
+    </IonContent>
+  );
+}
+
+export function MisEstimadosScreen({
+  args,
+  deps,
+  version,
+  session,
+  registerBack,
+}: MisEstimadosScreenProps): ReactElement {
+  const [state] = useState(() => new MisEstimadosScreenState(args, deps));
+  useNotifier(state);
+  const wide = useMediaQuery(`(min-width: ${RAIL_MIN_WIDTH}px)`);
+
+  // Started a moment after mounting: a trial mount that is taken down at once (StrictMode)
+  // then never subscribes, and the one state object starts exactly once.
+  useEffect(() => {
+    let started = false;
+    const timer = setTimeout(() => {
+      started = true;
+      state.start();
+    }, 0);
+    return () => {
+      clearTimeout(timer);
+      if (started) state.dispose();
+    };
+  }, [state]);
+
+  // Only a tab other than "Inicio" has a back step of its own; on "Inicio" back leaves as usual.
+  const ownBackStep = state._tab !== 0;
+  useEffect(() => {
+    if (!registerBack || !ownBackStep) return;
+    const release = registerBack(() => state.onBack());
+    return () => {
+      if (typeof release === "function") release();
+    };
+  }, [registerBack, state, ownBackStep]);
+
+  let body: ReactElement;
+  if (state._tab === 0) body = <HomeTab state={state} session={session} version={version} />;
+  else if (state._tab === 2) body = <ContractorsTab state={state} session={session} />;
+  else body = <CalibrationPanel state={state} />;
+
+  const online = state._online;
+  const connection = online ? "En línea" : "Sin conexión (Offline)";
+  return (
+    <div className="ion-page zemro-home" data-screen-ready="home">
+      <IonHeader>
+        <IonToolbar>
+          <IonTitle>
+            <ZemroLogo />
+          </IonTitle>
+          <IonButtons slot="end">
+            <IonButton
+              title={connection}
+              aria-label={connection}
+              onClick={() => void state._refresh()}
+            >
+              <IonIcon
+                slot="icon-only"
+                icon={online ? cloudDoneOutline : cloudOfflineOutline}
+                style={{ color: online ? ZemroColors.accentCyan : ZemroColors.amber }}
+                aria-hidden="true"
+              />
+            </IonButton>
+            <IonButton
+              title="Cerrar sesión"
+              aria-label="Cerrar sesión"
+              onClick={() => args.onLogout()}
+            >
+              <IonIcon slot="icon-only" icon={logOutOutline} aria-hidden="true" />
+            </IonButton>
+          </IonButtons>
+        </IonToolbar>
+      </IonHeader>
+      <div className="zemro-home-frame">
+        {wide ? <NavigationRail state={state} /> : null}
+        <div className="zemro-home-main">{body}</div>
+      </div>
+      {wide ? null : <BottomBar state={state} />}
+    </div>
+  );
+}
