@@ -5,7 +5,7 @@
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { type Page, chromium } from "playwright-core";
+import { chromium, type Page } from "playwright-core";
 import { buildApp } from "../server/src/app";
 
 const RUNS = 2000;
@@ -34,63 +34,64 @@ function runs(): string {
   });
 }
 
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? 0;
+const median = (values: number[]) =>
+  [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? 0;
 
 async function timeToFirstCard(page: Page, origin: string): Promise<number> {
   await page.goto(`${origin}/`);
   await page.waitForSelector(".zemro-project-card", { timeout: 60_000 });
-  return page.evaluate(() => {
-    const entry = performance.getEntriesByType("navigation")[0];
-    return performance.now() - (entry ? entry.startTime : 0);
-  });
+  return (await page.evaluate("performance.now()")) as number;
 }
+
+// The in-page parts are plain script text: the TypeScript runner would otherwise add helpers
+// of its own to these functions, which the page does not have.
 
 /** Tap on a filter chip until the list shows the filtered cards, painted. */
 async function filterLatency(page: Page, label: RegExp, expectedKey: string): Promise<number> {
   const chip = page.locator("ion-chip").filter({ hasText: label }).first();
   await chip.waitFor();
-  const handle = await chip.elementHandle();
-  return page.evaluate(
-    ([element, key]) =>
-      new Promise<number>((resolve) => {
-        const started = performance.now();
-        const check = () => {
-          const first = document.querySelector(".zemro-project-card");
-          if (first?.textContent?.includes(key as string)) {
-            requestAnimationFrame(() => resolve(performance.now() - started));
-          } else {
-            requestAnimationFrame(check);
-          }
-        };
-        (element as HTMLElement).click();
+  await chip.evaluate((element) => element.setAttribute("data-bench-chip", "1"));
+  const latency = await page.evaluate(`new Promise((resolve) => {
+    const chip = document.querySelector("[data-bench-chip]");
+    const started = performance.now();
+    function check() {
+      const first = document.querySelector(".zemro-project-card");
+      if (first && first.textContent.includes(${JSON.stringify(expectedKey)})) {
+        requestAnimationFrame(() => resolve(performance.now() - started));
+      } else {
         requestAnimationFrame(check);
-      }),
-    [handle, expectedKey] as const,
-  );
+      }
+    }
+    chip.click();
+    requestAnimationFrame(check);
+  })`);
+  await chip.evaluate((element) => element.removeAttribute("data-bench-chip"));
+  return latency as number;
 }
 
 /** Frame times while the list scrolls 8,000 px in small steps. */
-async function scrollFrames(page: Page): Promise<{ p95: number; longFrames: number; frames: number }> {
-  return page.evaluate(async () => {
-    const content = document.querySelector(".zemro-home-content") as HTMLIonContentElement | null;
+async function scrollFrames(
+  page: Page,
+): Promise<{ p95: number; longFrames: number; frames: number }> {
+  return (await page.evaluate(`(async () => {
+    const content = document.querySelector(".zemro-home-content");
     const scroller = content ? await content.getScrollElement() : document.scrollingElement;
-    if (!scroller) return { p95: 0, longFrames: 0, frames: 0 };
-    const frames: number[] = [];
+    const frames = [];
     let last = performance.now();
     for (let i = 0; i < 100; i++) {
       scroller.scrollTop += 80;
-      await new Promise<void>((resolve) => requestAnimationFrame(() => resolve()));
+      await new Promise((resolve) => requestAnimationFrame(resolve));
       const now = performance.now();
       frames.push(now - last);
       last = now;
     }
     frames.sort((a, b) => a - b);
     return {
-      p95: frames[Math.floor(frames.length * 0.95)] ?? 0,
+      p95: frames[Math.floor(frames.length * 0.95)],
       longFrames: frames.filter((f) => f > 50).length,
       frames: frames.length,
     };
-  });
+  })()`)) as { p95: number; longFrames: number; frames: number };
 }
 
 async function main(): Promise<void> {
@@ -98,12 +99,20 @@ async function main(): Promise<void> {
   const app = await buildApp({
     dataDir: join(workDir, "data"),
     distDir: "dist",
-    passwords: { admin: "bench-admin-1", revisor: "bench-rev-1", estimador: PASSWORD, temporal: "bench-tmp-1" },
+    passwords: {
+      admin: "bench-admin-1",
+      revisor: "bench-rev-1",
+      estimador: PASSWORD,
+      temporal: "bench-tmp-1",
+    },
     tokenTtlSeconds: 3600,
     offlineToken: "sinred_campo1",
   });
   const origin = await app.listen({ port: 0, host: "127.0.0.1" });
-  const browser = await chromium.launch({ executablePath: CHROMIUM, args: ["--disable-background-networking"] });
+  const browser = await chromium.launch({
+    executablePath: CHROMIUM,
+    args: ["--disable-background-networking"],
+  });
   try {
     const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
     const body = runs();

@@ -6,6 +6,7 @@ const benches = [
   "bench/upload_bench.ts",
   "bench/package_bench.ts",
   "bench/startup_bench.ts",
+  "bench/home_bench.ts",
 ];
 let failed = false;
 for (const bench of benches) {

@@ -11,7 +11,7 @@ import {
   settingsOutline,
   trashOutline,
 } from "ionicons/icons";
-import { type ReactElement, useRef, useState } from "react";
+import { type ReactElement, useEffect, useRef, useState } from "react";
 import {
   IonButton,
   IonCard,
@@ -429,11 +429,54 @@ function Runs({
       />
     );
   }
+  return <PagedRuns state={state} runs={runs} onMenu={onMenu} />;
+}
+
+/** Cards drawn at first, and added each time the end of the list comes near the screen. */
+export const RUN_PAGE = 40;
+
+/**
+ * A pipeline of thousands of runs must not be drawn at once on a phone: the list starts with
+ * one page of cards and grows by a page whenever its end scrolls into view.
+ */
+function PagedRuns({
+  state,
+  runs,
+  onMenu,
+}: {
+  state: State;
+  runs: readonly EstimateRunCard[];
+  onMenu: (run: EstimateRunCard) => void;
+}): ReactElement {
+  const [shown, setShown] = useState(RUN_PAGE);
+  const end = useRef<HTMLDivElement | null>(null);
+  const more = shown < runs.length;
+
+  // A new filter starts again from the first page.
+  const filter = state._filter;
+  useEffect(() => {
+    if (filter !== undefined) setShown(RUN_PAGE);
+  }, [filter]);
+
+  useEffect(() => {
+    const sentinel = end.current;
+    if (!sentinel || !more) return;
+    const observer = new IntersectionObserver(
+      (entries) => {
+        if (entries.some((entry) => entry.isIntersecting)) setShown((n) => n + RUN_PAGE);
+      },
+      { rootMargin: "600px 0px" },
+    );
+    observer.observe(sentinel);
+    return () => observer.disconnect();
+  }, [more]);
+
   return (
     <div className="zemro-run-list">
-      {runs.map((run) => (
+      {runs.slice(0, shown).map((run) => (
         <RunItem key={run.id} state={state} run={run} onMenu={() => onMenu(run)} />
       ))}
+      {more ? <div ref={end} className="zemro-run-list-end" aria-hidden="true" /> : null}
     </div>
   );
 }
