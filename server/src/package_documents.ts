@@ -4,6 +4,7 @@
 // The standard Helvetica fonts only carry WinAnsi, so every string goes through clean() before
 // it is measured or drawn: Spanish text survives intact, anything else degrades to a readable
 // stand-in rather than making the whole package fail.
+
 import {
   degrees,
   PDFDocument,
@@ -15,6 +16,7 @@ import {
   rgb,
   StandardFonts,
 } from "pdf-lib";
+import type { Totals } from "./pricing";
 
 export interface DocMaterialLine {
   id: string;
@@ -65,25 +67,8 @@ export interface PackageDocInput {
   exclusions: string[];
   materials: DocMaterialLine[];
   labor: DocLaborLine[];
-  totals: {
-    materials: number;
-    labor: number;
-    direct: number;
-    contingencyPct: number;
-    contingency: number;
-    overheadPct: number;
-    overhead: number;
-    profitPct: number;
-    profit: number;
-    subtotal: number;
-    rounding: number;
-    rounded: number;
-    taxRate: number;
-    tax: number;
-    sellPrice: number;
-    grossMargin: number;
-    grossMarginPct: number;
-  };
+  totals: Totals;
+
   alternates: DocAlternate[];
   qa: string;
   decision: string;

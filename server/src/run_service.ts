@@ -43,6 +43,23 @@ interface RunInputs {
   plans?: PlanFacts[];
 }
 
+/** The columns of a new run that come from its estimate and the one who started it. */
+function runFields(user: User, estimate: EstimateInput, profileName: string) {
+  return {
+    key: estimate.key,
+    title: estimate.title,
+    client_name: estimate.clientName,
+    profile: profileName,
+    specialty: estimate.specialty,
+    specialties: estimate.specialties,
+    county: estimate.county,
+    publicWorks: estimate.publicWorks,
+    voice_notes: estimate.voiceNotes,
+    actor: user.username,
+    org_id: user.orgId,
+  };
+}
+
 /** Plan text kept per file for quantities; enough for notes and schedules, not whole books. */
 const PLAN_TEXT_LIMIT = 200_000;
 
@@ -184,17 +201,7 @@ export class RunService {
       validityDays: inputs.validityDays,
     });
     let row = this.runs.create({
-      key: estimate.key,
-      title: estimate.title,
-      client_name: estimate.clientName,
-      profile: profileName,
-      specialty: estimate.specialty,
-      specialties: estimate.specialties,
-      county: estimate.county,
-      publicWorks: estimate.publicWorks,
-      voice_notes: estimate.voiceNotes,
-      actor: user.username,
-      org_id: user.orgId,
+      ...runFields(user, estimate, profileName),
       mode: "quick",
       upload_id: null,
       status: "done",
@@ -239,17 +246,7 @@ export class RunService {
     }
     const detail = this.profiles.detail(profileName);
     const row = this.runs.create({
-      key: estimate.key,
-      title: estimate.title,
-      client_name: estimate.clientName,
-      profile: profileName,
-      specialty: estimate.specialty,
-      specialties: estimate.specialties,
-      county: estimate.county,
-      publicWorks: estimate.publicWorks,
-      voice_notes: estimate.voiceNotes,
-      actor: user.username,
-      org_id: user.orgId,
+      ...runFields(user, estimate, profileName),
       mode: "agent",
       upload_id: uploadId,
       status: "running",
