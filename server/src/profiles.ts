@@ -2,7 +2,7 @@
 import { createHash } from "node:crypto";
 import { mkdirSync, readFileSync, renameSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { computeCalibration, objectAt, specialtiesOf, textAt } from "./calibration";
+import { computeCalibration, objectAt, specialtiesOf, textAt, textListAt } from "./calibration";
 import { SPECIALTIES, type Specialty } from "./counties";
 import type { Db } from "./db";
 import { HttpError, invalid, notFound } from "./http_error";
@@ -251,20 +251,9 @@ export class Profiles {
   }
 }
 
+/** The profile's suppliers (ids or names), each once. */
 function textListSuppliers(detail: JsonMap): string[] {
-  const value = detail.suppliers;
-  if (!Array.isArray(value)) return [];
-  const names: string[] = [];
-  for (const entry of value) {
-    const text =
-      typeof entry === "string"
-        ? entry.trim()
-        : typeof entry === "object" && entry !== null && !Array.isArray(entry)
-          ? textAt(entry, "name") || textAt(entry, "id")
-          : "";
-    if (text !== "" && !names.includes(text)) names.push(text);
-  }
-  return names;
+  return [...new Set(textListAt(detail, "suppliers"))];
 }
 
 /** A lower-case ASCII slug of a company name, for a profile name. */

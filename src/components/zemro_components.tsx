@@ -358,6 +358,11 @@ export function ZemroEmptyState({
 // Record cards
 
 /** Props that make a card tappable as a whole, by touch and by keyboard. */
+/** A panel that is one control as a whole: tap, Enter or Space run its action. */
+export function tapTarget(action: () => void) {
+  return { role: "button", tabIndex: 0, onClick: () => action(), onKeyDown: cardKeys(action) };
+}
+
 /** A tap anywhere on the card opens it; the card is not itself a control around its buttons. */
 function tappable(onTap: (() => void) | undefined) {
   if (!onTap) return {};

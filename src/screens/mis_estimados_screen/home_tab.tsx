@@ -29,6 +29,7 @@ import {
   IonSelectOption,
 } from "../../components/ionic";
 import {
+  tapTarget,
   ZemroEmptyState,
   ZemroHeader,
   ZemroProgressIndicator,
@@ -50,19 +51,6 @@ import {
 import type { MisEstimadosScreenState } from "./mis_estimados_screen_state";
 
 type State = MisEstimadosScreenState;
-
-/** Keyboard access for a tappable panel. */
-function tapProps(action: () => void) {
-  return {
-    role: "button",
-    tabIndex: 0,
-    onClick: () => action(),
-    onKeyDown: (event: { key: string; target: EventTarget; currentTarget: EventTarget }) => {
-      if (event.target !== event.currentTarget) return;
-      if (event.key === "Enter" || event.key === " ") action();
-    },
-  };
-}
 
 function Greeting({
   state,
@@ -114,7 +102,7 @@ function CalibrationCard({ state }: { state: State }): ReactElement {
   return (
     <IonCard
       className="zemro-home-card zemro-calibration-card"
-      {...tapProps(() => state.openCalibration(calibration?.nextPendingModule ?? null))}
+      {...tapTarget(() => state.openCalibration(calibration?.nextPendingModule ?? null))}
     >
       <ZemroProgressIndicator
         percent={percent}
@@ -213,7 +201,7 @@ function ResumeCard({ state }: { state: State }): ReactElement {
   return (
     <IonCard
       className="zemro-home-card zemro-resume-card"
-      {...tapProps(() => void state._openNewEstimate())}
+      {...tapTarget(() => void state._openNewEstimate())}
     >
       <div className="zemro-icon-tile">
         <IonIcon className="zemro-tile-glyph" icon={createOutline} aria-hidden="true" />
