@@ -6,6 +6,7 @@ import type { Access, ServerContext } from "./context";
 import { openDatabase } from "./db";
 import { FaultInjector, type FaultRule } from "./faults";
 import { HttpError } from "./http_error";
+import { IdempotencyKeys } from "./idempotency_keys";
 import { DEFAULT_THROTTLE, LoginThrottle, type ThrottleOptions } from "./login_throttle";
 import { PriceBook } from "./price_book";
 import { Profiles } from "./profiles";
@@ -101,6 +102,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     uploads,
     runs,
     runService: new RunService(runs, profiles, priceBook, uploads, options.analysisStepMs ?? 1500),
+    runKeys: new IdempotencyKeys(db, runs, now),
     throttle: new LoginThrottle(options.throttle ?? DEFAULT_THROTTLE, now),
     faults: new FaultInjector(options.faults ?? [], options.random),
     offlineToken: options.offlineToken,

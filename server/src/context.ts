@@ -2,6 +2,7 @@
 import type { Accounts, User } from "./accounts";
 import type { Db } from "./db";
 import type { FaultInjector } from "./faults";
+import type { IdempotencyKeys } from "./idempotency_keys";
 import type { LoginThrottle } from "./login_throttle";
 import type { PriceBook } from "./price_book";
 import type { Profiles } from "./profiles";
@@ -18,6 +19,7 @@ export interface ServerContext {
   uploads: Uploads;
   runs: Runs;
   runService: RunService;
+  runKeys: IdempotencyKeys;
   throttle: LoginThrottle;
   faults: FaultInjector;
   offlineToken: string;

@@ -5,6 +5,7 @@ import type { User } from "./accounts";
 import { objectAt, textAt, textListAt } from "./calibration";
 import type { Specialty } from "./counties";
 import { HttpError } from "./http_error";
+import type { BindRun } from "./idempotency_keys";
 import {
   computePackage,
   draftPricedLines,
@@ -179,7 +180,12 @@ export class RunService {
     };
   }
 
-  async quickPackage(user: User, estimate: EstimateInput, profileName: string): Promise<RunRow> {
+  async quickPackage(
+    user: User,
+    estimate: EstimateInput,
+    profileName: string,
+    bind: BindRun = () => undefined,
+  ): Promise<RunRow> {
     const detail = this.profiles.detail(profileName);
     const inputs = this.baseInputs(detail, estimate);
     const lines = this.linesFor(
@@ -200,20 +206,24 @@ export class RunService {
       scopeLines: inputs.scopeLines,
       validityDays: inputs.validityDays,
     });
-    let row = this.runs.create({
-      ...runFields(user, estimate, profileName),
-      mode: "quick",
-      upload_id: null,
-      status: "done",
-      badge_status: "draft_ready",
-      stage: "Paquete listo para revisión",
-      inputs: JSON.stringify(inputs),
-      running: false,
-    });
+    let row = this.runs.create(
+      {
+        ...runFields(user, estimate, profileName),
+        mode: "quick",
+        upload_id: null,
+        status: "done",
+        badge_status: "draft_ready",
+        stage: "Paquete listo para revisión",
+        inputs: JSON.stringify(inputs),
+        running: false,
+      },
+      bind,
+    );
     try {
       await this.runs.writeDocuments(row.id, this.docInput(row, state));
     } catch (error) {
-      // A package without its documents is not a package: nothing of it is kept.
+      // A package without its documents is not a package: nothing of it is kept, its
+      // idempotency key included, so a resend can make it whole.
       this.runs.delete(row.id);
       throw error;
     }
@@ -231,6 +241,7 @@ export class RunService {
     estimate: EstimateInput,
     profileName: string,
     uploadId: string,
+    bind: BindRun = () => undefined,
   ): RunRow {
     const active = this.runs.runningForProfile(profileName);
     if (active) {
@@ -245,16 +256,19 @@ export class RunService {
       });
     }
     const detail = this.profiles.detail(profileName);
-    const row = this.runs.create({
-      ...runFields(user, estimate, profileName),
-      mode: "agent",
-      upload_id: uploadId,
-      status: "running",
-      badge_status: "analyzing",
-      stage: AGENT_STEPS[0],
-      inputs: JSON.stringify(this.baseInputs(detail, estimate)),
-      running: true,
-    });
+    const row = this.runs.create(
+      {
+        ...runFields(user, estimate, profileName),
+        mode: "agent",
+        upload_id: uploadId,
+        status: "running",
+        badge_status: "analyzing",
+        stage: AGENT_STEPS[0],
+        inputs: JSON.stringify(this.baseInputs(detail, estimate)),
+        running: true,
+      },
+      bind,
+    );
     this.runs.addEvent(row.id, "start", `Análisis iniciado por ${user.username}.`);
     this.schedule(row.id);
     return row;

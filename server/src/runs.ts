@@ -131,17 +131,18 @@ export class Runs {
     return join(this.root, id);
   }
 
-  create(run: NewRun): RunRow {
+  /** `created` runs in the same transaction, so whatever it records exists only with the run. */
+  create(run: NewRun, created: (id: string) => void = () => undefined): RunRow {
     const id = randomBytes(8).toString("hex");
     const now = this.now();
-    this.db
-      .prepare(
-        `INSERT INTO runs (id, key, title, client_name, profile, specialty, specialties, county, public_works,
+    const insert = this.db.prepare(
+      `INSERT INTO runs (id, key, title, client_name, profile, specialty, specialties, county, public_works,
           voice_notes, actor, org_id, mode, upload_id, status, badge_status, stage, is_running, inputs, started_at, updated_at)
          VALUES (@id, @key, @title, @client_name, @profile, @specialty, @specialtiesJson, @county, @pw,
           @voice_notes, @actor, @org_id, @mode, @upload_id, @status, @badge_status, @stage, @running, @inputs, @now, @now)`,
-      )
-      .run({
+    );
+    this.db.transaction(() => {
+      insert.run({
         ...run,
         id,
         specialtiesJson: JSON.stringify(run.specialties),
@@ -149,6 +150,8 @@ export class Runs {
         running: run.running ? 1 : 0,
         now,
       });
+      created(id);
+    })();
     return this.get(id);
   }
 

@@ -437,3 +437,144 @@ describe("run housekeeping", () => {
     expect((await get(estimador, `/api/mobile/runs/${id}/summary`)).status).toBe(404);
   });
 });
+
+describe("resent submissions", () => {
+  let fresh: TestServer;
+  let token: string;
+  let uploadId: string;
+  beforeAll(async () => {
+    // Analyses stay running here, so a second start without the key would be refused as busy.
+    fresh = await startServer({ analysisStepMs: 60_000 });
+    token = await fresh.login("estimador");
+    uploadId = randomBytes(16).toString("hex");
+    await fresh.call("POST", "/api/mobile/upload/chunk", {
+      token,
+      body: {
+        upload_id: uploadId,
+        name: "a.pdf",
+        index: 0,
+        content: Buffer.from(await planPdf(["x"])).toString("base64"),
+        is_last: true,
+      },
+    });
+  });
+  afterAll(() => fresh.close());
+
+  interface Route {
+    path: string;
+    status: number;
+    body: () => Json;
+    idOf: (answer: Json) => string;
+  }
+  const quick: Route = {
+    path: "/api/mobile/runs/quick-package",
+    status: 200,
+    body: () => quickBody(),
+    idOf: runId,
+  };
+  const start: Route = {
+    path: "/api/app/run/start",
+    status: 201,
+    body: () => ({
+      spec: { key: "A", profile: "tolmer_interiors", trade_scope: "metal", upload_id: uploadId },
+    }),
+    idOf: (answer) => answer.id as string,
+  };
+
+  const send = (
+    route: Route,
+    key: string | null,
+    options: { as?: string; body?: Json; on?: TestServer } = {},
+  ) =>
+    (options.on ?? fresh).call("POST", route.path, {
+      token: options.as ?? token,
+      body: options.body ?? route.body(),
+      headers: key === null ? {} : { "Idempotency-Key": key },
+    });
+  const listed = async (on = fresh, as = token) =>
+    ((await on.call("GET", "/api/mobile/runs", { token: as })).json.runs as Json[]).map(
+      (r) => r.id as string,
+    );
+
+  it.each([
+    ["quick-package", quick],
+    ["run start", start],
+  ])(
+    "%s: two sends at once under one key make one run, and a later resend answers it",
+    async (_name, route) => {
+      const before = await listed();
+      const key = `LOCAL_1734${route.path}`;
+      const [a, b] = await Promise.all([send(route, key), send(route, key)]);
+      expect([a.status, b.status]).toEqual([route.status, route.status]);
+      const id = route.idOf(a.json);
+      // Equal whole answers: the one that waited got the finished run, not one half made.
+      expect(b.json).toEqual(a.json);
+
+      const again = await send(route, key);
+      expect(again.status).toBe(route.status);
+      expect(again.json).toEqual(a.json);
+      expect((await listed()).filter((r) => !before.includes(r))).toEqual([id]);
+    },
+  );
+
+  it("scopes a key to the account, and sends without a key each make their own run", async () => {
+    const revisor = await fresh.login("revisor");
+    const mine = await send(quick, "LOCAL_shared");
+    const theirs = await send(quick, "LOCAL_shared", { as: revisor });
+    expect(theirs.status).toBe(200);
+    expect(runId(theirs.json)).not.toBe(runId(mine.json));
+    expect((theirs.json.run as Json).actor).toBe("revisor");
+
+    const first = await send(quick, null);
+    const second = await send(quick, null);
+    expect(runId(second.json)).not.toBe(runId(first.json));
+  });
+
+  it.each([
+    ["an empty key", "", 400],
+    ["a key of 201 characters", "k".repeat(201), 400],
+    ["a key of 200 characters", "k".repeat(200), 200],
+  ])("answers %s with %i", async (_label, key, status) => {
+    const before = await listed();
+    const answer = await send(quick, key);
+    expect(answer.status).toBe(status);
+    expect((await listed()).length - before.length).toBe(status === 200 ? 1 : 0);
+  });
+
+  it("leaves the key free after a refused attempt and after its run is deleted", async () => {
+    const key = "LOCAL_retry";
+    const refused = await send(quick, key, {
+      body: quickBody({ voice_notes: "barandal de 40 LF en Pierce County" }),
+    });
+    expect(refused.status).toBe(422);
+    const made = await send(quick, key);
+    expect(made.status).toBe(200);
+    const id = runId(made.json);
+
+    expect((await fresh.call("DELETE", `/api/mobile/runs/${id}`, { token })).status).toBe(200);
+    const remade = await send(quick, key);
+    expect(remade.status).toBe(200);
+    expect(runId(remade.json)).not.toBe(id);
+  });
+
+  it("keeps the key across a restart", async () => {
+    const first = await startServer();
+    let second: TestServer | null = null;
+    try {
+      const made = await send(quick, "LOCAL_restart", {
+        on: first,
+        as: await first.login("estimador"),
+      });
+      await first.app.close();
+      second = await startServer({ dataDir: first.dataDir });
+      const again = await send(quick, "LOCAL_restart", {
+        on: second,
+        as: await second.login("estimador"),
+      });
+      expect(runId(again.json)).toBe(runId(made.json));
+      expect(await listed(second, await second.login("estimador"))).toEqual([runId(made.json)]);
+    } finally {
+      await (second ?? first).close();
+    }
+  });
+});

@@ -283,7 +283,9 @@ describe("security headers", () => {
       expect(res.status).toBe(204);
       expect(res.headers["access-control-allow-origin"]).toBe(ALLOWED_ORIGIN);
       expect(res.headers["access-control-allow-methods"]).toBe("GET, POST, DELETE, OPTIONS");
-      expect(res.headers["access-control-allow-headers"]).toBe("Content-Type, Authorization");
+      expect(res.headers["access-control-allow-headers"]).toBe(
+        "Content-Type, Authorization, Idempotency-Key",
+      );
       expect(res.headers["access-control-max-age"]).toBe("600");
     },
   );

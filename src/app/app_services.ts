@@ -37,6 +37,7 @@ export function createAppServices(
       kv: platform.kv,
       credentials: platform.credentials,
       files: platform.files,
+      lock: platform.lock,
     }),
     connectivity: ConnectivityMonitor.configure(platform.connectivity),
   };

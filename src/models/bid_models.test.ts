@@ -848,6 +848,16 @@ describe("PendingOfflineEstimate", () => {
     expect(PendingOfflineEstimate.fromJson(throughText(json))).toEqual(estimate);
   });
 
+  it.each<[string, string, string[]]>([
+    ["an author after every other key", "mrios", [...keyOrder, "author"]],
+    ["no author key when there is none, as older versions wrote", "", keyOrder],
+  ])("writes %s and reads it back equal", (_case, author, keys) => {
+    const estimate = makePendingEstimate({ author });
+    const json = estimate.toJson();
+    expect(Object.keys(json)).toEqual(keys);
+    expect(PendingOfflineEstimate.fromJson(throughText(json))).toEqual(estimate);
+  });
+
   it("reads defaults for missing keys", () => {
     expect(PendingOfflineEstimate.fromJson({})).toEqual(
       makePendingEstimate({
@@ -867,6 +877,7 @@ describe("PendingOfflineEstimate", () => {
         validityDays: 30,
         publicWorks: null,
         createdAt: "",
+        author: "",
       }),
     );
   });

@@ -866,8 +866,10 @@ export class PendingOfflineEstimate {
   readonly validityDays: number;
   readonly publicWorks: boolean | null;
   readonly createdAt: string;
+  /** Actor name of the signed-in user who queued it; "" for items queued before it was kept. */
+  readonly author: string;
 
-  constructor(fields: RecordFields<PendingOfflineEstimate>) {
+  constructor(fields: Omit<RecordFields<PendingOfflineEstimate>, "author"> & { author?: string }) {
     this.localId = fields.localId;
     this.key = fields.key;
     this.projectTitle = fields.projectTitle;
@@ -884,6 +886,7 @@ export class PendingOfflineEstimate {
     this.validityDays = fields.validityDays;
     this.publicWorks = fields.publicWorks;
     this.createdAt = fields.createdAt;
+    this.author = fields.author ?? "";
   }
 
   toJson(): JsonObject {
@@ -906,6 +909,8 @@ export class PendingOfflineEstimate {
     // Written only when chosen; an absent key reads back as not chosen.
     if (this.publicWorks !== null) json.publicWorks = this.publicWorks;
     json.createdAt = this.createdAt;
+    // Left out when unknown, so an item without one is stored as older versions stored it.
+    if (this.author !== "") json.author = this.author;
     return json;
   }
 
@@ -927,6 +932,7 @@ export class PendingOfflineEstimate {
       validityDays: readInt(obj, "validityDays", 30),
       publicWorks: optBoolean(obj.publicWorks),
       createdAt: readText(obj, "createdAt"),
+      author: readText(obj, "author"),
     });
   }
 }

@@ -3,6 +3,7 @@ import { MemoryAppFiles } from "./app_files_memory";
 import { MemoryAppLifecycle } from "./app_lifecycle_memory";
 import { MemoryConnectivity } from "./connectivity_memory";
 import { MemoryCredentialStore } from "./credential_store_memory";
+import { MemoryCrossTabLock } from "./cross_tab_lock_memory";
 import { MemoryKeyValueStore } from "./key_value_store_memory";
 import { SequenceRandom } from "./secure_random_memory";
 import { MemoryShareInbox } from "./share_inbox_memory";
@@ -20,6 +21,7 @@ export interface MemoryPlatform extends Platform {
   shareInbox: MemoryShareInbox;
   random: SequenceRandom;
   lifecycle: MemoryAppLifecycle;
+  lock: MemoryCrossTabLock;
 }
 
 export function createMemoryPlatform(): MemoryPlatform {
@@ -33,5 +35,6 @@ export function createMemoryPlatform(): MemoryPlatform {
     shareInbox: new MemoryShareInbox(),
     random: new SequenceRandom(),
     lifecycle: new MemoryAppLifecycle(),
+    lock: new MemoryCrossTabLock(),
   };
 }

@@ -8,6 +8,8 @@ import type { ConnectivitySource } from "./connectivity";
 import { BrowserConnectivity } from "./connectivity_web";
 import type { CredentialStore } from "./credential_store";
 import { EncryptedCredentialStore } from "./credential_store_web";
+import type { CrossTabLock } from "./cross_tab_lock";
+import { WebCrossTabLock } from "./cross_tab_lock_web";
 import type { KeyValueStore } from "./key_value_store";
 import { IndexedDbKeyValueStore } from "./key_value_store_web";
 import { platformRandom, type SecureRandom } from "./secure_random";
@@ -28,6 +30,7 @@ export interface Platform {
   shareInbox: ShareInbox;
   random: SecureRandom;
   lifecycle: AppLifecycle;
+  lock: CrossTabLock;
 }
 
 export function createWebPlatform(): Platform {
@@ -42,6 +45,7 @@ export function createWebPlatform(): Platform {
     shareInbox: new ServiceWorkerShareInbox(files),
     random: platformRandom,
     lifecycle: new BrowserAppLifecycle(),
+    lock: new WebCrossTabLock(),
   };
 }
 

@@ -8,6 +8,8 @@ import { AuthSession } from "../models/bid_models";
 import { FormatError } from "../models/json_read";
 import {
   ApiException,
+  ClientError,
+  ConnectionError,
   DorvikApiClient,
   type PreviewDraftRequest,
   RequestTimeoutError,
@@ -233,6 +235,21 @@ describe("answers and refusals", () => {
       "Error del servidor (400)",
     ],
     [418, '{"error":42}', "42", null, "42"],
+    [
+      502,
+      "<html><body>Bad Gateway</body></html>",
+      "Error del servidor (502)",
+      null,
+      "Error del servidor (502)",
+    ],
+    [404, "Not Found", "Error del servidor (404)", null, "Error del servidor (404)"],
+    [
+      400,
+      new Uint8Array([0x7b, 0xff, 0x7d]),
+      "Error del servidor (400)",
+      null,
+      "Error del servidor (400)",
+    ],
   ])(
     "status %i with body %j becomes an ApiException",
     async (status, body, error, userMessage, display) => {
@@ -282,7 +299,6 @@ describe("answers and refusals", () => {
 
   it.each([
     ["text that is not JSON", "<html>oops</html>", 200, ResponseDecodeError],
-    ["not JSON on an error status", "Bad Gateway", 502, ResponseDecodeError],
     ["invalid UTF-8", new Uint8Array([0x7b, 0xff, 0x7d]), 200, ResponseDecodeError],
     ["an array where an object is expected", "[]", 200, FormatError],
     ["a string where an object is expected", '"ok"', 200, FormatError],
@@ -293,11 +309,18 @@ describe("answers and refusals", () => {
     expect(failure).not.toBeInstanceOf(ApiException);
   });
 
-  it("a refused connection passes the HTTP client's own error through", async () => {
+  it.each([
+    ["a refused connection", "http://127.0.0.1:1"],
+    ["a connection dropped before any answer", null],
+  ])("%s is a connection error that keeps fetch's own as its cause", async (_label, baseUrl) => {
+    server.on("GET /api/mobile/runs", { drop: true });
     const { client } = makeClient();
-    client.session = makeSession({ baseUrl: "http://127.0.0.1:1" });
+    client.session = makeSession({ baseUrl: baseUrl ?? server.baseUrl });
     const failure = await rejection(client.fetchRuns());
-    expect(failure).toBeInstanceOf(TypeError);
+    expect(failure).toBeInstanceOf(ConnectionError);
+    expect(failure).toBeInstanceOf(ClientError);
+    expect(String(failure)).toBe("Sin conexión con el servidor");
+    expect((failure as Error).cause).toBeInstanceOf(TypeError);
   });
 });
 
@@ -644,22 +667,25 @@ describe("run endpoints", () => {
   });
 
   it.each([
-    [202, '{"queued":true}', "application/json", 'No se pudo eliminar la corrida: {"queued":true}'],
-    [404, "corrida ñ", "application/json", "No se pudo eliminar la corrida: corrida ñ"],
-    [500, new Uint8Array([0x63, 0xf1]), "text/plain", "No se pudo eliminar la corrida: cñ"],
     [
-      500,
-      new Uint8Array([0x63, 0xc3, 0xb1]),
-      "text/plain; charset=utf-8",
-      "No se pudo eliminar la corrida: cñ",
+      403,
+      '{"error":"Otra organización","user_message":"No es tuya."}',
+      "application/json",
+      "Otra organización",
+      "No es tuya.",
     ],
+    [202, '{"queued":true}', "application/json", "Error del servidor (202)", null],
+    [404, "corrida ñ", "application/json", "Error del servidor (404)", null],
+    [502, "<html><h1>Bad Gateway</h1></html>", "text/html", "Error del servidor (502)", null],
+    [500, new Uint8Array([0x63, 0xf1]), "text/plain", "Error del servidor (500)", null],
   ])(
-    "deleteRun answered %i fails with the body's text",
-    async (status, body, contentType, message) => {
+    "deleteRun answered %i fails with the refusal's text, never the raw body",
+    async (status, body, contentType, error, userMessage) => {
       server.on("DELETE /api/mobile/runs/r", { status, body, contentType });
       const failure = await rejection(makeClient().client.deleteRun("r"));
       expect(failure).toBeInstanceOf(ApiException);
-      expect(failure).toMatchObject({ statusCode: status, error: message });
+      expect(failure).toMatchObject({ statusCode: status, error, userMessage });
+      expect(String(failure)).not.toMatch(/No se pudo eliminar|queued|corrida|html/);
     },
   );
 
@@ -833,6 +859,25 @@ describe("submission", () => {
     ]);
   });
 
+  it.each([
+    ["startAgentRun", "POST /api/app/run/start", "LOCAL_1734", "LOCAL_1734"],
+    ["startAgentRun", "POST /api/app/run/start", "", undefined],
+    ["startAgentRun", "POST /api/app/run/start", undefined, undefined],
+    ["startQuickPackage", "POST /api/mobile/runs/quick-package", "LOCAL_1734", "LOCAL_1734"],
+    ["startQuickPackage", "POST /api/mobile/runs/quick-package", "", undefined],
+    ["startQuickPackage", "POST /api/mobile/runs/quick-package", undefined, undefined],
+  ])("%s with the key %j sends Idempotency-Key %j", async (name, route, key, sent) => {
+    server.on(route, { json: {} });
+    const { client } = makeClient();
+    if (name === "startAgentRun")
+      await client.startAgentRun(makeAgentRunRequest({ idempotencyKey: key }));
+    else await client.startQuickPackage(makeQuickPackageRequest({ idempotencyKey: key }));
+    const headers = server.last().headers;
+    expect(headers["idempotency-key"]).toBe(sent);
+    expect(headers.authorization).toBe("Bearer tok-123");
+    expect(headers["content-type"]).toBe("application/json");
+  });
+
   it("newUploadId is 32 lower-case hex digits and differs each time", () => {
     const { client } = makeClient();
     const ids = new Set(Array.from({ length: 50 }, () => client.newUploadId()));
@@ -995,6 +1040,17 @@ describe("chunked upload", () => {
     expect(second - first).toBeLessThan(700);
     expect(third - second).toBeGreaterThanOrEqual(1200);
     expect(third - second).toBeLessThan(1300);
+  });
+
+  it("retries a chunk whose connection dropped", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    const path = await writeBytes("drop.pdf", 100);
+    server.on("GET /api/mobile/upload/status", { json: {} });
+    server.on("POST /api/mobile/upload/chunk", (_request, nth) =>
+      nth === 0 ? { drop: true } : { json: {} },
+    );
+    await driveFakeClock(makeClient().client.uploadChunkedFile(path, "u"));
+    expect(server.requests.filter((r) => r.path === "/api/mobile/upload/chunk")).toHaveLength(2);
   });
 
   it("a chunk that fails three times ends the upload with that error and closes the file", async () => {

@@ -22,7 +22,7 @@ import {
 import type { AppFileReader, AppFiles } from "../platform/app_files";
 import { platformRandom, type SecureRandom } from "../platform/secure_random";
 import type { ShareInbox } from "../platform/share_inbox";
-import { base64Length, bytesToBase64, bytesToLatin1, encodeBase64Into } from "../utils/base64";
+import { base64Length, bytesToBase64, encodeBase64Into } from "../utils/base64";
 
 /** A refusal by the server, or a call made without a session. Its text form is `displayMessage`. */
 export class ApiException extends Error {
@@ -69,7 +69,18 @@ export class RequestTimeoutError extends ClientError {
   }
 }
 
-/** An answer whose body is not UTF-8 JSON. */
+/**
+ * The request never reached the server (no network, unknown host, connection refused). It is
+ * not a refusal, so queued work keeps it for a later try.
+ */
+export class ConnectionError extends ClientError {
+  constructor(cause: unknown) {
+    super("Sin conexión con el servidor", { cause });
+    this.name = "ConnectionError";
+  }
+}
+
+/** A successful answer whose body is not UTF-8 JSON. */
 export class ResponseDecodeError extends ClientError {
   constructor(detail: string) {
     super(`La respuesta del servidor no es JSON válido: ${detail}`);
@@ -125,7 +136,6 @@ export const TIMEOUTS = {
 interface HttpAnswer {
   status: number;
   bytes: Uint8Array;
-  contentType: string;
 }
 
 interface SendRequest {
@@ -155,6 +165,8 @@ export interface StartAgentRunRequest {
   publicWorks: boolean | null;
   tradeScope: string;
   uploadId: string;
+  /** The queued estimate's local id, so that a resend lands on the run the first send made. */
+  idempotencyKey?: string;
 }
 
 export interface StartQuickPackageRequest {
@@ -171,6 +183,8 @@ export interface StartQuickPackageRequest {
   validityDays: number;
   voiceNotes: string;
   clientName?: string;
+  /** The queued estimate's local id, so that a resend lands on the run the first send made. */
+  idempotencyKey?: string;
 }
 
 const PASSWORD_CHANGE_CODE = "PASSWORD_CHANGE_REQUIRED";
@@ -252,15 +266,22 @@ export class DorvikApiClient {
 
   /** Turns an answer into its JSON value, or into the ApiException of a refusal. */
   _decodeJson(answer: HttpAnswer): Json {
-    const value = parseJsonBody(answer.bytes);
-    if (answer.status < 400) return value;
-    const obj = isJsonObject(value) ? value : {};
-    const error = presentText(obj, "error") ?? `Error del servidor (${answer.status})`;
-    const exception = new ApiException(answer.status, error, presentText(obj, "user_message"));
+    if (answer.status < 400) return parseJsonBody(answer.bytes);
+    const obj = refusalBody(answer.bytes);
+    const exception = refusalOf(answer.status, obj);
     if (answer.status === 403 && presentText(obj, "code") === PASSWORD_CHANGE_CODE) {
       this.tellPasswordChangeRequired(exception);
     }
     throw exception;
+  }
+
+  /** The headers of a call that creates a run, with its key when the caller has one. */
+  private creatingHeaders(idempotencyKey: string | undefined): Record<string, string> {
+    const headers = this._headers();
+    if (idempotencyKey !== undefined && idempotencyKey !== "") {
+      headers["Idempotency-Key"] = idempotencyKey;
+    }
+    return headers;
   }
 
   private tellPasswordChangeRequired(exception: ApiException): void {
@@ -277,17 +298,19 @@ export class DorvikApiClient {
   /** One HTTP exchange, body included, bounded by `timeoutMs`. */
   private async send(request: SendRequest): Promise<HttpAnswer> {
     const exchange = (async () => {
-      const response = await this.httpFetch(request.url, {
-        method: request.method,
-        headers: request.headers,
-        body: encodeBody(request.body),
-      });
+      let response: Response;
+      try {
+        response = await this.httpFetch(request.url, {
+          method: request.method,
+          headers: request.headers,
+          body: encodeBody(request.body),
+        });
+      } catch (error) {
+        // fetch reports every failure to reach the server as a bare TypeError.
+        throw error instanceof TypeError ? new ConnectionError(error) : error;
+      }
       const bytes = new Uint8Array(await response.arrayBuffer());
-      return {
-        status: response.status,
-        bytes,
-        contentType: response.headers.get("content-type") ?? "",
-      };
+      return { status: response.status, bytes };
     })();
     let timer: ReturnType<typeof setTimeout> | undefined;
     const timeout = new Promise<never>((_, reject) => {
@@ -329,8 +352,9 @@ export class DorvikApiClient {
     path: string,
     timeoutMs: number,
     body?: JsonObject,
+    headers?: Record<string, string>,
   ): Promise<JsonObject> {
-    return asObject(await this.call(method, path, timeoutMs, body), "respuesta");
+    return asObject(await this.call(method, path, timeoutMs, body, headers), "respuesta");
   }
 
   // ---- authentication, health and voice cleaning ---------------------------------------------
@@ -448,7 +472,10 @@ export class DorvikApiClient {
     return RunExecutiveSummary.fromJson(obj);
   }
 
-  /** Only 200 and 204 count as deleted; any other status is reported with the body's text. */
+  /**
+   * Only 200 and 204 count as deleted; anything else is a refusal, read like any other. The
+   * screen says what failed, so the error carries only the server's reason.
+   */
   async deleteRun(runId: string): Promise<void> {
     const session = this._requireSession();
     const answer = await this.send({
@@ -458,10 +485,7 @@ export class DorvikApiClient {
       timeoutMs: TIMEOUTS.deleteRun,
     });
     if (answer.status === 200 || answer.status === 204) return;
-    throw new ApiException(
-      answer.status,
-      `No se pudo eliminar la corrida: ${decodeByContentType(answer.bytes, answer.contentType)}`,
-    );
+    throw refusalOf(answer.status, refusalBody(answer.bytes));
   }
 
   async cancelRun(runId: string): Promise<JsonObject> {
@@ -527,14 +551,8 @@ export class DorvikApiClient {
       timeoutMs: TIMEOUTS.downloadRunFile,
     });
     if (answer.status < 400) return answer.bytes;
-    let obj: JsonObject | null = null;
-    try {
-      const value = parseJsonBody(answer.bytes);
-      if (isJsonObject(value)) obj = value;
-    } catch {
-      obj = null;
-    }
-    if (obj !== null && presentText(obj, "code") === PASSWORD_CHANGE_CODE) {
+    const obj = refusalBody(answer.bytes);
+    if (presentText(obj, "code") === PASSWORD_CHANGE_CODE) {
       const exception = new ApiException(
         answer.status,
         presentText(obj, "error") ?? "Debes cambiar tu contraseña temporal.",
@@ -578,7 +596,13 @@ export class DorvikApiClient {
       notes: request.notes,
     };
     if (request.publicWorks !== null) spec.public_works = request.publicWorks;
-    return this.callForObject("POST", "/api/app/run/start", TIMEOUTS.startAgentRun, { spec });
+    return this.callForObject(
+      "POST",
+      "/api/app/run/start",
+      TIMEOUTS.startAgentRun,
+      { spec },
+      this.creatingHeaders(request.idempotencyKey),
+    );
   }
 
   async startQuickPackage(request: StartQuickPackageRequest): Promise<RunExecutiveSummary> {
@@ -606,6 +630,7 @@ export class DorvikApiClient {
       "/api/mobile/runs/quick-package",
       TIMEOUTS.startQuickPackage,
       body,
+      this.creatingHeaders(request.idempotencyKey),
     );
     return RunExecutiveSummary.fromJson(obj);
   }
@@ -892,24 +917,22 @@ function parseJsonBody(bytes: Uint8Array): Json {
 }
 
 /**
- * Body text in the charset its content type names: UTF-8 for JSON without one, Latin-1 for
- * anything else without one.
+ * The JSON object of a refusal's body, or an empty one: a refusal may come from a proxy as an
+ * HTML page or in any charset, and it is still a refusal, not an unreadable answer.
  */
-function decodeByContentType(bytes: Uint8Array, contentType: string): string {
-  const [mime = "", ...params] = contentType.split(";").map((part) => part.trim().toLowerCase());
-  const charsetParam = params.find((part) => part.startsWith("charset="));
-  const charset = charsetParam?.slice("charset=".length).replace(/^"|"$/g, "") ?? null;
-  if (charset === null) {
-    return mime === "application/json" || mime.endsWith("+json")
-      ? new TextDecoder("utf-8").decode(bytes)
-      : bytesToLatin1(bytes);
-  }
-  if (charset === "iso-8859-1" || charset === "latin1" || charset === "latin-1") {
-    return bytesToLatin1(bytes);
-  }
+function refusalBody(bytes: Uint8Array): JsonObject {
   try {
-    return new TextDecoder(charset).decode(bytes);
+    const value = parseJsonBody(bytes);
+    return isJsonObject(value) ? value : {};
   } catch {
-    return bytesToLatin1(bytes);
+    return {};
   }
+}
+
+function refusalOf(status: number, obj: JsonObject): ApiException {
+  return new ApiException(
+    status,
+    presentText(obj, "error") ?? `Error del servidor (${status})`,
+    presentText(obj, "user_message"),
+  );
 }

@@ -3,18 +3,56 @@ import { makeEstimate, makeSession, makeVoice } from "../../test/support/factori
 import { EstimateRunCard } from "../models/bid_models";
 import { MemoryAppFiles } from "../platform/app_files_memory";
 import { MemoryCredentialStore } from "../platform/credential_store_memory";
+import { MemoryCrossTabLock } from "../platform/cross_tab_lock_memory";
+import type { KeyValueStore } from "../platform/key_value_store";
 import { MemoryKeyValueStore } from "../platform/key_value_store_memory";
 import { mergeCleanText, OfflineStore, safeSegment } from "./offline_store";
-import { STORAGE_KEYS } from "./storage_keys";
+import { LOCK_NAMES, STORAGE_KEYS, storeLockName } from "./storage_keys";
 
-let kv: MemoryKeyValueStore;
+/** A storage whose reads can be made to fail, as IndexedDB's do when the browser closes it. */
+class FlakyKeyValueStore extends MemoryKeyValueStore {
+  failReads: Error | null = null;
+
+  override async getString(key: string): Promise<string | null> {
+    if (this.failReads) throw this.failReads;
+    return super.getString(key);
+  }
+}
+
+/**
+ * One tab's own connection to storage the tabs share: a separate object, so only the lock
+ * across tabs keeps two of them apart, and slow to read, so that unlocked updates interleave.
+ */
+class TabKeyValueStore implements KeyValueStore {
+  constructor(private readonly shared: MemoryKeyValueStore) {}
+
+  async getString(key: string): Promise<string | null> {
+    const value = await this.shared.getString(key);
+    await new Promise((resolve) => setTimeout(resolve, 1));
+    return value;
+  }
+
+  setString(key: string, value: string): Promise<void> {
+    return this.shared.setString(key, value);
+  }
+
+  remove(key: string): Promise<void> {
+    return this.shared.remove(key);
+  }
+
+  keys(): Promise<string[]> {
+    return this.shared.keys();
+  }
+}
+
+let kv: FlakyKeyValueStore;
 let credentials: MemoryCredentialStore;
 let files: MemoryAppFiles;
 let store: OfflineStore;
 const clock = new Date(2026, 11, 19, 14, 7, 9, 123);
 
 beforeEach(() => {
-  kv = new MemoryKeyValueStore();
+  kv = new FlakyKeyValueStore();
   credentials = new MemoryCredentialStore();
   files = new MemoryAppFiles();
   store = new OfflineStore({ kv, credentials, files, now: () => clock });
@@ -121,14 +159,109 @@ describe("queues", () => {
     expect((await store.loadPendingDrafts()).map((d) => d.localId)).toEqual(["a", "b", "c"]);
   });
 
-  it("sets an unreadable queue aside before the next write replaces it", async () => {
-    const corrupt = '[{"localId":"x","markups":"no es objeto"}]';
+  it.each([
+    ["not JSON", '[{"localId":"x"'],
+    ["not a list", '{"localId":"x"}'],
+    ["a list whose only entry is unreadable", '[{"localId":"x","markups":"no es objeto"}]'],
+  ])("sets aside a queue that is %s before the next write replaces it", async (_label, corrupt) => {
     kv.values.set(STORAGE_KEYS.pendingDrafts, corrupt);
     expect(await store.loadPendingDrafts()).toEqual([]);
     expect(kv.values.get(STORAGE_KEYS.pendingDrafts)).toBe(corrupt);
     await store.addPendingDraft(makeEstimate({ localId: "a" }));
     expect(kv.values.get(`${STORAGE_KEYS.pendingDrafts}_corrupt_${clock.getTime()}`)).toBe(corrupt);
     expect((await store.loadPendingDrafts()).map((d) => d.localId)).toEqual(["a"]);
+  });
+
+  it("sets aside only the unreadable entries; the readable ones stay queued", async () => {
+    const bad = [7, { localId: "x", markups: "no es objeto" }];
+    kv.values.set(
+      STORAGE_KEYS.pendingDrafts,
+      JSON.stringify([makeEstimate({ localId: "a" }).toJson(), ...bad, { localId: "b" }]),
+    );
+    expect((await store.loadPendingDrafts()).map((d) => d.localId)).toEqual(["a", "b"]);
+    await store.removePendingDraft("a");
+    expect(
+      JSON.parse(kv.values.get(`${STORAGE_KEYS.pendingDrafts}_corrupt_${clock.getTime()}`) ?? ""),
+    ).toEqual(bad);
+    expect((await store.loadPendingDrafts()).map((d) => d.localId)).toEqual(["b"]);
+  });
+
+  it("never writes a set-aside copy over an earlier one of the same millisecond", async () => {
+    const aside = `${STORAGE_KEYS.pendingDrafts}_corrupt_${clock.getTime()}`;
+    for (const corrupt of ["primero", "segundo", "tercero"]) {
+      kv.values.set(STORAGE_KEYS.pendingDrafts, corrupt);
+      await store.addPendingDraft(makeEstimate());
+    }
+    expect([aside, `${aside}_1`, `${aside}_2`].map((key) => kv.values.get(key))).toEqual([
+      "primero",
+      "segundo",
+      "tercero",
+    ]);
+  });
+
+  it.each([
+    ["queuing an estimate", () => store.addPendingDraft(makeEstimate({ localId: "b" }))],
+    ["removing an estimate", () => store.removePendingDraft("a")],
+    ["queuing a voice note", () => store.addPendingVoiceRecording(makeVoice({ localId: "w" }))],
+    [
+      "folding a voice note into the draft",
+      () =>
+        store.applyCleanedVoiceToWizardDraft({
+          cleanText: "B.",
+          countyHint: null,
+          profile: "vexmoor_steel",
+          rawTranscript: "b",
+          specialties: [],
+        }),
+    ],
+  ])("%s fails on a failed read and leaves what is stored untouched", async (_label, change) => {
+    await store.addPendingDraft(makeEstimate({ localId: "a" }));
+    await store.addPendingVoiceRecording(makeVoice({ localId: "v" }));
+    await store.saveWizardDraft({ profile: "vexmoor_steel", voiceNotes: "a b" });
+    const before = new Map(kv.values);
+    kv.failReads = new Error("La base de datos se cerró");
+    await expect(change()).rejects.toThrow("La base de datos se cerró");
+    // Every stored text, the queues and the draft, is exactly as it was.
+    expect(kv.values).toEqual(before);
+    // Loads still never raise.
+    expect(await store.loadPendingDrafts()).toEqual([]);
+    kv.failReads = null;
+    expect((await store.loadPendingDrafts()).map((d) => d.localId)).toEqual(["a"]);
+  });
+
+  it("updates from two tabs that interleave all land", async () => {
+    const shared = new MemoryKeyValueStore();
+    const lock = new MemoryCrossTabLock();
+    const tab = () =>
+      new OfflineStore({ kv: new TabKeyValueStore(shared), credentials, files, lock });
+    const [one, two] = [tab(), tab()];
+    await Promise.all([
+      one.addPendingDraft(makeEstimate({ localId: "a" })),
+      two.addPendingDraft(makeEstimate({ localId: "b" })),
+      one.addPendingDraft(makeEstimate({ localId: "c" })),
+      two.addPendingDraft(makeEstimate({ localId: "d" })),
+    ]);
+    expect((await one.loadPendingDrafts()).map((d) => d.localId).sort()).toEqual([
+      "a",
+      "b",
+      "c",
+      "d",
+    ]);
+  });
+
+  it("holds a named lock around store calls, and refuses the store's own lock names", async () => {
+    const queued = await store.exclusive(LOCK_NAMES.queueSync, async () => {
+      await store.addPendingDraft(makeEstimate({ localId: "a" }));
+      return store.loadPendingDrafts();
+    });
+    expect(queued.map((d) => d.localId)).toEqual(["a"]);
+    let ran = false;
+    await expect(
+      store.exclusive(storeLockName(STORAGE_KEYS.pendingDrafts), async () => {
+        ran = true;
+      }),
+    ).rejects.toThrow(storeLockName(STORAGE_KEYS.pendingDrafts));
+    expect(ran).toBe(false);
   });
 
   it("a full storage reaches the caller and removes nothing already queued", async () => {

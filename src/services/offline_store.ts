@@ -10,9 +10,17 @@ import {
 import { isJsonObject, type Json, type JsonObject } from "../models/json_read";
 import type { AppFiles } from "../platform/app_files";
 import type { CredentialStore } from "../platform/credential_store";
+import type { CrossTabLock } from "../platform/cross_tab_lock";
+import { MemoryCrossTabLock } from "../platform/cross_tab_lock_memory";
 import type { KeyValueStore } from "../platform/key_value_store";
 import { ValueNotifier } from "../utils/notifier";
-import { corruptKey, PDF_FOLDER, STORAGE_KEYS } from "./storage_keys";
+import {
+  corruptKey,
+  PDF_FOLDER,
+  STORAGE_KEYS,
+  STORE_LOCK_PREFIX,
+  storeLockName,
+} from "./storage_keys";
 
 export const DEFAULT_ACTIVE_PROFILE = "vexmoor_steel";
 
@@ -22,6 +30,11 @@ export interface OfflineStoreDeps {
   files: AppFiles;
   /** The clock, for the corrupt-value keys and the voice sync time. */
   now?: () => Date;
+  /**
+   * Keeps other tabs out while a stored value is read, changed and written; without it the
+   * store's locks hold for this page alone.
+   */
+  lock?: CrossTabLock;
 }
 
 export interface CleanedVoice {
@@ -32,21 +45,38 @@ export interface CleanedVoice {
   specialties: readonly string[];
 }
 
-/** Reads one stored list; null when the text is not a list of readable entries. */
-type ListReader<T> = (text: string) => T[] | null;
+/** A stored list as read: its readable entries, and the raw entries that could not be read. */
+interface StoredList<T> {
+  items: T[];
+  unreadable: Json[];
+}
+
+/** Reads one stored list; null when the text is not a JSON list at all. */
+type ListReader<T> = (text: string) => StoredList<T> | null;
 
 function readList<T>(fromJson: (obj: JsonObject) => T): ListReader<T> {
   return (text) => {
+    let value: Json;
     try {
-      const value = JSON.parse(text) as Json;
-      if (!Array.isArray(value)) return null;
-      return value.map((element) => {
-        if (!isJsonObject(element)) throw new Error("not an object");
-        return fromJson(element);
-      });
+      value = JSON.parse(text) as Json;
     } catch {
       return null;
     }
+    if (!Array.isArray(value)) return null;
+    // One damaged entry must not cost the user the rest of the queue.
+    const list: StoredList<T> = { items: [], unreadable: [] };
+    for (const element of value) {
+      if (!isJsonObject(element)) {
+        list.unreadable.push(element);
+        continue;
+      }
+      try {
+        list.items.push(fromJson(element));
+      } catch {
+        list.unreadable.push(element);
+      }
+    }
+    return list;
   };
 }
 
@@ -85,6 +115,9 @@ export function localIsoTime(date: Date): string {
 /** Updates of one key run one after another, per underlying store, so none is lost. */
 const keyLocks = new WeakMap<KeyValueStore, Map<string, Promise<unknown>>>();
 
+/** Without a lock from the platform, the store's locks hold for this page alone. */
+const pageLock = new MemoryCrossTabLock();
+
 export class OfflineStore {
   /** Name of the active contractor profile. */
   static readonly activeProfile = new ValueNotifier<string>(DEFAULT_ACTIVE_PROFILE);
@@ -95,12 +128,14 @@ export class OfflineStore {
   private readonly credentials: CredentialStore;
   private readonly files: AppFiles;
   private readonly now: () => Date;
+  private readonly lock: CrossTabLock;
 
   constructor(deps: OfflineStoreDeps) {
     this.kv = deps.kv;
     this.credentials = deps.credentials;
     this.files = deps.files;
     this.now = deps.now ?? (() => new Date());
+    this.lock = deps.lock ?? pageLock;
   }
 
   private static bumpVoiceRevision(): void {
@@ -125,64 +160,98 @@ export class OfflineStore {
   }
 
   /**
-   * Writes a value over one that may be unreadable. An unreadable one is first kept under
-   * "<key>_corrupt_<time>", so that nothing queued is ever lost by a write.
+   * Runs `work` as the only writer of `key`: after this page's earlier updates of it, and
+   * while no other tab touches it. `work` must not ask for the same key again: the lock
+   * across tabs is not re-entrant.
    */
-  private async replaceKeepingCorrupt(
-    key: string,
-    value: string,
-    readable: (text: string) => boolean,
-  ): Promise<void> {
-    const old = await this.kv.getString(key);
-    if (old !== null && old !== "" && !readable(old)) {
-      await this.kv.setString(corruptKey(key, this.now().getTime()), old);
-    }
-    await this.kv.setString(key, value);
+  private locked<T>(key: string, work: () => Promise<T>): Promise<T> {
+    return this.serialised(key, () => this.lock.run(storeLockName(key), work));
   }
 
+  /**
+   * Runs `work` holding the lock `name` across every tab, so that a pass over a queue never
+   * runs twice at once. Not re-entrant; the store's own lock names are refused, since taking
+   * one around a store call would wait for itself.
+   */
+  exclusive<T>(name: string, work: () => Promise<T>): Promise<T> {
+    if (name.startsWith(STORE_LOCK_PREFIX)) {
+      return Promise.reject(new Error(`El bloqueo ${name} es del almacén del dispositivo`));
+    }
+    return this.lock.run(name, work);
+  }
+
+  /** Keeps `text` under "<key>_corrupt_<time>", never over a copy kept before. */
+  private async setAside(key: string, text: string): Promise<void> {
+    const at = this.now().getTime();
+    let copy = 0;
+    while ((await this.kv.getString(corruptKey(key, at, copy))) !== null) copy++;
+    await this.kv.setString(corruptKey(key, at, copy), text);
+  }
+
+  /**
+   * Before a write replaces the list stored as `old`, sets aside what of it cannot be read:
+   * the whole text when it is no list, else only the unreadable entries. Gives the readable
+   * entries, so that nothing queued is ever lost by a write.
+   */
+  private async keepUnreadable<T>(
+    key: string,
+    old: string | null,
+    read: ListReader<T>,
+  ): Promise<T[]> {
+    if (old === null || old === "") return [];
+    const list = read(old);
+    if (list === null) {
+      await this.setAside(key, old);
+      return [];
+    }
+    if (list.unreadable.length > 0) await this.setAside(key, JSON.stringify(list.unreadable));
+    return list.items;
+  }
+
+  /** Loads never raise: a list that cannot be read gives what of it can, or nothing. */
   private async loadList<T>(key: string, read: ListReader<T>): Promise<T[]> {
     try {
       const text = await this.kv.getString(key);
       if (text === null || text === "") return [];
-      return read(text) ?? [];
+      return read(text)?.items ?? [];
     } catch {
       return [];
     }
   }
 
-  private async saveList<T>(
+  private saveList<T>(
     key: string,
     read: ListReader<T>,
     items: readonly JsonObject[],
   ): Promise<void> {
-    await this.replaceKeepingCorrupt(key, JSON.stringify(items), (text) => read(text) !== null);
+    return this.locked(key, async () => {
+      await this.keepUnreadable(key, await this.kv.getString(key), read);
+      await this.kv.setString(key, JSON.stringify(items));
+    });
   }
 
-  /** Reads, changes and writes one stored list as a single serialised step. */
+  /**
+   * Reads, changes and writes one stored list as a single locked step. A failed read fails
+   * the update before anything is written: taking it as an empty list would wipe the queue.
+   */
   private updateList<T extends { toJson(): JsonObject }>(
     key: string,
     read: ListReader<T>,
     change: (items: T[]) => T[],
   ): Promise<void> {
-    return this.serialised(key, async () => {
-      const items = change(await this.loadList(key, read));
-      await this.saveList(
-        key,
-        read,
-        items.map((item) => item.toJson()),
-      );
+    return this.locked(key, async () => {
+      const items = await this.keepUnreadable(key, await this.kv.getString(key), read);
+      await this.kv.setString(key, JSON.stringify(change(items).map((item) => item.toJson())));
     });
   }
 
   // ---- caches --------------------------------------------------------------------------------
 
   saveCachedRuns(list: readonly EstimateRunCard[]): Promise<void> {
-    return this.serialised(STORAGE_KEYS.runsCache, () =>
-      this.saveList(
-        STORAGE_KEYS.runsCache,
-        readRuns,
-        list.map((run) => run.toJson()),
-      ),
+    return this.saveList(
+      STORAGE_KEYS.runsCache,
+      readRuns,
+      list.map((run) => run.toJson()),
     );
   }
 
@@ -191,12 +260,10 @@ export class OfflineStore {
   }
 
   saveCachedProfiles(list: readonly ContractorProfileItem[]): Promise<void> {
-    return this.serialised(STORAGE_KEYS.profilesCache, () =>
-      this.saveList(
-        STORAGE_KEYS.profilesCache,
-        readProfiles,
-        list.map((profile) => profile.toJson()),
-      ),
+    return this.saveList(
+      STORAGE_KEYS.profilesCache,
+      readProfiles,
+      list.map((profile) => profile.toJson()),
     );
   }
 
@@ -224,7 +291,7 @@ export class OfflineStore {
     if (trimmed === "") return;
     await this.kv.setString(STORAGE_KEYS.activeProfile, trimmed);
     OfflineStore.activeProfile.value = trimmed;
-    await this.serialised(STORAGE_KEYS.wizardDraft, async () => {
+    await this.locked(STORAGE_KEYS.wizardDraft, async () => {
       const draft = await this.loadWizardDraft();
       const owner = draft ? textOfJson(draft.profile).trim() : "";
       if (draft && owner !== "" && owner !== trimmed)
@@ -291,15 +358,17 @@ export class OfflineStore {
   // ---- wizard draft --------------------------------------------------------------------------
 
   saveWizardDraft(draft: JsonObject): Promise<void> {
-    return this.serialised(STORAGE_KEYS.wizardDraft, () => this.writeDraft(draft));
+    return this.locked(STORAGE_KEYS.wizardDraft, async () =>
+      this.writeDraft(draft, await this.kv.getString(STORAGE_KEYS.wizardDraft)),
+    );
   }
 
-  private writeDraft(draft: JsonObject): Promise<void> {
-    return this.replaceKeepingCorrupt(
-      STORAGE_KEYS.wizardDraft,
-      JSON.stringify(draft),
-      (text) => readObject(text) !== null,
-    );
+  /** Writes the draft over `old`, which is first set aside when it cannot be read. */
+  private async writeDraft(draft: JsonObject, old: string | null): Promise<void> {
+    if (old !== null && old !== "" && readObject(old) === null) {
+      await this.setAside(STORAGE_KEYS.wizardDraft, old);
+    }
+    await this.kv.setString(STORAGE_KEYS.wizardDraft, JSON.stringify(draft));
   }
 
   async loadWizardDraft(): Promise<JsonObject | null> {
@@ -311,15 +380,15 @@ export class OfflineStore {
   }
 
   clearWizardDraft(): Promise<void> {
-    return this.serialised(STORAGE_KEYS.wizardDraft, () =>
-      this.kv.remove(STORAGE_KEYS.wizardDraft),
-    );
+    return this.locked(STORAGE_KEYS.wizardDraft, () => this.kv.remove(STORAGE_KEYS.wizardDraft));
   }
 
   /** Folds a voice note the server has cleaned into the wizard draft; gives the new draft. */
   async applyCleanedVoiceToWizardDraft(voice: CleanedVoice): Promise<JsonObject> {
-    const draft = await this.serialised(STORAGE_KEYS.wizardDraft, async () => {
-      const stored = await this.loadWizardDraft();
+    const draft = await this.locked(STORAGE_KEYS.wizardDraft, async () => {
+      // A failed read fails the fold: taken as no draft, the user's draft would be replaced.
+      const old = await this.kv.getString(STORAGE_KEYS.wizardDraft);
+      const stored = readObject(old);
       const owner = stored ? textOfJson(stored.profile).trim() : "";
       const hint = voice.countyHint?.trim() ?? "";
       const next: JsonObject =
@@ -349,7 +418,7 @@ export class OfflineStore {
       if (hint !== "") next.detectedCountyHint = hint;
       if (voice.specialties.length > 0) next.detectedSpecsHint = [...voice.specialties];
       next.lastVoiceSyncedAt = localIsoTime(this.now());
-      await this.writeDraft(next);
+      await this.writeDraft(next, old);
       return next;
     });
     OfflineStore.bumpVoiceRevision();

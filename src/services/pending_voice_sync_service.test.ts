@@ -3,6 +3,7 @@ import { makeSession, makeVoice } from "../../test/support/factories";
 import { jsonBody, RecordingServer } from "../../test/support/recording_server";
 import { MemoryAppFiles } from "../platform/app_files_memory";
 import { MemoryCredentialStore } from "../platform/credential_store_memory";
+import { MemoryCrossTabLock } from "../platform/cross_tab_lock_memory";
 import { MemoryKeyValueStore } from "../platform/key_value_store_memory";
 import { DorvikApiClient } from "./dorvik_api_client";
 import { OfflineStore } from "./offline_store";
@@ -48,7 +49,7 @@ describe("pending voice sync", () => {
       PendingVoiceSyncService.syncPendingVoices(client, store),
       PendingVoiceSyncService.syncPendingVoices(client, store),
     ]);
-    expect(a).toEqual({ synced: 3, errorText: null });
+    expect(a).toEqual({ synced: 3, errorText: null, statusCode: null });
     expect(b).toBe(a);
     expect(server.requests).toHaveLength(3);
     expect(await remaining()).toEqual([]);
@@ -57,6 +58,31 @@ describe("pending voice sync", () => {
       detectedCountyHint: "Pierce",
       detectedSpecsHint: ["metal"],
     });
+  });
+
+  it("passes in two tabs over one queue send each note once", async () => {
+    server.on("POST /api/mobile/voice/transcribe", { json: { clean_transcript: "ok" } });
+    const kv = new MemoryKeyValueStore();
+    const lock = new MemoryCrossTabLock();
+    const tab = () =>
+      new OfflineStore({
+        kv,
+        credentials: new MemoryCredentialStore(),
+        files: new MemoryAppFiles(),
+        lock,
+      });
+    const [one, two] = [tab(), tab()];
+    for (const id of ["v1", "v2"]) {
+      await one.addPendingVoiceRecording(makeVoice({ localId: id, rawTranscript: id }));
+    }
+    // Each tab has its own single-run guard; only the lock keeps the two passes apart.
+    const summaries = await Promise.all([
+      PendingVoiceSyncService._run(client, one),
+      PendingVoiceSyncService._run(client, two),
+    ]);
+    expect(summaries.map((s) => s.synced)).toEqual([2, 0]);
+    expect(server.requests).toHaveLength(2);
+    expect(await two.loadPendingVoiceRecordings()).toEqual([]);
   });
 
   it("stops at a 422 with the server's error text; that note and the later ones stay", async () => {
@@ -68,6 +94,7 @@ describe("pending voice sync", () => {
     expect(await PendingVoiceSyncService.syncPendingVoices(client, store)).toEqual({
       synced: 1,
       errorText: "Audio ilegible",
+      statusCode: 422,
     });
     expect(await remaining()).toEqual(["v2", "v3"]);
     // Without a clean text the note's own transcript goes into the draft.
@@ -82,7 +109,7 @@ describe("pending voice sync", () => {
     const run = PendingVoiceSyncService.syncPendingVoices(client, store);
     await server.waitForRequests(2);
     await vi.advanceTimersByTimeAsync(25_000);
-    expect(await run).toEqual({ synced: 1, errorText: null });
+    expect(await run).toEqual({ synced: 1, errorText: null, statusCode: null });
     expect(await remaining()).toEqual(["v2", "v3"]);
   });
 
@@ -94,12 +121,14 @@ describe("pending voice sync", () => {
     expect(await PendingVoiceSyncService.syncPendingVoices(client, store)).toEqual({
       synced: 0,
       errorText: null,
+      statusCode: null,
     });
     client.session = makeSession({ baseUrl: server.baseUrl });
     server.on("POST /api/mobile/voice/transcribe", { json: { clean_transcript: "ok" } });
     expect(await PendingVoiceSyncService.syncPendingVoices(client, store)).toEqual({
       synced: 3,
       errorText: null,
+      statusCode: null,
     });
     expect(server.requests).toHaveLength(3);
   });
@@ -109,6 +138,7 @@ describe("pending voice sync", () => {
     expect(await PendingVoiceSyncService.syncPendingVoices(client, store)).toEqual({
       synced: 0,
       errorText: "Sesión no iniciada",
+      statusCode: 401,
     });
   });
 });

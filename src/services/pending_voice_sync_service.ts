@@ -1,13 +1,17 @@
 // Sends the voice notes queued on the device to the server's cleaning, oldest first, and folds
-// each cleaned text into the wizard draft. One run at a time in the whole app.
+// each cleaned text into the wizard draft. One run at a time in the whole app, and one pass at
+// a time across tabs, so that no note is sent twice.
 import { asObjectOrEmpty, isJsonObject, readList, textOf } from "../models/json_read";
 import { ApiException, type DorvikApiClient } from "./dorvik_api_client";
 import type { OfflineStore } from "./offline_store";
+import { LOCK_NAMES } from "./storage_keys";
 
 export interface VoiceSyncSummary {
   synced: number;
   /** The server's error text when the run stopped on a 4xx refusal. */
   errorText: string | null;
+  /** The status of the refusal the run stopped on, so a lost session can be told apart. */
+  statusCode: number | null;
 }
 
 // biome-ignore lint/complexity/noStaticOnlyClass: one run for the whole app, reached by its class name.
@@ -30,9 +34,21 @@ export class PendingVoiceSyncService {
     return run;
   }
 
-  static async _run(apiClient: DorvikApiClient, store: OfflineStore): Promise<VoiceSyncSummary> {
+  /** One pass in this tab; waits for another tab's pass, then reads what that one left. */
+  static _run(apiClient: DorvikApiClient, store: OfflineStore): Promise<VoiceSyncSummary> {
+    return store.exclusive(LOCK_NAMES.voiceSync, () =>
+      PendingVoiceSyncService._pass(apiClient, store),
+    );
+  }
+
+  private static async _pass(
+    apiClient: DorvikApiClient,
+    store: OfflineStore,
+  ): Promise<VoiceSyncSummary> {
     const notes = await store.loadPendingVoiceRecordings();
-    if (notes.length === 0 || apiClient.session === null) return { synced: 0, errorText: null };
+    if (notes.length === 0 || apiClient.session === null) {
+      return { synced: 0, errorText: null, statusCode: null };
+    }
     let synced = 0;
     for (const note of notes) {
       const audio = note.audioPath.trim();
@@ -71,11 +87,11 @@ export class PendingVoiceSyncService {
         await store.removePendingVoiceRecording(note.localId);
         synced++;
       } catch (error) {
-        const refused =
-          error instanceof ApiException && error.statusCode >= 400 && error.statusCode < 500;
-        return { synced, errorText: refused ? error.error : null };
+        if (!(error instanceof ApiException)) return { synced, errorText: null, statusCode: null };
+        const refused = error.statusCode >= 400 && error.statusCode < 500;
+        return { synced, errorText: refused ? error.error : null, statusCode: error.statusCode };
       }
     }
-    return { synced, errorText: null };
+    return { synced, errorText: null, statusCode: null };
   }
 }

@@ -24,7 +24,26 @@ export const STORAGE_KEYS = {
 /** Folder of the documents folder that holds downloaded package PDFs, one folder per run. */
 export const PDF_FOLDER = "zemro_pdfs";
 
-/** Where an unreadable stored value is kept before a write replaces it. */
-export function corruptKey(key: string, at: number): string {
-  return `${key}_corrupt_${at}`;
+/**
+ * Where an unreadable stored value is kept before a write replaces it; `copy` tells apart
+ * values set aside within the same millisecond.
+ */
+export function corruptKey(key: string, at: number, copy = 0): string {
+  return copy === 0 ? `${key}_corrupt_${at}` : `${key}_corrupt_${at}_${copy}`;
+}
+
+/** Names of the locks held across tabs. */
+export const LOCK_NAMES = {
+  /** One pass of the voice-note queue at a time, in the whole browser. */
+  voiceSync: "zemro_voice_sync",
+  /** One pass of the estimate queue at a time, in the whole browser. */
+  queueSync: "zemro_queue_sync",
+} as const;
+
+/** Prefix of the store's own lock for one key; kept apart from every name in LOCK_NAMES. */
+export const STORE_LOCK_PREFIX = "zemro_store:";
+
+/** The lock held while one stored key is read, changed and written. */
+export function storeLockName(key: string): string {
+  return STORE_LOCK_PREFIX + key;
 }

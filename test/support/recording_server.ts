@@ -22,6 +22,8 @@ export interface Reply {
   contentType?: string;
   /** Never answer (the connection stays open until the server closes). */
   hang?: boolean;
+  /** Close the connection without answering, as a dropped network does. */
+  drop?: boolean;
 }
 
 export type Handler = (request: RecordedRequest, nth: number) => Reply | Promise<Reply>;
@@ -103,6 +105,10 @@ export class RecordingServer {
       ? await handler(request, nth)
       : { status: 404, json: { error: `sin ruta ${route}` } };
     if (reply.hang) return;
+    if (reply.drop) {
+      res.socket?.destroy();
+      return;
+    }
     const status = reply.status ?? 200;
     if (reply.json !== undefined) {
       res.writeHead(status, { "Content-Type": reply.contentType ?? "application/json" });

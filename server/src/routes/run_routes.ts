@@ -7,6 +7,7 @@ import { objectAt, textAt } from "../calibration";
 import { type ServerContext, signedIn } from "../context";
 import type { Specialty } from "../counties";
 import { HttpError, invalid, notFound } from "../http_error";
+import { IdempotencyKeys } from "../idempotency_keys";
 import {
   checkCounty,
   countyWageWarning,
@@ -95,7 +96,7 @@ function estimateOf(body: Body, detail: JsonMap): EstimateInput {
 }
 
 export function registerRunRoutes(app: FastifyInstance, ctx: ServerContext): void {
-  const { runs, runService, uploads } = ctx;
+  const { runs, runService, runKeys, uploads } = ctx;
 
   /** A run of the caller's organisation; any other id is unknown. */
   const ownRun = (user: User, id: unknown): RunRow => {
@@ -139,15 +140,20 @@ export function registerRunRoutes(app: FastifyInstance, ctx: ServerContext): voi
   });
 
   app.post("/api/mobile/runs/quick-package", async (request) => {
-    const body = bodyObject(request.body);
-    const { name, detail } = profileOf(ctx, body.profile);
-    const estimate = estimateOf(body, detail);
-    const detected = parseScope(estimate.voiceNotes, estimate.title).county;
-    if (detected !== null && detected !== estimate.county) {
-      const text = `Conflicto de condado: tus notas indican ${detected} County, pero el estimado es de ${estimate.county} County.`;
-      throw new HttpError(422, text, { userMessage: text, code: "COUNTY_CONFLICT" });
-    }
-    const row = await runService.quickPackage(signedIn(request), estimate, name);
+    const user = signedIn(request);
+    const key = IdempotencyKeys.fromHeaders(request.headers);
+    // A resend is answered from the run its key made, whatever its body says now.
+    const row = await runKeys.once(user, "quick-package", key, async (bind) => {
+      const body = bodyObject(request.body);
+      const { name, detail } = profileOf(ctx, body.profile);
+      const estimate = estimateOf(body, detail);
+      const detected = parseScope(estimate.voiceNotes, estimate.title).county;
+      if (detected !== null && detected !== estimate.county) {
+        const text = `Conflicto de condado: tus notas indican ${detected} County, pero el estimado es de ${estimate.county} County.`;
+        throw new HttpError(422, text, { userMessage: text, code: "COUNTY_CONFLICT" });
+      }
+      return runService.quickPackage(user, estimate, name, bind);
+    });
     return runs.summary(row);
   });
 
@@ -180,25 +186,30 @@ export function registerRunRoutes(app: FastifyInstance, ctx: ServerContext): voi
   });
 
   app.post("/api/app/run/start", async (request, reply) => {
-    const spec = objectField(bodyObject(request.body), "spec");
-    if (spec === null) throw invalid('Falta el objeto "spec".');
-    const { name, detail } = profileOf(ctx, spec.profile);
-    const uploadId = checkUploadId(spec.upload_id);
-    const notes = textField(spec, "notes", { max: 50_000 });
-    const key = textField(spec, "key", { max: 80 });
-    const detected = parseScope(notes, key).county;
-    const estimate = estimateOf(
-      {
-        key,
-        project_title: key,
-        specialties: textField(spec, "trade_scope"),
-        county: detected ?? "",
-        voice_notes: notes,
-        public_works: spec.public_works,
-      },
-      detail,
-    );
-    const row = runService.startAnalysis(signedIn(request), estimate, name, uploadId);
+    const user = signedIn(request);
+    const idempotencyKey = IdempotencyKeys.fromHeaders(request.headers);
+    // A resend of a start that is still analysing gets its run, not "already running".
+    const row = await runKeys.once(user, "run-start", idempotencyKey, async (bind) => {
+      const spec = objectField(bodyObject(request.body), "spec");
+      if (spec === null) throw invalid('Falta el objeto "spec".');
+      const { name, detail } = profileOf(ctx, spec.profile);
+      const uploadId = checkUploadId(spec.upload_id);
+      const notes = textField(spec, "notes", { max: 50_000 });
+      const key = textField(spec, "key", { max: 80 });
+      const detected = parseScope(notes, key).county;
+      const estimate = estimateOf(
+        {
+          key,
+          project_title: key,
+          specialties: textField(spec, "trade_scope"),
+          county: detected ?? "",
+          voice_notes: notes,
+          public_works: spec.public_works,
+        },
+        detail,
+      );
+      return runService.startAnalysis(user, estimate, name, uploadId, bind);
+    });
     reply.code(201);
     return { id: row.id, status: row.status };
   });

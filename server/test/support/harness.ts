@@ -28,15 +28,22 @@ export interface TestServer {
   call(
     method: string,
     path: string,
-    options?: { token?: string | null; body?: unknown; rawBody?: string; contentType?: string },
+    options?: {
+      token?: string | null;
+      body?: unknown;
+      rawBody?: string;
+      contentType?: string;
+      headers?: Record<string, string>;
+    },
   ): Promise<Answer>;
   /** Signs in a seeded account and gives its token. */
   login(username: keyof typeof PASSWORDS): Promise<string>;
   close(): Promise<void>;
 }
 
+/** Passing the `dataDir` of a server whose app was closed starts it again on the same data. */
 export async function startServer(overrides: Partial<AppOptions> = {}): Promise<TestServer> {
-  const dataDir = await mkdtemp(join(tmpdir(), "tervane-server-"));
+  const dataDir = overrides.dataDir ?? (await mkdtemp(join(tmpdir(), "tervane-server-")));
   const clock = { now: Date.UTC(2026, 11, 19, 12, 0, 0) };
   const sleeps: number[] = [];
   const app = await buildApp({
@@ -57,7 +64,7 @@ export async function startServer(overrides: Partial<AppOptions> = {}): Promise<
   const baseUrl = `http://127.0.0.1:${address.port}`;
 
   const call: TestServer["call"] = async (method, path, options = {}) => {
-    const headers: Record<string, string> = {};
+    const headers: Record<string, string> = { ...options.headers };
     if (options.token) headers.Authorization = `Bearer ${options.token}`;
     let body: string | undefined;
     if (options.rawBody !== undefined) body = options.rawBody;

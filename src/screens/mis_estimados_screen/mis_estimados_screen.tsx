@@ -113,7 +113,7 @@ function NavigationRail({ state }: { state: MisEstimadosScreenState }): ReactEle
 
 function BottomBar({ state }: { state: MisEstimadosScreenState }): ReactElement {
   return (
-    <IonTabBar className="zemro-home-tabbar" selectedTab={String(state._tab)}>
+    <IonTabBar className="zemro-home-tabbar zemro-bottom-bar" selectedTab={String(state._tab)}>
       {NAV_DESTINATIONS.map((destination) => {
         const selected = destination.index === state._tab;
         return (
@@ -157,18 +157,10 @@ export function MisEstimadosScreen({
   useNotifier(state);
   const wide = useMediaQuery(`(min-width: ${RAIL_MIN_WIDTH}px)`);
 
-  // Started a moment after mounting: a trial mount that is taken down at once (StrictMode)
-  // then never subscribes, and the one state object starts exactly once.
+  // Started on mount and disposed on unmount; StrictMode's trial mount simply starts it again.
   useEffect(() => {
-    let started = false;
-    const timer = setTimeout(() => {
-      started = true;
-      state.start();
-    }, 0);
-    return () => {
-      clearTimeout(timer);
-      if (started) state.dispose();
-    };
+    state.start();
+    return () => state.dispose();
   }, [state]);
 
   // Only a tab other than "Inicio" has a back step of its own; on "Inicio" back leaves as usual.

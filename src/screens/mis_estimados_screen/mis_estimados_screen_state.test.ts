@@ -241,9 +241,85 @@ describe("sending queued estimates", () => {
       contingencyPct: "5",
     });
     expect(nav.pushed.at(-1)?.name).toBe("estimate_flow");
-    await home._discardQueuedDraft(home._pendingDrafts[0] ?? makeEstimate());
+    const discard = home._discardQueuedDraft(home._pendingDrafts[0] ?? makeEstimate());
+    await vi.waitFor(() => expect(ui.dialogs).toHaveLength(1));
+    expect(ui.dialogs[0]?.spec.props).toMatchObject({ title: "Quitar de cola", confirm: "QUITAR" });
+    ui.dialogs[0]?.answer(true);
+    expect(await discard).toBe(true);
     expect(home._syncPaused).toBe(false);
     expect(ui.messages.at(-1)?.text).toBe('Estimado bloqueado "A1" quitado de la cola.');
+  });
+
+  it("a discard that is not confirmed keeps the estimate queued", async () => {
+    await store.addPendingDraft(makeEstimate({ localId: "a" }));
+    const discard = home._discardQueuedDraft(makeEstimate({ localId: "a" }));
+    await vi.waitFor(() => expect(ui.dialogs).toHaveLength(1));
+    ui.dialogs[0]?.answer(null);
+    expect(await discard).toBe(false);
+    expect((await store.loadPendingDrafts()).map((d) => d.localId)).toEqual(["a"]);
+  });
+
+  it("two syncs started in the same turn send each estimate once, with its idempotency key", async () => {
+    server.on(quick, { json: { run: { id: "r" } } });
+    await store.addPendingDraft(makeEstimate({ localId: "e1" }));
+    await store.addPendingDraft(makeEstimate({ localId: "e2" }));
+    await Promise.all([home._refresh(), home._refresh(), home._syncPendingDrafts()]);
+    const sent = server.requests.filter((r) => `${r.method} ${r.path}` === quick);
+    expect(sent.map((r) => r.headers["idempotency-key"])).toEqual(["e1", "e2"]);
+    expect(await store.loadPendingDrafts()).toEqual([]);
+  });
+
+  it.each([401, 403])(
+    "a %i while sending keeps the queue, asks once to sign in, and pauses sending",
+    async (status) => {
+      vi.useFakeTimers({ toFake: ["setInterval", "clearInterval"] });
+      server.on(quick, { status, json: { error: "Token inválido" } });
+      let signedOut = 0;
+      home = new MisEstimadosScreenState(
+        { apiClient: api, store, onLogout: () => signedOut++ },
+        { nav, ui, connectivity: ConnectivityMonitor.configure(source), files },
+      );
+      await store.addPendingDraft(makeEstimate({ localId: "e1" }));
+      await store.addPendingDraft(makeEstimate({ localId: "e2" }));
+      const sync = home._syncPendingDrafts();
+      await vi.waitFor(() => expect(ui.dialogs).toHaveLength(1));
+      expect(ui.dialogs[0]?.spec.props).toMatchObject({
+        title: "Sesión vencida",
+        confirm: "INICIAR SESIÓN",
+      });
+      ui.dialogs[0]?.answer(null);
+      await sync;
+      expect(requests(quick)).toBe(1);
+      expect((await store.loadPendingDrafts()).map((d) => d.localId)).toEqual(["e1", "e2"]);
+      expect([home._blockedReasons.size, home._sessionRefused]).toEqual([0, true]);
+      // Automatic sending waits for the user: no retry, and a refresh sends nothing.
+      await vi.advanceTimersByTimeAsync(30_000);
+      await home._refresh();
+      expect(requests(quick)).toBe(1);
+      expect(ui.messages.filter((m) => m.text.startsWith("Bloqueo"))).toEqual([]);
+      // A manual sync tries again and may ask again; agreeing signs out to the sign-in screen.
+      const manual = home._syncPendingDrafts({ manual: true });
+      await vi.waitFor(() => expect(ui.dialogs).toHaveLength(2));
+      ui.dialogs[1]?.answer(true);
+      await manual;
+      expect([requests(quick), signedOut]).toEqual([2, 1]);
+    },
+  );
+
+  it("an estimate queued by another user waits for them, with one notice", async () => {
+    server.on(quick, { json: { run: { id: "r" } } });
+    await store.addPendingDraft(makeEstimate({ localId: "mine", author: "estimador" }));
+    await store.addPendingDraft(makeEstimate({ localId: "theirs", author: "otra_persona" }));
+    await store.addPendingDraft(makeEstimate({ localId: "old" }));
+    await home._syncPendingDrafts();
+    await home._syncPendingDrafts({ manual: true });
+    const sent = server.requests.filter((r) => `${r.method} ${r.path}` === quick);
+    expect(sent.map((r) => r.headers["idempotency-key"])).toEqual(["mine", "old"]);
+    expect((await store.loadPendingDrafts()).map((d) => d.localId)).toEqual(["theirs"]);
+    expect(home.blockReason(home._pendingDrafts[0] ?? makeEstimate())).toBe(
+      "En cola de otra_persona: se enviará cuando otra_persona inicie sesión en este dispositivo.",
+    );
+    expect(ui.messages.filter((m) => m.text.includes("otra_persona")).length).toBe(1);
   });
 
   it("voice notes go first, with a message that opens a new estimate", async () => {
@@ -275,10 +351,24 @@ describe("deleting a run", () => {
   it.each([
     ["the server deletes it", { status: 200 }, true, "Estimado R1 eliminado correctamente.", []],
     [
-      "the server refuses",
-      { status: 403, body: "prohibido" },
+      "the server refuses with a page",
+      { status: 403, body: "<html>prohibido</html>" },
       false,
-      "No se pudo eliminar: No se pudo eliminar la corrida: prohibido",
+      "No se pudo eliminar: Error del servidor (403)",
+      ["r1"],
+    ],
+    [
+      "the server refuses with its message",
+      { status: 409, json: { error: "x", user_message: "La corrida está en análisis" } },
+      false,
+      "No se pudo eliminar: La corrida está en análisis",
+      ["r1"],
+    ],
+    [
+      "there is no connection",
+      { drop: true },
+      false,
+      "No se pudo eliminar: Sin conexión con el servidor",
       ["r1"],
     ],
   ])("when %s", async (_label, reply, deleted, message, left) => {

@@ -14,6 +14,7 @@ import type { AppFiles } from "../../platform/app_files";
 import type { AppLifecycle } from "../../platform/app_lifecycle";
 import type { ConnectivityMonitor } from "../../services/connectivity_monitor";
 import { ApiException, type DorvikApiClient } from "../../services/dorvik_api_client";
+import { errorText } from "../../services/error_text";
 import { DEFAULT_ACTIVE_PROFILE, OfflineStore } from "../../services/offline_store";
 import { PendingVoiceSyncService } from "../../services/pending_voice_sync_service";
 import { Notifier } from "../../utils/notifier";
@@ -39,6 +40,8 @@ export type RunFilter = "all" | "analyzing" | "draft_ready" | "approved" | "no_g
 export const RECONNECT_DEBOUNCE_MS = 900;
 export const PENDING_RETRY_MS = 10_000;
 export const BLOCK_MESSAGE_MS = 8000;
+/** Held across tabs while one of them sends the queue. */
+export const QUEUE_SYNC_LOCK = "zemro_queue_sync";
 
 /** Counties the queued-estimate check knows, in this spelling. */
 export const CHECKED_COUNTIES = [
@@ -85,8 +88,17 @@ export class MisEstimadosScreenState extends Notifier {
   _online = true;
   _syncing = false;
   _syncPaused = false;
+  /** The server refused the session while sending: nothing is sent until the user signs in. */
+  _sessionRefused = false;
   _filter: RunFilter = "all";
   disposed = false;
+
+  /** Only the newest calibration request may paint its percent. */
+  private _calibrationGeneration = 0;
+  /** The held-items notice already shown, so the retry timer does not repeat it. */
+  private _heldNotice = "";
+  /** The sign-in question was asked since the last manual sync. */
+  private _signInAsked = false;
 
   private _reconnectDebounce: ReturnType<typeof setTimeout> | null = null;
   private _pendingRetryTimer: ReturnType<typeof setInterval> | null = null;
@@ -103,8 +115,9 @@ export class MisEstimadosScreenState extends Notifier {
     this.store = args.store;
   }
 
-  /** When the screen is first shown. */
+  /** When the screen is shown; a screen taken down and shown again (StrictMode) starts again. */
   start(): void {
+    this.disposed = false;
     this.disposers.push(
       OfflineStore.activeProfile.subscribe(() => this._onGlobalActiveProfileChanged()),
     );
@@ -197,6 +210,7 @@ export class MisEstimadosScreenState extends Notifier {
         });
         await this.store.saveActiveProfile(activeName);
       }
+      const generation = ++this._calibrationGeneration;
       let calibration: ProfileCalibration | null = null;
       try {
         calibration = await this.api.fetchCalibration(activeName);
@@ -207,14 +221,14 @@ export class MisEstimadosScreenState extends Notifier {
       this.update(() => {
         this._runs = runs;
         this._profiles = merged;
-        this._calibration = calibration;
+        if (generation === this._calibrationGeneration) this._calibration = calibration;
         this._pendingDrafts = drafts;
         this._pendingVoices = voices;
         this._savedDraftPreview = preview;
         this._online = true;
         this._loading = false;
       });
-      if (queued && !this._syncPaused && !this.disposed) await this._syncPendingDrafts();
+      if (queued && this._autoSyncAllowed()) await this._syncPendingDrafts();
     } catch {
       this.update(() => {
         this._runs = cachedRuns;
@@ -224,7 +238,7 @@ export class MisEstimadosScreenState extends Notifier {
         this._online = false;
         this._loading = false;
       });
-      if (queued && !this._syncPaused && !this.disposed) {
+      if (queued && this._autoSyncAllowed()) {
         if (await this.deps.connectivity.isConnected()) await this._syncPendingDrafts();
         else this._ensurePendingRetryTimer();
       }
@@ -382,9 +396,21 @@ export class MisEstimadosScreenState extends Notifier {
     return county.toLowerCase() === estimate.county.trim().toLowerCase() ? null : county;
   }
 
+  /** The signed-in user's name, which queued items are sent under. */
+  get _actor(): string {
+    return this.api.session?.actor.trim() ?? "";
+  }
+
+  /** Queued by someone else on this device: it waits for that person, never sent in our name. */
+  _isHeldForAuthor(estimate: PendingOfflineEstimate): boolean {
+    const author = estimate.author.trim();
+    return author !== "" && author !== this._actor;
+  }
+
   _isDraftBlocked(estimate: PendingOfflineEstimate): boolean {
     return (
       this._blockedReasons.has(estimate.localId) ||
+      this._isHeldForAuthor(estimate) ||
       this._detectConflictCountyInDraft(estimate) !== null
     );
   }
@@ -407,6 +433,7 @@ export class MisEstimadosScreenState extends Notifier {
   blockReason(estimate: PendingOfflineEstimate): string {
     const reason = this._blockedReasons.get(estimate.localId);
     if (reason !== undefined) return reason;
+    if (this._isHeldForAuthor(estimate)) return heldText(estimate.author.trim());
     const county = this._detectConflictCountyInDraft(estimate);
     if (county) {
       return `Bloqueo de condado: las notas mencionan ${county} County pero el borrador tiene ${estimate.county} County.`;
@@ -419,6 +446,11 @@ export class MisEstimadosScreenState extends Notifier {
     this._pendingRetryTimer = null;
   }
 
+  /** Sending on its own (after a refresh, on the retry timer) waits while paused or refused. */
+  _autoSyncAllowed(): boolean {
+    return !this.disposed && !this._syncPaused && !this._sessionRefused;
+  }
+
   _ensurePendingRetryTimer(): void {
     if (this._pendingRetryTimer !== null || this.disposed) return;
     this._pendingRetryTimer = setInterval(() => {
@@ -427,7 +459,7 @@ export class MisEstimadosScreenState extends Notifier {
   }
 
   private async retryTick(): Promise<void> {
-    if (this.disposed || this._syncing || this._syncPaused) return;
+    if (this._syncing || !this._autoSyncAllowed()) return;
     const drafts = await this.store.loadPendingDrafts();
     const voices = await this.store.loadPendingVoiceRecordings();
     if (drafts.length === 0 && voices.length === 0) {
@@ -439,95 +471,170 @@ export class MisEstimadosScreenState extends Notifier {
 
   async _syncPendingDrafts(options: { manual?: boolean } = {}): Promise<void> {
     const manual = options.manual ?? false;
-    if (this._syncing) return;
+    // The guard is taken before the first wait: two refreshes in one turn send nothing twice.
+    if (this._syncing || this.disposed) return;
+    if (this._sessionRefused && !manual) return;
+    this._syncing = true;
     if (manual) {
       this._syncPaused = false;
+      this._sessionRefused = false;
+      this._signInAsked = false;
       this._blockedReasons.clear();
     }
+    this.notify();
+    let outcome: SyncOutcome = emptyOutcome();
+    try {
+      // Another tab of the app may be sending the same queue: one sender at a time, and the
+      // queue is read only once the lock is held.
+      outcome = await this.store.exclusive(QUEUE_SYNC_LOCK, () => this._syncPass(manual));
+    } catch {
+      // The queue could not be read or updated: it stays as it is for a later try.
+    } finally {
+      await this._finishSync(outcome);
+    }
+  }
+
+  /** One pass over the queue: voice notes first, then the estimates in order. */
+  private async _syncPass(manual: boolean): Promise<SyncOutcome> {
+    const outcome = emptyOutcome();
     const drafts = await this.store.loadPendingDrafts();
     const voices = await this.store.loadPendingVoiceRecordings();
-    if (drafts.length === 0 && voices.length === 0) return;
-    this.update(() => {
-      this._syncing = true;
-    });
-    let sent = 0;
-    let voiceSynced = 0;
-    let voiceError: string | null = null;
-    let message: string | null = null;
-    try {
-      const voice = await PendingVoiceSyncService.syncPendingVoices(this.api, this.store);
-      voiceSynced = voice.synced;
-      voiceError = voice.errorText;
-      message = voice.errorText;
-      for (const estimate of drafts) {
-        if (this._blockedReasons.has(estimate.localId)) continue;
-        const conflict = this._detectConflictCountyInDraft(estimate);
-        if (conflict && !manual) {
-          this._blockedReasons.set(
-            estimate.localId,
-            `BLOQUEO de condado: las notas indican ${conflict} County pero el borrador tiene ${estimate.county} County.`,
-          );
-          continue;
-        }
-        try {
-          await this.sendQueuedEstimate(estimate);
-          this._blockedReasons.delete(estimate.localId);
-          await this.store.removePendingDraft(estimate.localId);
-          sent++;
-        } catch (error) {
-          const inProgress =
-            error instanceof ApiException &&
-            IN_PROGRESS_WORDS.some((w) => error.error.toLowerCase().includes(w));
-          if (
-            error instanceof ApiException &&
-            error.statusCode >= 400 &&
-            error.statusCode < 500 &&
-            !inProgress
-          ) {
-            const reason =
-              error.userMessage !== null && error.userMessage.trim() !== ""
-                ? error.userMessage
-                : error.error;
-            this._blockedReasons.set(estimate.localId, reason);
-            message = reason;
-            continue;
-          }
+    if (drafts.length === 0 && voices.length === 0) return outcome;
+    outcome.attempted = true;
+    const voice = await PendingVoiceSyncService.syncPendingVoices(this.api, this.store);
+    outcome.voiceSynced = voice.synced;
+    if (isSessionRefusal(voice.statusCode)) {
+      outcome.sessionRefused = true;
+      await this._reloadPendingSummary();
+      return outcome;
+    }
+    outcome.voiceError = voice.errorText;
+    outcome.message = voice.errorText;
+    for (const estimate of drafts) {
+      if (this.disposed) break;
+      if (this._blockedReasons.has(estimate.localId)) continue;
+      if (this._isHeldForAuthor(estimate)) {
+        outcome.heldAuthors.add(estimate.author.trim());
+        continue;
+      }
+      const conflict = this._detectConflictCountyInDraft(estimate);
+      if (conflict && !manual) {
+        this._blockedReasons.set(
+          estimate.localId,
+          `BLOQUEO de condado: las notas indican ${conflict} County pero el borrador tiene ${estimate.county} County.`,
+        );
+        continue;
+      }
+      try {
+        await this.sendQueuedEstimate(estimate);
+      } catch (error) {
+        if (error instanceof ApiException && isSessionRefusal(error.statusCode)) {
+          outcome.sessionRefused = true;
           break;
         }
+        const inProgress =
+          error instanceof ApiException &&
+          IN_PROGRESS_WORDS.some((w) => error.error.toLowerCase().includes(w));
+        if (
+          error instanceof ApiException &&
+          error.statusCode >= 400 &&
+          error.statusCode < 500 &&
+          !inProgress
+        ) {
+          const reason =
+            error.userMessage !== null && error.userMessage.trim() !== ""
+              ? error.userMessage
+              : error.error;
+          this._blockedReasons.set(estimate.localId, reason);
+          outcome.message = reason;
+          continue;
+        }
+        break;
       }
-      await this._reloadPendingSummary();
-    } finally {
-      const sendable =
-        this._pendingDrafts.some((d) => !this._isDraftBlocked(d)) || this._pendingVoices.length > 0;
-      this.update(() => {
-        this._syncPaused = sendable ? false : this._pendingDrafts.length > 0 || voiceError !== null;
-        this._syncing = false;
-      });
-      if (message !== null && !this.disposed) {
-        this.deps.ui.showMessage(`Bloqueo al validar borrador: ${message}`, {
-          ms: BLOCK_MESSAGE_MS,
-        });
-      }
-      if (voiceSynced > 0 && !this.disposed) {
-        this.deps.ui.showMessage(
-          `${voiceSynced} dictado(s) sincronizado(s) con el servidor. Listo en Dictar Estimado.`,
-          {
-            ms: SHORT_MESSAGE_MS,
-            persist: true,
-            action: { label: "Abrir estimado", run: () => void this._openNewEstimate() },
-          },
-        );
-      }
-      if (sent > 0) {
-        await this._refresh();
-      } else if (!this._syncPaused && sendable) {
-        this._ensurePendingRetryTimer();
-      }
+      this._blockedReasons.delete(estimate.localId);
+      outcome.sent++;
+      // Sent under its local id as the idempotency key: should this removal fail, the next
+      // pass sends it again and the server answers with the run it already made.
+      await this.store.removePendingDraft(estimate.localId);
     }
+    await this._reloadPendingSummary();
+    return outcome;
+  }
+
+  private async _finishSync(outcome: SyncOutcome): Promise<void> {
+    const sendable =
+      this._pendingDrafts.some((d) => !this._isDraftBlocked(d)) || this._pendingVoices.length > 0;
+    this.update(() => {
+      if (outcome.sessionRefused) this._sessionRefused = true;
+      else if (outcome.attempted) {
+        this._syncPaused = sendable
+          ? false
+          : this._pendingDrafts.length > 0 || outcome.voiceError !== null;
+      }
+      this._syncing = false;
+    });
+    if (this.disposed) return;
+    if (outcome.message !== null) {
+      this.deps.ui.showMessage(`Bloqueo al validar borrador: ${outcome.message}`, {
+        ms: BLOCK_MESSAGE_MS,
+      });
+    }
+    this._noticeHeldItems(outcome.heldAuthors);
+    if (outcome.voiceSynced > 0) {
+      this.deps.ui.showMessage(
+        `${outcome.voiceSynced} dictado(s) sincronizado(s) con el servidor. Listo en Dictar Estimado.`,
+        {
+          ms: SHORT_MESSAGE_MS,
+          persist: true,
+          action: { label: "Abrir estimado", run: () => void this._openNewEstimate() },
+        },
+      );
+    }
+    if (outcome.sessionRefused) {
+      this.stopRetryTimer();
+      await this._askToSignInAgain();
+      return;
+    }
+    if (outcome.sent > 0) {
+      await this._refresh();
+    } else if (this._autoSyncAllowed() && sendable) {
+      this._ensurePendingRetryTimer();
+    }
+  }
+
+  /** Items held for their authors are announced once, not on every retry. */
+  private _noticeHeldItems(authors: ReadonlySet<string>): void {
+    const names = [...authors].sort();
+    const key = names.join("\n");
+    if (key === this._heldNotice) return;
+    this._heldNotice = key;
+    if (names.length === 0) return;
+    this.deps.ui.showMessage(
+      `Hay estimados en cola de ${names.join(", ")}: se enviarán cuando esa persona inicie sesión.`,
+      { ms: SHORT_MESSAGE_MS },
+    );
+  }
+
+  /** The server no longer takes the session: asked once; "INICIAR SESIÓN" signs out to sign in. */
+  private async _askToSignInAgain(): Promise<void> {
+    if (this._signInAsked || this.disposed) return;
+    this._signInAsked = true;
+    const yes = await this.deps.ui.ask<boolean>({
+      kind: "confirm",
+      props: {
+        title: "Sesión vencida",
+        message: SESSION_REFUSED_TEXT,
+        cancel: "Más tarde",
+        confirm: "INICIAR SESIÓN",
+        danger: false,
+      },
+    });
+    if (yes === true && !this.disposed) this.args.onLogout();
   }
 
   /** Uploads the estimate's files and starts the agent, or asks for the quick package. */
   private async sendQueuedEstimate(estimate: PendingOfflineEstimate): Promise<void> {
+    const idempotencyKey = estimate.localId;
     if (estimate.filePaths.length > 0) {
       const uploadId = this.api.newUploadId();
       let uploaded = 0;
@@ -544,6 +651,7 @@ export class MisEstimadosScreenState extends Notifier {
         publicWorks: estimate.publicWorks,
         tradeScope: estimate.specialty,
         uploadId,
+        idempotencyKey,
       });
       return;
     }
@@ -560,42 +668,93 @@ export class MisEstimadosScreenState extends Notifier {
       specialty: estimate.specialty,
       validityDays: estimate.validityDays,
       voiceNotes: estimate.voiceNotes,
+      idempotencyKey,
     });
   }
 
+  /**
+   * "Editar" on a blocked estimate: it becomes the wizard's draft. The wizard keeps one draft,
+   * and choosing the estimate's contractor drops another contractor's draft, so work already in
+   * the draft is only replaced once the user agrees. The estimate leaves the queue only after
+   * the draft that holds it is written.
+   */
   async _editQueuedDraft(
     estimate: PendingOfflineEstimate,
     options: { overrideCounty?: string } = {},
   ): Promise<void> {
     const override = options.overrideCounty?.trim() ?? "";
     const county = override !== "" ? override : estimate.county;
-    await this.store.removePendingDraft(estimate.localId);
-    this._blockedReasons.delete(estimate.localId);
-    if (estimate.profile.trim() !== "") await this.store.saveActiveProfile(estimate.profile);
+    const existing = await this.store.loadWizardDraft();
+    if (existing !== null && draftHoldsWork(existing)) {
+      const yes = await this.deps.ui.ask<boolean>({
+        kind: "confirm",
+        props: {
+          title: "Reemplazar borrador",
+          message: replaceDraftText(existing, estimate.key),
+          cancel: "Cancelar",
+          confirm: "REEMPLAZAR",
+          danger: true,
+        },
+      });
+      if (yes !== true || this.disposed) return;
+    }
     const markup = (key: string, fallback: string) => {
       const value = estimate.markups[key];
       return value === undefined || value === null ? fallback : textOf(value);
     };
-    await this.store.saveWizardDraft({
-      projectTitle: estimate.projectTitle,
-      clientName: "",
-      county,
-      profile: estimate.profile.trim() !== "" ? estimate.profile : this._activeProfile,
-      specialties:
-        estimate.specialties.length > 0 ? [...estimate.specialties] : [estimate.specialty],
-      voiceNotes: estimate.voiceNotes,
-      filePaths: [...estimate.filePaths],
-      contingencyPct: markup("contingency_pct", "5"),
-      overheadPct: markup("overhead_pct", "10"),
-      profitPct: markup("profit_pct", "10"),
-      validityDays: String(estimate.validityDays),
-    });
+    try {
+      if (estimate.profile.trim() !== "") await this.store.saveActiveProfile(estimate.profile);
+      await this.store.saveWizardDraft({
+        projectTitle: estimate.projectTitle,
+        clientName: "",
+        county,
+        profile: estimate.profile.trim() !== "" ? estimate.profile : this._activeProfile,
+        specialties:
+          estimate.specialties.length > 0 ? [...estimate.specialties] : [estimate.specialty],
+        voiceNotes: estimate.voiceNotes,
+        filePaths: [...estimate.filePaths],
+        contingencyPct: markup("contingency_pct", "5"),
+        overheadPct: markup("overhead_pct", "10"),
+        profitPct: markup("profit_pct", "10"),
+        validityDays: String(estimate.validityDays),
+      });
+      await this.store.removePendingDraft(estimate.localId);
+    } catch (error) {
+      if (!this.disposed) {
+        this.deps.ui.showMessage(`No se pudo abrir el estimado: ${errorText(error)}`, {
+          ms: SHORT_MESSAGE_MS,
+        });
+      }
+      return;
+    }
+    this._blockedReasons.delete(estimate.localId);
     await this._reloadPendingSummary();
     if (!this.disposed) await this._openNewEstimate({ initialFiles: [...estimate.filePaths] });
   }
 
-  async _discardQueuedDraft(estimate: PendingOfflineEstimate): Promise<void> {
-    await this.store.removePendingDraft(estimate.localId);
+  /** "Quitar de cola": the estimate is lost for good, so only after the user confirms. */
+  async _discardQueuedDraft(estimate: PendingOfflineEstimate): Promise<boolean> {
+    const yes = await this.deps.ui.ask<boolean>({
+      kind: "confirm",
+      props: {
+        title: "Quitar de cola",
+        message: `¿Quitar "${estimate.key}" de la cola? El estimado se borrará de este dispositivo y no se enviará.`,
+        cancel: "Cancelar",
+        confirm: "QUITAR",
+        danger: true,
+      },
+    });
+    if (yes !== true || this.disposed) return false;
+    try {
+      await this.store.removePendingDraft(estimate.localId);
+    } catch (error) {
+      if (!this.disposed) {
+        this.deps.ui.showMessage(`No se pudo quitar de la cola: ${errorText(error)}`, {
+          ms: SHORT_MESSAGE_MS,
+        });
+      }
+      return false;
+    }
     this._blockedReasons.delete(estimate.localId);
     if (this._blockedReasons.size === 0) this._syncPaused = false;
     await this._reloadPendingSummary();
@@ -604,6 +763,7 @@ export class MisEstimadosScreenState extends Notifier {
         ms: SHORT_MESSAGE_MS,
       });
     }
+    return true;
   }
 
   // ---- runs ----------------------------------------------------------------------------------
@@ -628,7 +788,7 @@ export class MisEstimadosScreenState extends Notifier {
       await this.api.deleteRun(card.id);
     } catch (error) {
       if (!this.disposed) {
-        this.deps.ui.showMessage(`No se pudo eliminar: ${String(error)}`, { ms: SHORT_MESSAGE_MS });
+        this.deps.ui.showMessage(`No se pudo eliminar: ${errorText(error)}`, { ms: SHORT_MESSAGE_MS });
       }
       return false;
     }
@@ -652,20 +812,27 @@ export class MisEstimadosScreenState extends Notifier {
       this._activeProfile = name;
     });
     await this.store.saveActiveProfile(name);
+    const generation = ++this._calibrationGeneration;
+    let calibration: ProfileCalibration | null = null;
     try {
-      const [detail, calibration] = await Promise.all([
+      const [detail, fetched] = await Promise.all([
         this.api.fetchProfileDetail(name),
         this.api.fetchCalibration(name),
       ]);
       await this.store.saveCachedProfileDetail(name, detail);
-      this.update(() => {
-        this._calibration = calibration;
-      });
+      calibration = fetched;
     } catch {
-      this.update(() => {
-        this._calibration = null;
-      });
+      calibration = null;
     }
+    this._applyCalibration(generation, calibration);
+  }
+
+  /** An answer for an older request (another profile, or an earlier pick) is dropped. */
+  private _applyCalibration(generation: number, calibration: ProfileCalibration | null): void {
+    if (generation !== this._calibrationGeneration) return;
+    this.update(() => {
+      this._calibration = calibration;
+    });
   }
 
   _onGlobalActiveProfileChanged(): void {
@@ -675,11 +842,9 @@ export class MisEstimadosScreenState extends Notifier {
       this._activeProfile = value;
     });
     void this._reloadPendingSummary();
+    const generation = ++this._calibrationGeneration;
     void this.api.fetchCalibration(value).then(
-      (calibration) =>
-        this.update(() => {
-          this._calibration = calibration;
-        }),
+      (calibration) => this._applyCalibration(generation, calibration),
       () => undefined,
     );
   }
@@ -722,12 +887,71 @@ export class MisEstimadosScreenState extends Notifier {
       }
     } catch (error) {
       if (!this.disposed) {
-        this.deps.ui.showMessage(`No se pudo crear el contratista: ${String(error)}`, {
+        this.deps.ui.showMessage(`No se pudo crear el contratista: ${errorText(error)}`, {
           ms: SHORT_MESSAGE_MS,
         });
       }
     }
   }
+}
+
+export const SESSION_REFUSED_TEXT =
+  "El servidor ya no acepta tu sesión. Los estimados en cola siguen guardados en este dispositivo; inicia sesión de nuevo para enviarlos.";
+
+/** What one pass over the queue did, for the messages and timers after it. */
+interface SyncOutcome {
+  /** Something was queued, so the pass ran. */
+  attempted: boolean;
+  sent: number;
+  voiceSynced: number;
+  voiceError: string | null;
+  message: string | null;
+  sessionRefused: boolean;
+  heldAuthors: Set<string>;
+}
+
+function emptyOutcome(): SyncOutcome {
+  return {
+    attempted: false,
+    sent: 0,
+    voiceSynced: 0,
+    voiceError: null,
+    message: null,
+    sessionRefused: false,
+    heldAuthors: new Set(),
+  };
+}
+
+/** A 401 or 403 is about the session, not about the item: nothing is blocked for it. */
+function isSessionRefusal(status: number | null | undefined): boolean {
+  return status === 401 || status === 403;
+}
+
+function heldText(author: string): string {
+  return `En cola de ${author}: se enviará cuando ${author} inicie sesión en este dispositivo.`;
+}
+
+/** A wizard draft with anything the user typed, dictated or attached. */
+export function draftHoldsWork(draft: JsonObject): boolean {
+  const filled = (key: string) => textOfValue(draft[key]).trim() !== "";
+  const files = draft.filePaths;
+  return (
+    filled("voiceNotes") ||
+    filled("projectTitle") ||
+    filled("clientName") ||
+    (Array.isArray(files) && files.length > 0)
+  );
+}
+
+/** Names the draft that would be replaced: its title, else the start of its notes. */
+function replaceDraftText(draft: JsonObject, key: string): string {
+  const title = textOfValue(draft.projectTitle).trim();
+  const notes = textOfValue(draft.voiceNotes).trim();
+  const owner = textOfValue(draft.profile).trim();
+  const name =
+    title !== "" ? `"${title}"` : notes !== "" ? `"${notes.slice(0, 60)}${notes.length > 60 ? "…" : ""}"` : "sin título";
+  const of = owner !== "" ? ` de ${owner}` : "";
+  return `Ya hay un borrador guardado${of}: ${name}. Editar "${key}" lo reemplazará. ¿Continuar?`;
 }
 
 function textOfValue(value: unknown): string {
