@@ -250,6 +250,31 @@ describe("sending queued estimates", () => {
     expect(ui.messages.at(-1)?.text).toBe('Estimado bloqueado "A1" quitado de la cola.');
   });
 
+  it("Editar over a draft that holds work asks first; a refusal keeps both estimates", async () => {
+    const saved = { projectTitle: "Bodega norte", voiceNotes: "techo", profile: "otro_perfil" };
+    await store.saveActiveProfile("otro_perfil");
+    await store.saveWizardDraft(saved);
+    await store.addPendingDraft(makeEstimate({ localId: "q", key: "Q1" }));
+    const refused = home._editQueuedDraft(makeEstimate({ localId: "q", key: "Q1" }));
+    await vi.waitFor(() => expect(ui.dialogs).toHaveLength(1));
+    expect(ui.dialogs[0]?.spec.props?.message).toBe(
+      'Ya hay un borrador guardado de otro_perfil: "Bodega norte". Editar "Q1" lo reemplazará. ¿Continuar?',
+    );
+    ui.dialogs[0]?.answer(false);
+    await refused;
+    expect(await store.loadWizardDraft()).toEqual(saved);
+    expect(await store.loadActiveProfile()).toBe("otro_perfil");
+    expect((await store.loadPendingDrafts()).map((d) => d.localId)).toEqual(["q"]);
+    expect(nav.pushed).toEqual([]);
+
+    const agreed = home._editQueuedDraft(makeEstimate({ localId: "q", key: "Q1" }));
+    await vi.waitFor(() => expect(ui.dialogs).toHaveLength(2));
+    ui.dialogs[1]?.answer(true);
+    await agreed;
+    expect(await store.loadWizardDraft()).toMatchObject({ projectTitle: "Escuela" });
+    expect(await store.loadPendingDrafts()).toEqual([]);
+  });
+
   it("a discard that is not confirmed keeps the estimate queued", async () => {
     await store.addPendingDraft(makeEstimate({ localId: "a" }));
     const discard = home._discardQueuedDraft(makeEstimate({ localId: "a" }));
