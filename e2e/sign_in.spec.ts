@@ -33,8 +33,10 @@ test("a wrong password is explained and the fields keep their text", async ({
 test("the temporary-password account must change it, then works", async ({ page, appServer }) => {
   const login = new LoginPage(page);
   await login.open(appServer.origin);
-  await login.signInAs("temporal", PASSWORDS.temporal);
   const dialog = new PasswordDialog(page);
+  const presented = await dialog.nextPresentation();
+  await login.signInAs("temporal", PASSWORDS.temporal);
+  await presented();
   await expect(dialog.root.getByText("Cambio de Contraseña Obligatorio")).toBeVisible();
   await expect(dialog.root.getByLabel("Usuario")).toHaveAttribute("readonly", "");
   // Neither back nor a tap outside closes the forced form.

@@ -34,10 +34,27 @@ export class LoginPage {
 export class PasswordDialog {
   readonly root: Locator;
 
-  constructor(page: Page) {
+  constructor(private readonly page: Page) {
     // Ionic gives the dialog role to a wrapper in its shadow root; the fields are slotted into
     // it from the modal element itself.
     this.root = page.locator("ion-modal.zemro-dialog");
+  }
+
+  /**
+   * Starts listening for the next dialog to be presented by Ionic (its fade-in finished). Call
+   * it before the action that opens the dialog; the function it gives waits for that moment.
+   */
+  async nextPresentation(): Promise<() => Promise<void>> {
+    // Wrapped in an object: a promise returned bare would be awaited here, before the action.
+    const handle = await this.page.evaluateHandle(() => ({
+      presented: new Promise<void>((resolve) => {
+        document.addEventListener("ionModalDidPresent", () => resolve(), { once: true });
+      }),
+    }));
+    return async () => {
+      await handle.evaluate((waiting) => waiting.presented);
+      await handle.dispose();
+    };
   }
 
   async change(current: string | null, next: string): Promise<void> {

@@ -1,9 +1,11 @@
 // Renders the screens pushed above the shell's home, each a full page that slides in as on
 // Android, and ties the system back gesture (browser history) to the top dialog or screen.
-import { type ReactElement, Suspense, useEffect, useRef } from "react";
+import { type ReactElement, Suspense, useEffect, useState } from "react";
 import { useNotifier } from "../components/use_notifier";
 import type { ScreenSpec } from "../screens/ports";
+import { BackHistory, backLayers } from "./back_history";
 import type { NavigatorState } from "./navigator_state";
+import { ScreenErrorBoundary } from "./screen_error_boundary";
 import type { UiHostState } from "./ui_host_state";
 
 export type ScreenRenderer = (screen: ScreenSpec, entryId: number) => ReactElement;
@@ -19,42 +21,16 @@ export function NavigatorView({
 }): ReactElement {
   useNotifier(nav);
   useNotifier(host);
-  const depth = useRef(0);
-  const layers = () => nav.depth + host.dialogs.length;
+  const [history] = useState(() => new BackHistory(window.history, backLayers(nav, host)));
 
-  // One history entry per pushed screen and per open dialog, so that the back gesture reaches
-  // the top one; entries of layers that closed by themselves are taken back.
-  useEffect(() => {
-    const wanted = nav.depth + host.dialogs.length;
-    while (depth.current < wanted) {
-      depth.current++;
-      history.pushState({ zemroDepth: depth.current }, "");
-    }
-    if (depth.current > wanted) {
-      const extra = depth.current - wanted;
-      depth.current = wanted;
-      history.go(-extra);
-    }
-  });
+  // After every render: a layer may have opened or gone by itself.
+  useEffect(() => history.sync());
 
   useEffect(() => {
-    const onPopState = (event: PopStateEvent) => {
-      const reached = (event.state as { zemroDepth?: number } | null)?.zemroDepth ?? 0;
-      // Our own history.go(-n) lands exactly where we already are: nothing to close.
-      if (reached >= depth.current) return;
-      depth.current = reached;
-      const before = layers();
-      if (host.dialogs.length > 0) host.dismissTopDialog();
-      else nav.back();
-      // A layer that stayed (a forced dialog, a screen that kept itself open) gets its entry back.
-      if (layers() === before) {
-        depth.current++;
-        history.pushState({ zemroDepth: depth.current }, "");
-      }
-    };
+    const onPopState = (event: PopStateEvent) => history.onPopState(event.state);
     window.addEventListener("popstate", onPopState);
     return () => window.removeEventListener("popstate", onPopState);
-  });
+  }, [history]);
 
   return (
     <>
@@ -64,7 +40,9 @@ export function NavigatorView({
           className="zemro-pushed-screen"
           aria-hidden={index < nav.stack.length - 1 ? true : undefined}
         >
-          <Suspense fallback={null}>{render(entry.screen, entry.id)}</Suspense>
+          <ScreenErrorBoundary onHome={() => nav.popToFirst()}>
+            <Suspense fallback={null}>{render(entry.screen, entry.id)}</Suspense>
+          </ScreenErrorBoundary>
         </div>
       ))}
     </>

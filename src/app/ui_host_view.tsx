@@ -1,72 +1,108 @@
-// Renders the host's newest message as an Ionic toast on navy at the bottom, and its dialogs
-// on top of the screens.
+// Renders the host's shown message as an Ionic toast on navy, kept above any bottom bar, and
+// its dialogs on top of the screens.
 import { toastController } from "@ionic/core/components";
-import { type ReactElement, useEffect } from "react";
+import { close } from "ionicons/icons";
+import { type ReactElement, useEffect, useRef } from "react";
 import { PasswordChangeDialog } from "../components/password_change_dialog";
 import type { PasswordChangeDialogState } from "../components/password_change_dialog_state";
 import { useNotifier } from "../components/use_notifier";
+import { followBottomBars } from "./bottom_bar";
 import { ConfirmDialog } from "./dialogs/confirm_dialog";
 import { NewContractorDialog } from "./dialogs/new_contractor_dialog";
-import type { UiHostState } from "./ui_host_state";
+import type { OpenDialog, UiHostState } from "./ui_host_state";
+
+type ToastButton = NonNullable<Parameters<typeof toastController.create>[0]>["buttons"];
 
 export function UiHostView({ host }: { host: UiHostState }): ReactElement {
   useNotifier(host);
-  const message = host.message;
+  useToasts(host);
+  return <>{host.dialogs.map((dialog) => renderDialog(host, dialog))}</>;
+}
+
+/**
+ * One toast per shown message. The host decides what is shown and for how long; a toast is
+ * only presented once the one before it has slid away, so two never overlap.
+ */
+function useToasts(host: UiHostState): void {
+  const shownId = host.message?.id ?? null;
+  const showing = shownId !== null;
+  const previous = useRef<Promise<unknown>>(Promise.resolve());
+
+  useEffect(() => (showing ? followBottomBars() : undefined), [showing]);
 
   useEffect(() => {
-    if (message === null) return;
+    const message = host.message;
+    if (message === null || message.id !== shownId) return;
+    const { id, options } = message;
     let toast: HTMLIonToastElement | null = null;
     let gone = false;
-    const action = message.options.action;
-    void toastController
-      .create({
-        message: message.text,
-        position: "bottom",
-        cssClass: "zemro-toast",
-        // The host times messages itself, so that a newer message replaces an older one.
-        duration: 0,
-        buttons: action
-          ? [
-              {
-                text: action.label,
-                role: "action",
-                handler: () => host.runMessageAction(message.id),
-              },
-            ]
-          : undefined,
-      })
-      .then(async (created) => {
-        toast = created;
-        if (gone) return;
-        await created.present();
+    const buttons: ToastButton = [];
+    if (options.action) {
+      buttons.push({ text: options.action.label, handler: () => host.runMessageAction(id) });
+    }
+    if (options.persist) {
+      // Only Ionic's cancel role calls this handler when the user closes it, not our own dismiss.
+      buttons.push({
+        icon: close,
+        role: "cancel",
+        htmlAttributes: { "aria-label": "Cerrar" },
+        handler: () => host.dismissMessage(id),
       });
+    }
+    const shown = previous.current
+      .then(async () => {
+        if (gone) return;
+        const created = await toastController.create({
+          message: message.text,
+          position: "bottom",
+          cssClass: "zemro-toast",
+          duration: 0,
+          buttons,
+        });
+        if (gone) {
+          created.remove();
+          return;
+        }
+        toast = created;
+        await created.present();
+      })
+      .catch(() => undefined);
     return () => {
       gone = true;
-      void toast?.dismiss();
+      previous.current = shown.then(() => toast?.dismiss()).catch(() => undefined);
     };
-  }, [message, host]);
+  }, [shownId, host]);
+}
 
-  return (
-    <>
-      {host.dialogs.map((dialog) => {
-        const { kind, state, props } = dialog.spec;
-        if (kind === "passwordChange" && state) {
-          return (
-            <PasswordChangeDialog
-              key={dialog.id}
-              state={state as unknown as PasswordChangeDialogState}
-              onDismissRequest={() => host.dismissTopDialog()}
-            />
-          );
-        }
-        if (kind === "confirm") {
-          return <ConfirmDialog key={dialog.id} props={props} answer={dialog.answer} />;
-        }
-        if (kind === "newContractor") {
-          return <NewContractorDialog key={dialog.id} answer={dialog.answer} />;
-        }
-        return null;
-      })}
-    </>
-  );
+function renderDialog(host: UiHostState, dialog: OpenDialog): ReactElement {
+  const { kind, state, props } = dialog.spec;
+  if (kind === "passwordChange" && state) {
+    return (
+      <PasswordChangeDialog
+        key={dialog.id}
+        state={state as unknown as PasswordChangeDialogState}
+        onDismissRequest={() => host.dismissDialog(dialog.id)}
+      />
+    );
+  }
+  if (kind === "confirm") {
+    return (
+      <ConfirmDialog
+        key={dialog.id}
+        props={props}
+        closing={dialog.closing}
+        answer={dialog.answer}
+      />
+    );
+  }
+  if (kind === "newContractor") {
+    return <NewContractorDialog key={dialog.id} closing={dialog.closing} answer={dialog.answer} />;
+  }
+  return <UnknownDialog key={dialog.id} answer={dialog.answer} />;
+}
+
+/** A kind with no view yet: whoever asked hears "dismissed" rather than waiting forever. */
+function UnknownDialog({ answer }: { answer: (value: null) => void }): null {
+  useEffect(() => answer(null), [answer]);
+  return null;
 }

@@ -8,6 +8,7 @@ import type { ScreenSpec } from "../screens/ports";
 import type { AppServices } from "./app_services";
 import { NavigatorState } from "./navigator_state";
 import { NavigatorView } from "./navigator_view";
+import { ScreenErrorBoundary } from "./screen_error_boundary";
 import { UiHostState } from "./ui_host_state";
 import { UiHostView } from "./ui_host_view";
 import { watchForUpdates } from "./update_prompt";
@@ -18,6 +19,9 @@ const loadLogin = () => import("../screens/login_screen/login_screen");
 const loadHome = () => import("../screens/mis_estimados_screen/mis_estimados_screen");
 const LoginScreen = lazy(async () => ({ default: (await loadLogin()).LoginScreen }));
 const MisEstimadosScreen = lazy(async () => ({ default: (await loadHome()).MisEstimadosScreen }));
+
+/** How long the new-version notice stays before it lets a waiting message through. */
+const UPDATE_MESSAGE_MS = 6000;
 
 export function Splash(): ReactElement {
   return (
@@ -50,11 +54,20 @@ export function ZemroTervaneApp({ services }: { services: AppServices }): ReactE
     return () => shell.dispose();
   }, [shell]);
 
-  // A new version waits until the user asks for it.
-  useEffect(() => {
-    if (!("serviceWorker" in navigator)) return;
-    watchForUpdates((text, action) => ui.showMessage(text, { ms: 0, persist: true, action }));
-  }, [ui]);
+  // A new version waits until the user asks for it; the notice stays until closed or taken.
+  const [watchUpdates] = useState(() => {
+    let watching = false;
+    return () => {
+      // Registering the worker twice (React's development build runs effects twice) would tell
+      // the same news twice.
+      if (watching || !("serviceWorker" in navigator)) return;
+      watching = true;
+      watchForUpdates((text, action) =>
+        ui.showMessage(text, { ms: UPDATE_MESSAGE_MS, persist: true, action }),
+      );
+    };
+  });
+  useEffect(() => watchUpdates(), [watchUpdates]);
 
   // React's splash is on screen: the one painted by index.html before any script can go.
   useEffect(() => {
@@ -109,7 +122,9 @@ export function ZemroTervaneApp({ services }: { services: AppServices }): ReactE
 
   return (
     <IonApp>
-      <Suspense fallback={<Splash />}>{home}</Suspense>
+      <ScreenErrorBoundary onHome={() => nav.popToFirst()}>
+        <Suspense fallback={<Splash />}>{home}</Suspense>
+      </ScreenErrorBoundary>
       <NavigatorView nav={nav} host={ui} render={(screen) => <PendingScreen screen={screen} />} />
       <UiHostView host={ui} />
     </IonApp>

@@ -62,6 +62,26 @@ describe("shell", () => {
     expect(kv.values.get(STORAGE_KEYS.serverUrl)).toBe("https://a");
   });
 
+  it("a session that cannot be removed is reported, and the user stays signed in", async () => {
+    const locked = new (class extends MemoryCredentialStore {
+      override async delete(): Promise<void> {
+        throw new Error("almacén bloqueado");
+      }
+    })();
+    locked.values.set(
+      STORAGE_KEYS.authSession,
+      JSON.stringify({ baseUrl: "https://a", token: "t" }),
+    );
+    const store = new OfflineStore({ kv, credentials: locked, files: new MemoryAppFiles() });
+    shell = new ZemroTervaneAppState(new DorvikApiClient(), store, ui);
+    await started();
+    await shell.onLogout();
+    expect(ui.messages).toEqual([
+      { text: "No se pudo cerrar la sesión: almacén bloqueado", options: { ms: 4000 } },
+    ]);
+    expect([shell.home, shell._api.session?.token]).toEqual(["home", "t"]);
+  });
+
   it("two calls refused at once with the password demand open one dialog only", async () => {
     server.on("GET /api/mobile/runs", { status: 403, json: { code: "PASSWORD_CHANGE_REQUIRED" } });
     server.on("POST /api/mobile/auth/change-password", {

@@ -2,8 +2,9 @@
 // owns the two ways a session ends or changes while the app runs.
 import { showMandatoryPasswordChangeDialog } from "../components/password_change_dialog_state";
 import type { AuthSession } from "../models/bid_models";
-import type { Ui } from "../screens/ports";
+import { SHORT_MESSAGE_MS, type Ui } from "../screens/ports";
 import type { ApiException, DorvikApiClient } from "../services/dorvik_api_client";
+import { errorText } from "../services/error_text";
 import type { OfflineStore } from "../services/offline_store";
 import { Notifier } from "../utils/notifier";
 
@@ -14,6 +15,7 @@ export class ZemroTervaneAppState extends Notifier {
   _restoring = true;
   _passwordPromptOpen = false;
   disposed = false;
+  private restoring: Promise<void> | null = null;
 
   constructor(
     readonly _api: DorvikApiClient,
@@ -28,12 +30,20 @@ export class ZemroTervaneAppState extends Notifier {
     return this._session === null ? "login" : "home";
   }
 
-  /** When the shell is first shown. */
+  /**
+   * When the shell is shown, and again after a dispose (React's development build mounts
+   * everything twice). The stored session is read once; a read that ended while the shell was
+   * away is read again.
+   */
   start(): void {
     this.disposed = false;
     this._api.onPasswordChangeRequired = (exception) =>
       this._handlePasswordChangeRequired(exception);
-    void this._restore();
+    if (this._restoring && this.restoring === null) {
+      this.restoring = this._restore().finally(() => {
+        this.restoring = null;
+      });
+    }
   }
 
   async _restore(): Promise<void> {
@@ -53,8 +63,17 @@ export class ZemroTervaneAppState extends Notifier {
     this.notify();
   };
 
+  /** A session that could not be removed stays signed in, so that the user can try again. */
   onLogout = async (): Promise<void> => {
-    await this._store.clearSession();
+    try {
+      await this._store.clearSession();
+    } catch (error) {
+      this.ui.showMessage(`No se pudo cerrar la sesión: ${errorText(error)}`, {
+        ms: SHORT_MESSAGE_MS,
+      });
+      return;
+    }
+    if (this.disposed) return;
     this._api.session = null;
     this._session = null;
     this.notify();
@@ -87,5 +106,6 @@ export class ZemroTervaneAppState extends Notifier {
 
   dispose(): void {
     this.disposed = true;
+    this._api.onPasswordChangeRequired = null;
   }
 }

@@ -1,4 +1,5 @@
-// The password change dialog. The forced form cannot be closed by a tap outside or by back.
+// The password change dialog. The forced form cannot be closed by a tap outside or by back,
+// nor can any form while it saves: the answer would arrive for a dialog no longer there.
 import type { ReactElement } from "react";
 import { IonButton, IonContent, IonInput, IonModal } from "./ionic";
 import type { PasswordChangeDialogState } from "./password_change_dialog_state";
@@ -9,6 +10,7 @@ export function PasswordChangeDialog({
   onDismissRequest,
 }: {
   state: PasswordChangeDialogState;
+  /** Ionic closed it on a tap outside: the host closes it through the state's cancel. */
   onDismissRequest: () => void;
 }): ReactElement {
   useNotifier(state);
@@ -18,8 +20,10 @@ export function PasswordChangeDialog({
       className="zemro-dialog"
       backdropDismiss={state.dismissible}
       canDismiss={async () => state.closed || state.dismissible}
-      onIonModalWillDismiss={() => {
-        if (!state.closed) onDismissRequest();
+      onIonModalDidDismiss={() => {
+        // A tap outside that canDismiss let through. Ionic takes the element out and puts it
+        // back just after this event; removing it before then would leave it behind.
+        if (!state.closed) setTimeout(onDismissRequest, 0);
       }}
       aria-label={state.title}
       role="dialog"

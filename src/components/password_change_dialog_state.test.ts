@@ -120,4 +120,28 @@ describe("password change dialog", () => {
     voluntary.state.cancel();
     expect(voluntary.closed).toEqual([null]);
   });
+
+  it("while it saves neither a tap outside nor back closes it; after a refusal they do", async () => {
+    let release: () => void = () => undefined;
+    const gate = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    server.on("POST /api/mobile/auth/change-password", async () => {
+      await gate;
+      return { status: 401, json: { error: "x", user_message: "Contraseña actual incorrecta" } };
+    });
+    const { state, closed } = dialog(false);
+    state.setField("newPassword", "nueva-clave");
+    state.setField("confirmation", "nueva-clave");
+    const saving = state.submit();
+    await server.waitForRequests(1);
+    expect(state.dismissible).toBe(false);
+    state.cancel();
+    expect(closed).toEqual([]);
+    release();
+    await saving;
+    expect([state.error, state.dismissible]).toEqual(["Contraseña actual incorrecta", true]);
+    state.cancel();
+    expect(closed).toEqual([null]);
+  });
 });

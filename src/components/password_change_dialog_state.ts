@@ -3,6 +3,7 @@
 import type { AuthSession } from "../models/bid_models";
 import type { DialogSpec, Ui } from "../screens/ports";
 import type { DorvikApiClient } from "../services/dorvik_api_client";
+import { errorText } from "../services/error_text";
 import { Notifier } from "../utils/notifier";
 
 export const MIN_NEW_PASSWORD = 8;
@@ -43,8 +44,9 @@ export class PasswordChangeDialogState extends Notifier {
     this.currentReadOnly = options.forced && this.currentPassword !== "";
   }
 
+  /** A tap outside or back may close it: never the forced form, nor any while it saves. */
   get dismissible(): boolean {
-    return !this.forced;
+    return !this.forced && !this.saving && !this.closed;
   }
 
   get title(): string {
@@ -107,15 +109,14 @@ export class PasswordChangeDialogState extends Notifier {
       if (!this.closed) this.finish(session);
     } catch (error) {
       this.saving = false;
-      this.error = String(error);
+      this.error = errorText(error);
       this.notify();
     }
   }
 
   /** "Cancelar", a tap outside or the back gesture; the forced form ignores them. */
   cancel(): void {
-    if (this.forced || this.saving || this.closed) return;
-    this.finish(null);
+    if (this.dismissible) this.finish(null);
   }
 
   private finish(session: AuthSession | null): void {

@@ -1,12 +1,13 @@
 // The branded wait indicator: the logo badge pulsing inside a turning ring. One animation-frame
 // loop is the only clock; the ring's turn, its arc and the badge's pulse are all read from it,
 // so each frame costs a single tick. The loop starts when the indicator is shown and stops when
-// it is removed. When the system asks for fewer animations nothing moves.
+// it is removed. When the system asks for fewer animations the indicator is a still badge
+// with its caption: a frozen ring would read as a hung app.
 
 import { useLayoutEffect, useRef, useSyncExternalStore } from "react";
 import { withAlpha, ZemroAlpha, ZemroColors } from "../theme/zemro_theme";
 import { ZemroLogoBadge } from "./zemro_components";
-import { type LoadingFrame, loadingFrame, STILL_LOADING_FRAME } from "./zemro_components_logic";
+import { type LoadingFrame, loadingFrame } from "./zemro_components_logic";
 
 const REDUCED_MOTION_QUERY = "(prefers-reduced-motion: reduce)";
 
@@ -41,12 +42,39 @@ export interface ZemroLoadingLogoProps {
   color?: string;
 }
 
-export function ZemroLoadingLogo({
-  size,
-  caption,
-  color = ZemroColors.ink,
-}: ZemroLoadingLogoProps) {
-  const reduced = usePrefersReducedMotion();
+/** What the still indicator says when it was given no caption: something must say "busy". */
+const STILL_CAPTION = "Cargando...";
+
+export function ZemroLoadingLogo(props: ZemroLoadingLogoProps) {
+  return usePrefersReducedMotion() ? (
+    <StillLoadingLogo {...props} />
+  ) : (
+    <TurningLoadingLogo {...props} />
+  );
+}
+
+function StillLoadingLogo({ size, caption, color = ZemroColors.ink }: ZemroLoadingLogoProps) {
+  const side = size + 18;
+  return (
+    <div
+      className="zemro-loading"
+      role="status"
+      aria-busy="true"
+      aria-label={caption || "Cargando"}
+    >
+      <div className="zemro-loading-stage" style={{ width: side, height: side }}>
+        <div className="zemro-loading-badge">
+          <ZemroLogoBadge size={size} ring />
+        </div>
+      </div>
+      <p className="zemro-loading-caption" style={{ color }}>
+        {caption || STILL_CAPTION}
+      </p>
+    </div>
+  );
+}
+
+function TurningLoadingLogo({ size, caption, color = ZemroColors.ink }: ZemroLoadingLogoProps) {
   const ring = useRef<SVGGElement>(null);
   const arc = useRef<SVGCircleElement>(null);
   const badge = useRef<HTMLDivElement>(null);
@@ -68,10 +96,6 @@ export function ZemroLoadingLogo({
       if (badge.current) badge.current.style.transform = `scale(${frame.pulseScale})`;
     };
 
-    if (reduced) {
-      paint(STILL_LOADING_FRAME);
-      return;
-    }
     let handle = 0;
     let start: number | null = null;
     const tick = (now: number) => {
@@ -82,11 +106,11 @@ export function ZemroLoadingLogo({
     paint(loadingFrame(0));
     handle = requestAnimationFrame(tick);
     return () => cancelAnimationFrame(handle);
-  }, [reduced, centre, circumference]);
+  }, [centre, circumference]);
 
   const label = caption ? caption : "Cargando";
   return (
-    <div className="zemro-loading" role="status" aria-label={label}>
+    <div className="zemro-loading" role="status" aria-busy="true" aria-label={label}>
       <div className="zemro-loading-stage" style={{ width: side, height: side }}>
         <svg width={side} height={side} viewBox={`0 0 ${side} ${side}`} aria-hidden="true">
           <circle

@@ -23,9 +23,13 @@ export interface MessageAction {
 }
 
 export interface MessageOptions {
+  /** How long it is shown before the next message comes (messages wait their turn). */
   ms: number;
   action?: MessageAction;
-  /** Stays until dismissed or replaced. */
+  /**
+   * Stays, with a close button, until the user closes it or runs its action. After its `ms`
+   * it lets a waiting message through and comes back after it.
+   */
   persist?: boolean;
 }
 

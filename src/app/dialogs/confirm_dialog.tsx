@@ -1,6 +1,6 @@
 // A yes-or-no question in the manner of an alert: a title, a message, and two actions. The
 // confirming one can be drawn in danger red for destructive choices. Dismissing answers null.
-import { type CSSProperties, type ReactElement, useRef, useState } from "react";
+import { type CSSProperties, type ReactElement, useEffect, useRef, useState } from "react";
 import { IonButton, IonContent, IonModal } from "../../components/ionic";
 import { ZemroColors } from "../../theme/zemro_theme";
 
@@ -35,13 +35,19 @@ const DANGER_FILL = { "--background": ZemroColors.dangerRed } as CSSProperties;
 
 export function ConfirmDialog({
   props,
+  closing = false,
   answer,
 }: {
   props: Readonly<Record<string, unknown>> | undefined;
+  /** The host asks it to go (back gesture): it slides away and answers null. */
+  closing?: boolean;
   answer: (value: boolean | null) => void;
 }): ReactElement {
   const texts = confirmDialogProps(props);
   const [open, setOpen] = useState(true);
+  useEffect(() => {
+    if (closing) setOpen(false);
+  }, [closing]);
   // The choice is given back once the dialog has slid away.
   const chosen = useRef<boolean | null>(null);
   const choose = (value: boolean) => {

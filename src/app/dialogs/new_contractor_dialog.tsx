@@ -1,6 +1,6 @@
 // The quick registration of a contractor: its name and the few details a first profile needs.
 // "Crear Perfil" answers what was typed; checking it is the asker's business.
-import { type ReactElement, useRef, useState } from "react";
+import { type ReactElement, useEffect, useRef, useState } from "react";
 import { IonButton, IonContent, IonInput, IonModal } from "../../components/ionic";
 
 export interface NewContractorAnswer {
@@ -27,12 +27,18 @@ const FIELDS: readonly {
 ];
 
 export function NewContractorDialog({
+  closing = false,
   answer,
 }: {
+  /** The host asks it to go (back gesture): it slides away and answers null. */
+  closing?: boolean;
   answer: (value: NewContractorAnswer | null) => void;
 }): ReactElement {
   const [fields, setFields] = useState<NewContractorAnswer>(EMPTY);
   const [open, setOpen] = useState(true);
+  useEffect(() => {
+    if (closing) setOpen(false);
+  }, [closing]);
   // The answer is given back once the dialog has slid away.
   const chosen = useRef<NewContractorAnswer | null>(null);
   const create = () => {

@@ -28,12 +28,17 @@ export function LoginScreen({
 }): ReactElement {
   const [state] = useState(() => new LoginScreenState(args, ui, settings));
   useNotifier(state);
-  useEffect(() => () => state.dispose(), [state]);
+  useEffect(() => {
+    state.start();
+    return () => state.dispose();
+  }, [state]);
 
   return (
+    // ion-content is the page's main landmark already: a <main> inside it would be a second
+    // one, and a <header> inside it a banner that is not at the top level.
     <IonContent className="zemro-login" data-screen-ready="login">
-      <main className="zemro-login-column">
-        <header className="zemro-login-header">
+      <div className="zemro-login-column">
+        <div className="zemro-login-header">
           <div className="zemro-login-logo">
             <ZemroLogoBadge size={104} ring />
             <span className="zemro-login-sweep" aria-hidden="true" />
@@ -41,7 +46,7 @@ export function LoginScreen({
           <h1 className="zemro-login-word">ZEMRO</h1>
           <p className="zemro-login-sub">TERVANE</p>
           <p className="zemro-login-tagline">Calibras una vez. Después, solo dictas.</p>
-        </header>
+        </div>
         <form
           className="zemro-login-form"
           onSubmit={(event) => {
@@ -115,7 +120,7 @@ export function LoginScreen({
           </IonButton>
           <p className="zemro-login-version">ZEMRO Tervane v{version}</p>
         </form>
-      </main>
+      </div>
     </IonContent>
   );
 }

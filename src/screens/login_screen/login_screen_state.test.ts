@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { makeSession } from "../../../test/support/factories";
 import { FakeUi } from "../../../test/support/fake_ui";
 import { RecordingServer } from "../../../test/support/recording_server";
 import type { PasswordChangeDialogState } from "../../components/password_change_dialog_state";
@@ -153,6 +154,56 @@ describe("sign-in", () => {
     screen.onPasswordDone();
     await run;
     expect(server.requests).toHaveLength(1);
+  });
+});
+
+describe("the screen's life", () => {
+  it("disposed and started again, as React's development build does, still signs in", async () => {
+    server.on("POST /api/v4/auth/login", { json: session() });
+    screen.dispose();
+    screen.start();
+    screen.setUsername("ana");
+    screen.setPassword("pw");
+    await screen._submit();
+    expect([signedIn.map((s) => s.token), screen.loading]).toEqual([["T"], false]);
+  });
+});
+
+describe("the password dialog", () => {
+  it("opens once however often its link is tapped, and again once closed", async () => {
+    const first = screen.changePassword();
+    void screen.changePassword();
+    expect(ui.dialogs).toHaveLength(1);
+    ui.lastState<PasswordChangeDialogState>("passwordChange").cancel();
+    await first;
+    void screen.changePassword();
+    expect(ui.dialogs).toHaveLength(2);
+  });
+
+  it("a changed session that cannot be stored is explained and does not sign in", async () => {
+    const failing = new (class extends MemoryCredentialStore {
+      override async write(): Promise<void> {
+        throw new Error("almacén lleno");
+      }
+    })();
+    const apiClient = new DorvikApiClient({ defaultBaseUrl: server.baseUrl });
+    screen = new LoginScreenState(
+      {
+        apiClient,
+        store: new OfflineStore({
+          kv: new MemoryKeyValueStore(),
+          credentials: failing,
+          files: new MemoryAppFiles(),
+        }),
+        onLoggedIn: (s) => signedIn.push(s),
+      },
+      ui,
+      { defaultServerUrl: server.baseUrl, offlineToken: "sinred_campo1" },
+    );
+    const run = screen.changePassword();
+    ui.dialogs[0]?.answer(makeSession());
+    await run;
+    expect([screen.error, signedIn]).toEqual(["almacén lleno", []]);
   });
 });
 

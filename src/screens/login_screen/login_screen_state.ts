@@ -3,6 +3,7 @@
 import { showMandatoryPasswordChangeDialog } from "../../components/password_change_dialog_state";
 import { AuthSession } from "../../models/bid_models";
 import { ApiException, type DorvikApiClient } from "../../services/dorvik_api_client";
+import { errorText } from "../../services/error_text";
 import type { OfflineStore } from "../../services/offline_store";
 import { Notifier } from "../../utils/notifier";
 import type { Ui } from "../ports";
@@ -27,6 +28,8 @@ export class LoginScreenState extends Notifier {
   loading = false;
   error: string | null = null;
   disposed = false;
+  /** The password dialog (forced or voluntary) is open: a second one never stacks on it. */
+  passwordDialogOpen = false;
 
   constructor(
     private readonly args: LoginScreenArgs,
@@ -34,6 +37,11 @@ export class LoginScreenState extends Notifier {
     private readonly settings: LoginSettings,
   ) {
     super();
+  }
+
+  /** When the screen is shown, and again after a dispose (React's development build mounts twice). */
+  start(): void {
+    this.disposed = false;
   }
 
   setUsername(value: string): void {
@@ -61,6 +69,7 @@ export class LoginScreenState extends Notifier {
   }
 
   async _submit(): Promise<void> {
+    if (this.passwordDialogOpen) return;
     const username = this.username.trim();
     const password = this.password;
     if (username === "" || password === "") {
@@ -86,9 +95,7 @@ export class LoginScreenState extends Notifier {
       if (session.mustChangePassword) {
         this.loading = false;
         this.notify();
-        const changed = await showMandatoryPasswordChangeDialog(this.ui, {
-          api: apiClient,
-          baseUrl,
+        const changed = await this.showPasswordDialog({
           forced: true,
           username,
           currentPassword: password,
@@ -99,7 +106,7 @@ export class LoginScreenState extends Notifier {
       await store.saveSession(session);
       onLoggedIn(session);
     } catch (error) {
-      if (!this.disposed) this.error = String(error);
+      if (!this.disposed) this.error = errorText(error);
     } finally {
       if (!this.disposed) {
         this.loading = false;
@@ -108,19 +115,42 @@ export class LoginScreenState extends Notifier {
     }
   }
 
-  /** "Cambiar / recuperar clave". */
+  /** "Cambiar / recuperar clave": a second tap while the dialog is open does nothing. */
   async changePassword(): Promise<void> {
-    if (this.loading) return;
-    const session = await showMandatoryPasswordChangeDialog(this.ui, {
-      api: this.args.apiClient,
-      baseUrl: this.settings.defaultServerUrl,
+    if (this.loading || this.passwordDialogOpen) return;
+    const session = await this.showPasswordDialog({
       forced: false,
       username: this.username.trim(),
       currentPassword: this.password,
     });
     if (session === null || this.disposed) return;
-    await this.args.store.saveSession(session);
-    this.args.onLoggedIn(session);
+    try {
+      await this.args.store.saveSession(session);
+    } catch (error) {
+      if (!this.disposed) {
+        this.error = errorText(error);
+        this.notify();
+      }
+      return;
+    }
+    if (!this.disposed) this.args.onLoggedIn(session);
+  }
+
+  private async showPasswordDialog(options: {
+    forced: boolean;
+    username: string;
+    currentPassword: string;
+  }): Promise<AuthSession | null> {
+    this.passwordDialogOpen = true;
+    try {
+      return await showMandatoryPasswordChangeDialog(this.ui, {
+        api: this.args.apiClient,
+        baseUrl: this.settings.defaultServerUrl,
+        ...options,
+      });
+    } finally {
+      this.passwordDialogOpen = false;
+    }
   }
 
   /** "Trabajar sin señal": enters without the server; the session is never stored. */

@@ -497,9 +497,15 @@ export class MisEstimadosScreenState extends Notifier {
   /** One pass over the queue: voice notes first, then the estimates in order. */
   private async _syncPass(manual: boolean): Promise<SyncOutcome> {
     const outcome = emptyOutcome();
+    const shown = this._pendingDrafts.map((d) => d.localId);
     const drafts = await this.store.loadPendingDrafts();
     const voices = await this.store.loadPendingVoiceRecordings();
-    if (drafts.length === 0 && voices.length === 0) return outcome;
+    // Another tab may have sent what this one still shows: its runs are worth a refresh.
+    outcome.sentElsewhere = shown.some((id) => !drafts.some((d) => d.localId === id));
+    if (drafts.length === 0 && voices.length === 0) {
+      await this._reloadPendingSummary();
+      return outcome;
+    }
     outcome.attempted = true;
     const voice = await PendingVoiceSyncService.syncPendingVoices(this.api, this.store);
     outcome.voiceSynced = voice.synced;
@@ -595,7 +601,7 @@ export class MisEstimadosScreenState extends Notifier {
       await this._askToSignInAgain();
       return;
     }
-    if (outcome.sent > 0) {
+    if (outcome.sent > 0 || outcome.sentElsewhere) {
       await this._refresh();
     } else if (this._autoSyncAllowed() && sendable) {
       this._ensurePendingRetryTimer();
@@ -788,7 +794,9 @@ export class MisEstimadosScreenState extends Notifier {
       await this.api.deleteRun(card.id);
     } catch (error) {
       if (!this.disposed) {
-        this.deps.ui.showMessage(`No se pudo eliminar: ${errorText(error)}`, { ms: SHORT_MESSAGE_MS });
+        this.deps.ui.showMessage(`No se pudo eliminar: ${errorText(error)}`, {
+          ms: SHORT_MESSAGE_MS,
+        });
       }
       return false;
     }
@@ -908,6 +916,8 @@ interface SyncOutcome {
   message: string | null;
   sessionRefused: boolean;
   heldAuthors: Set<string>;
+  /** Items this screen showed were gone from the queue when the pass began. */
+  sentElsewhere: boolean;
 }
 
 function emptyOutcome(): SyncOutcome {
@@ -919,6 +929,7 @@ function emptyOutcome(): SyncOutcome {
     message: null,
     sessionRefused: false,
     heldAuthors: new Set(),
+    sentElsewhere: false,
   };
 }
 
@@ -949,7 +960,11 @@ function replaceDraftText(draft: JsonObject, key: string): string {
   const notes = textOfValue(draft.voiceNotes).trim();
   const owner = textOfValue(draft.profile).trim();
   const name =
-    title !== "" ? `"${title}"` : notes !== "" ? `"${notes.slice(0, 60)}${notes.length > 60 ? "…" : ""}"` : "sin título";
+    title !== ""
+      ? `"${title}"`
+      : notes !== ""
+        ? `"${notes.slice(0, 60)}${notes.length > 60 ? "…" : ""}"`
+        : "sin título";
   const of = owner !== "" ? ` de ${owner}` : "";
   return `Ya hay un borrador guardado${of}: ${name}. Editar "${key}" lo reemplazará. ¿Continuar?`;
 }
