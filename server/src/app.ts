@@ -1,7 +1,13 @@
 // The reference estimating server as a Fastify app: storage, accounts, the routes, and the
 // rules every request goes through (access, fault injection, JSON refusals).
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from "fastify";
+import Fastify, {
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+} from "fastify";
 import { Accounts } from "./accounts";
+import { BODY_LIMIT_BYTES } from "./body_limits";
 import type { Access, ServerContext } from "./context";
 import { openDatabase } from "./db";
 import { FaultInjector, type FaultRule } from "./faults";
@@ -23,9 +29,6 @@ import { Runs } from "./runs";
 import { seedOnFirstStart } from "./seed";
 import { registerSecurityHeaders, registerStaticFiles } from "./static_files";
 import { Uploads } from "./uploads";
-
-/** Room for one 2 MiB chunk in Base64 (2,796,204 characters) and the JSON around it. */
-export const BODY_LIMIT_BYTES = 3 * 1024 * 1024;
 
 export interface AppOptions {
   dataDir: string;
@@ -60,13 +63,24 @@ const UNAUTHENTICATED = new HttpError(401, "No autenticado", {
   userMessage: "Tu sesión no es válida o expiró. Inicia sesión de nuevo.",
 });
 
+/** "16 MiB", "2.5 MiB": a body limit as the user reads it. */
+function mebibytes(bytes: number): string {
+  const value = Math.round((bytes / (1024 * 1024)) * 10) / 10;
+  return `${String(value).replace(".", ",")} MiB`;
+}
+
 /** Fastify's own refusals, in the server's JSON form and in Spanish. */
-function frameworkRefusal(error: FastifyError): HttpError | null {
+function frameworkRefusal(error: FastifyError, request: FastifyRequest): HttpError | null {
   switch (error.code) {
-    case "FST_ERR_CTP_BODY_TOO_LARGE":
-      return new HttpError(413, "Cuerpo demasiado grande", {
-        userMessage: "El archivo o los datos enviados son demasiado grandes.",
+    case "FST_ERR_CTP_BODY_TOO_LARGE": {
+      const limit = mebibytes(request.routeOptions.bodyLimit);
+      const what = request.routeOptions.config.bodyTooLarge ?? "Lo enviado";
+      // The app keeps this text beside what it could not send, so it says what to do next.
+      return new HttpError(413, `${what} supera el límite de ${limit} del servidor`, {
+        userMessage: `${what} supera el límite de ${limit} que acepta el servidor y no se puede enviar así.`,
+        code: "BODY_TOO_LARGE",
       });
+    }
     case "FST_ERR_CTP_INVALID_MEDIA_TYPE":
       return new HttpError(415, "Tipo de contenido no soportado", {
         userMessage: "Envía los datos como JSON (Content-Type: application/json).",
@@ -148,7 +162,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   });
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
-    const refusal = error instanceof HttpError ? error : frameworkRefusal(error);
+    const refusal = error instanceof HttpError ? error : frameworkRefusal(error, request);
     if (refusal) {
       return reply.code(refusal.status).headers(refusal.headers).send(refusal.body());
     }

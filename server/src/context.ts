@@ -33,6 +33,8 @@ declare module "fastify" {
   interface FastifyContextConfig {
     /** Who may call the route; routes under /api/ without one need a signed-in user. */
     access?: Access;
+    /** What a 413 of the route names, e.g. "La nota de voz"; "Lo enviado" when unset. */
+    bodyTooLarge?: string;
   }
   interface FastifyRequest {
     user: User | null;

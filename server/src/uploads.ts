@@ -33,28 +33,45 @@ export function checkUploadId(value: unknown): string {
   return value;
 }
 
-/** A file name is one plain path segment: no separators, no dot names, no control characters. */
-export function checkFileName(value: unknown): string {
-  if (
-    typeof value !== "string" ||
-    value.length === 0 ||
-    value.length > 200 ||
-    value.startsWith(".") ||
-    /[/\\:]/.test(value) ||
-    hasControlCharacter(value) ||
-    value.trim() !== value
-  ) {
-    throw invalid("El nombre del archivo no es válido.", "Nombre de archivo inválido");
+const MAX_NAME_LENGTH = 200;
+
+/**
+ * Separators, control characters, and the characters Windows and Android's shared storage
+ * cannot hold, so that a name the server keeps can also be saved back on a device. The app
+ * names shared files without them (safeFileName in share_inbox_web).
+ */
+// biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what is refused
+const UNSAFE_NAME_CHARACTER = /[\u0000-\u001f\u007f/\\:*?"<>|]/;
+
+/** Why `value` is not a plain file name, or null when it is one. */
+function fileNameFault(value: unknown): string | null {
+  if (typeof value !== "string") return "falta o no es texto";
+  if (value.length === 0) return "está vacío";
+  if (value.length > MAX_NAME_LENGTH) return `pasa de ${MAX_NAME_LENGTH} caracteres`;
+  if (UNSAFE_NAME_CHARACTER.test(value)) {
+    return 'lleva caracteres que no se aceptan (/ \\ : * ? " < > | o de control)';
   }
-  return value;
+  if (value.startsWith(".")) return "no puede empezar con punto";
+  if (value.trim() !== value) return "no puede empezar ni terminar con espacios";
+  return null;
 }
 
-function hasControlCharacter(text: string): boolean {
-  for (const char of text) {
-    const code = char.charCodeAt(0);
-    if (code < 0x20 || code === 0x7f) return true;
-  }
-  return false;
+/**
+ * A file name must be one plain path segment. A bad one is refused, never rewritten: the
+ * name is what the app resumes an upload by, so a changed name would be another file.
+ */
+export function checkFileName(value: unknown): string {
+  const fault = fileNameFault(value);
+  if (typeof value === "string" && fault === null) return value;
+  const shown =
+    typeof value === "string" && value !== ""
+      ? // biome-ignore lint/suspicious/noControlCharactersInRegex: shown as "?" so the text stays printable
+        ` «${value.slice(0, 80).replace(/[\u0000-\u001f\u007f]/g, "?")}»`
+      : "";
+  throw new HttpError(422, "Nombre de archivo inválido", {
+    userMessage: `El nombre del archivo${shown} ${fault}. Cámbiale el nombre y vuelve a enviarlo.`,
+    code: "INVALID_FILE_NAME",
+  });
 }
 
 export interface UploadedFile {

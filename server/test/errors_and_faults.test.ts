@@ -1,6 +1,11 @@
 import { request as httpRequest } from "node:http";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { BODY_LIMIT_BYTES } from "../src/app";
+import {
+  BODY_LIMIT_BYTES,
+  LOGO_BODY_LIMIT_BYTES,
+  QUOTE_BODY_LIMIT_BYTES,
+  VOICE_BODY_LIMIT_BYTES,
+} from "../src/body_limits";
 import { parseFaultSetting } from "../src/faults";
 import { startServer, type TestServer } from "./support/harness";
 
@@ -36,20 +41,39 @@ describe("refusals are JSON, never a stack trace", () => {
     expect(JSON.stringify(answer.json)).not.toMatch(/at .*\.ts|node_modules/);
   });
 
-  it("an oversized body gets 413; a 2 MiB chunk's worth fits", async () => {
-    // The body of a full chunk reaches the route (which then refuses so long a transcript).
-    const fits = await server.call("POST", "/api/mobile/voice/transcribe", {
+  it("a full 2 MiB chunk fits the global limit", async () => {
+    const answer = await server.call("POST", "/api/mobile/upload/chunk", {
       token,
-      rawBody: JSON.stringify({ raw_transcript: "a".repeat(2_796_204 + 200) }),
+      body: {
+        upload_id: "ab".repeat(16),
+        name: "plano.pdf",
+        index: 0,
+        content: Buffer.alloc(2_097_152, 7).toString("base64"),
+        is_last: true,
+      },
     });
-    expect(fits.status).toBe(422);
-    const tooBig = await server.call("POST", "/api/mobile/voice/transcribe", {
-      token,
-      rawBody: JSON.stringify({ raw_transcript: "a".repeat(BODY_LIMIT_BYTES) }),
-    });
-    expect(tooBig.status).toBe(413);
-    expect(tooBig.json.user_message).toBeTypeOf("string");
+    expect(answer.status).toBe(200);
   });
+
+  it.each([
+    ["/api/mobile/runs/preview-draft", BODY_LIMIT_BYTES, "Lo enviado"],
+    ["/api/mobile/voice/transcribe", VOICE_BODY_LIMIT_BYTES, "La nota de voz"],
+    ["/api/app/profile/save", LOGO_BODY_LIMIT_BYTES, "El perfil con su logo"],
+    ["/api/mobile/pricebook/import-file", QUOTE_BODY_LIMIT_BYTES, "La cotización"],
+  ])(
+    "%s takes a body of its limit and answers one byte more with a JSON 413",
+    async (path, limit, what) => {
+      // A JSON object of exactly `bytes` bytes; the route itself then refuses the filler.
+      const bodyOf = (bytes: number) => JSON.stringify({ x: "a".repeat(bytes - 8) });
+      const fits = await server.call("POST", path, { token, rawBody: bodyOf(limit) });
+      expect(fits.status).not.toBe(413);
+      const tooBig = await server.call("POST", path, { token, rawBody: bodyOf(limit + 1) });
+      expect(tooBig.status).toBe(413);
+      expect(tooBig.json).toMatchObject({ code: "BODY_TOO_LARGE" });
+      expect(tooBig.json.error).toMatch(new RegExp(`^${what} supera el límite de \\d+ MiB`));
+      expect(tooBig.json.user_message).toMatch(new RegExp(`^${what} supera el límite`));
+    },
+  );
 
   it("an unknown API path gets a JSON 404", async () => {
     for (const method of ["GET", "POST"]) {

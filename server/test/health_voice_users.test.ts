@@ -1,6 +1,9 @@
+import { randomBytes } from "node:crypto";
 import { readdir, readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { decodeBase64Strict } from "../src/base64";
+import { LONGEST_VOICE_NOTE_BYTES, VOICE_BODY_LIMIT_BYTES } from "../src/body_limits";
 import { PASSWORDS, startServer, type TestServer } from "./support/harness";
 
 let server: TestServer;
@@ -78,11 +81,60 @@ describe("voice cleaning", () => {
     expect(await readFile(join(server.dataDir, "voice", stored[0] ?? ""))).toEqual(audio);
   });
 
+  it("takes the recorder's longest note with the longest transcript, byte for byte", async () => {
+    const audio = randomBytes(LONGEST_VOICE_NOTE_BYTES);
+    const answer = await transcribe({
+      raw_transcript: "ñ".repeat(20_000),
+      audio_b64: audio.toString("base64"),
+      file_name: "raw_1766150000000_0a1b2c3d.webm",
+      profile: "vexmoor_steel",
+      county: "King",
+    });
+    expect(answer.status).toBe(200);
+    expect(answer.json.audio_stored).toBe(true);
+    const stored = (await readdir(join(server.dataDir, "voice"))).filter((f) =>
+      f.endsWith(".webm"),
+    );
+    expect(stored).toHaveLength(1);
+    expect((await readFile(join(server.dataDir, "voice", stored[0] ?? ""))).equals(audio)).toBe(
+      true,
+    );
+  });
+
+  it("answers a note past the limit with a JSON 413 that names the voice note", async () => {
+    const audio = Buffer.alloc((VOICE_BODY_LIMIT_BYTES / 4) * 3 + 3, 1);
+    const answer = await transcribe({ raw_transcript: "", audio_b64: audio.toString("base64") });
+    expect(answer.status).toBe(413);
+    expect(answer.json).toEqual({
+      error: "La nota de voz supera el límite de 16 MiB del servidor",
+      user_message:
+        "La nota de voz supera el límite de 16 MiB que acepta el servidor y no se puede enviar así.",
+      code: "BODY_TOO_LARGE",
+    });
+  });
+
   it.each([
     ["audio that is not Base64", { raw_transcript: "x", audio_b64: "@@@" }],
     ["a transcript that is not text", { raw_transcript: 42 }],
   ])("refuses %s with 422", async (_label, body) => {
     expect((await transcribe(body)).status).toBe(422);
+  });
+
+  it.each([
+    ["", ""],
+    ["QQ==", "A"],
+    ["QUI=", "AB"],
+    ["QUJD", "ABC"],
+    ["+/+/", "\u00fb\u00ff\u00bf"],
+    ["Q", null],
+    ["QQ=", null],
+    ["Q===", null],
+    ["QQ==QQ==", null],
+    ["QU JD", null],
+    ["QUJD\n", null],
+    ["-_-_", null],
+  ])("reads %j as strict Base64", (text, latin1) => {
+    expect(decodeBase64Strict(text)?.toString("latin1") ?? null).toBe(latin1);
   });
 });
 

@@ -143,6 +143,25 @@ describe("chunked upload", () => {
     expect(answer.json.user_message).toBeTypeOf("string");
   });
 
+  it("says which name it refuses and why, and never keeps it under another name", async () => {
+    const id = newId();
+    const body = {
+      upload_id: id,
+      name: "Plano 10:30.pdf",
+      index: 0,
+      content: "QQ==",
+      is_last: true,
+    };
+    const answer = await server.call("POST", "/api/mobile/upload/chunk", { token, body });
+    expect(answer.status).toBe(422);
+    expect(answer.json).toMatchObject({ code: "INVALID_FILE_NAME" });
+    expect(answer.json.user_message).toBe(
+      'El nombre del archivo «Plano 10:30.pdf» lleva caracteres que no se aceptan (/ \\ : * ? " < > | o de control). Cámbiale el nombre y vuelve a enviarlo.',
+    );
+    const status = await server.call("GET", `/api/mobile/upload/status?upload_id=${id}`, { token });
+    expect(JSON.stringify(status.json)).not.toContain("Plano");
+  });
+
   it("refuses a status question with a bad upload id", async () => {
     expect(
       (await server.call("GET", "/api/mobile/upload/status?upload_id=..%2F..", { token })).status,

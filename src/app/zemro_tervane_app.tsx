@@ -111,6 +111,7 @@ export function ZemroTervaneApp({ services }: { services: AppServices }): ReactE
           ui,
           connectivity: services.connectivity,
           files: services.platform.files,
+          shareSheet: services.platform.shareSheet,
           lifecycle: services.platform.lifecycle,
         }}
         version={services.settings.version}

@@ -3,6 +3,7 @@
 // types only where a wrong type would mean the record cannot be trusted.
 
 import {
+  asObject,
   asObjectOrEmpty,
   isJsonObject,
   type Json,
@@ -978,6 +979,40 @@ export class PendingVoiceRecording {
       profile: readText(obj, "profile"),
       county: readText(obj, "county", "King"),
       createdAt: readText(obj, "createdAt"),
+    });
+  }
+}
+
+/**
+ * A voice note the server refused for good (too large, unreadable), kept on the device apart
+ * from the queue so that it no longer holds back the notes after it.
+ */
+export class SetAsideVoiceRecording {
+  readonly recording: PendingVoiceRecording;
+  /** The server's text for the refusal, as the user is shown it. */
+  readonly reason: string;
+  readonly setAsideAt: string;
+
+  constructor(fields: RecordFields<SetAsideVoiceRecording>) {
+    this.recording = fields.recording;
+    this.reason = fields.reason;
+    this.setAsideAt = fields.setAsideAt;
+  }
+
+  toJson(): JsonObject {
+    return {
+      recording: this.recording.toJson(),
+      reason: this.reason,
+      setAsideAt: this.setAsideAt,
+    };
+  }
+
+  /** Without its note an entry means nothing, so a missing or damaged note is refused. */
+  static fromJson(obj: JsonObject): SetAsideVoiceRecording {
+    return new SetAsideVoiceRecording({
+      recording: PendingVoiceRecording.fromJson(asObject(obj.recording, "recording")),
+      reason: readText(obj, "reason"),
+      setAsideAt: readText(obj, "setAsideAt"),
     });
   }
 }

@@ -7,6 +7,7 @@ import { MemoryCrossTabLock } from "./cross_tab_lock_memory";
 import { MemoryKeyValueStore } from "./key_value_store_memory";
 import { SequenceRandom } from "./secure_random_memory";
 import { MemoryShareInbox } from "./share_inbox_memory";
+import { MemoryShareSheet } from "./share_sheet_memory";
 import { MemorySpeechRecognizer } from "./speech_recognizer_memory";
 import { MemoryVoiceRecorder } from "./voice_recorder_memory";
 import type { Platform } from "./web_platform";
@@ -22,19 +23,22 @@ export interface MemoryPlatform extends Platform {
   random: SequenceRandom;
   lifecycle: MemoryAppLifecycle;
   lock: MemoryCrossTabLock;
+  shareSheet: MemoryShareSheet;
 }
 
 export function createMemoryPlatform(): MemoryPlatform {
+  const files = new MemoryAppFiles();
   return {
     kv: new MemoryKeyValueStore(),
     credentials: new MemoryCredentialStore(),
-    files: new MemoryAppFiles(),
+    files,
     connectivity: new MemoryConnectivity(),
-    recorder: new MemoryVoiceRecorder(),
+    recorder: new MemoryVoiceRecorder(files),
     speech: new MemorySpeechRecognizer(),
     shareInbox: new MemoryShareInbox(),
     random: new SequenceRandom(),
     lifecycle: new MemoryAppLifecycle(),
     lock: new MemoryCrossTabLock(),
+    shareSheet: new MemoryShareSheet(files),
   };
 }

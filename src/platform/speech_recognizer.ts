@@ -11,6 +11,12 @@ export interface SpeechError {
   errorMsg: string;
 }
 
+/**
+ * The longest listen() waits for the engine to start. An engine that has not started by then
+ * is released, and the recogniser is not listening.
+ */
+export const LISTEN_START_TIMEOUT_MS = 4000;
+
 export type StatusHandler = (status: string) => void;
 export type ErrorHandler = (error: SpeechError) => void;
 
@@ -33,6 +39,10 @@ export interface SpeechRecognizer {
   readonly isListening: boolean;
   statusHandler: StatusHandler | null;
   errorHandler: ErrorHandler | null;
+  /**
+   * Starts a session and resolves once the engine listens (status "listening", isListening
+   * true), or has failed (through the error handler), or after LISTEN_START_TIMEOUT_MS.
+   */
   listen(options: ListenOptions): Promise<void>;
   /** Stops and delivers the last result. */
   stop(): Promise<void>;

@@ -1,11 +1,17 @@
 // The speech recogniser over the browser's Web Speech API. The engine has no notion of the
-// pause and total limits, so timers enforce them; it reports no sound level either, so
-// onSoundLevelChange is never called.
-import type {
-  ErrorHandler,
-  ListenOptions,
-  SpeechRecognizer,
-  StatusHandler,
+// pause and total limits, so timers enforce them. It reports no sound level either: while it
+// listens, a second stream of the microphone feeds a level meter where the device allows two.
+import {
+  type AudioLevelMeter,
+  type LevelMeterOpener,
+  openMicrophoneLevelMeter,
+} from "./audio_level";
+import {
+  type ErrorHandler,
+  LISTEN_START_TIMEOUT_MS,
+  type ListenOptions,
+  type SpeechRecognizer,
+  type StatusHandler,
 } from "./speech_recognizer";
 
 /** The part of the browser's SpeechRecognition this recogniser uses. */
@@ -71,6 +77,8 @@ export function speechErrorCode(name: string): string {
 
 /** How long stop() waits for the engine to end before ending the session itself. */
 const STOP_TIMEOUT_MS = 3000;
+/** How often the level meter is read while the engine listens. */
+export const LEVEL_INTERVAL_MS = 100;
 
 function within(promise: Promise<void>, ms: number): Promise<void> {
   return new Promise<void>((resolve) => {
@@ -82,18 +90,48 @@ function within(promise: Promise<void>, ms: number): Promise<void> {
   });
 }
 
+/**
+ * Calls a handler the app gave. A handler that throws must not leave a session half ended or
+ * keep the others from hearing it, so the failure is only logged.
+ */
+function safely(call: () => void): void {
+  try {
+    call();
+  } catch (error) {
+    console.error(error);
+  }
+}
+
+/** The decibels the dictation service maps back to the meter's 0..1 level. */
+export function levelToDecibels(level: number): number {
+  return level * 12 - 2;
+}
+
+export interface WebSpeechRecognizerOptions {
+  /** Opens the microphone for the level meter; null for no meter. */
+  openLevelMeter?: LevelMeterOpener | null;
+}
+
 interface Session {
   engine: RecognitionEngine;
   options: ListenOptions;
   pauseTimer: ReturnType<typeof setTimeout> | null;
   listenTimer: ReturnType<typeof setTimeout> | null;
+  startTimer: ReturnType<typeof setTimeout> | null;
   /** The last words delivered, and whether they were final. */
   lastWords: string;
   lastFinal: boolean;
+  started: boolean;
   failed: boolean;
   ended: boolean;
+  /** Resolves listen(): the engine started, failed or ended, or was given up on. */
+  settleStart: () => void;
   end: Promise<void>;
   markEnded: () => void;
+  /** False once the meter must not run (or never should): a late opening is closed at once. */
+  meterWanted: boolean;
+  meter: AudioLevelMeter | null;
+  meterTimer: ReturnType<typeof setInterval> | null;
 }
 
 export class WebSpeechRecognizer implements SpeechRecognizer {
@@ -102,10 +140,15 @@ export class WebSpeechRecognizer implements SpeechRecognizer {
   private initialized = false;
   private listening = false;
   private session: Session | null = null;
+  private readonly openLevelMeter: LevelMeterOpener | null;
 
   constructor(
     private readonly createEngine: RecognitionEngineFactory | null = browserRecognitionEngine(),
-  ) {}
+    options: WebSpeechRecognizerOptions = {},
+  ) {
+    this.openLevelMeter =
+      options.openLevelMeter === undefined ? openMicrophoneLevelMeter : options.openLevelMeter;
+  }
 
   get isInitialized(): boolean {
     return this.initialized;
@@ -136,24 +179,46 @@ export class WebSpeechRecognizer implements SpeechRecognizer {
     const end = new Promise<void>((resolve) => {
       markEnded = resolve;
     });
+    let resolveStart = () => {};
+    const starting = new Promise<void>((resolve) => {
+      resolveStart = resolve;
+    });
     const session: Session = {
       engine,
       options,
       pauseTimer: null,
       listenTimer: null,
+      startTimer: null,
       lastWords: "",
       lastFinal: false,
+      started: false,
       failed: false,
       ended: false,
+      settleStart: () => {
+        if (session.startTimer !== null) clearTimeout(session.startTimer);
+        session.startTimer = null;
+        resolveStart();
+      },
       end,
       markEnded,
+      meterWanted: false,
+      meter: null,
+      meterTimer: null,
     };
     this.session = session;
 
     engine.onstart = () => {
-      if (this.session !== session) return;
+      if (this.session !== session || session.started) return;
+      session.started = true;
       this.listening = true;
-      this.statusHandler?.("listening");
+      // The limits count from when the engine hears, not from when it was asked to.
+      if (options.listenForMs > 0 && Number.isFinite(options.listenForMs)) {
+        session.listenTimer = setTimeout(() => this.requestStop(session), options.listenForMs);
+      }
+      this.armPauseTimer(session);
+      this.startMeter(session);
+      safely(() => this.statusHandler?.("listening"));
+      session.settleStart();
     };
     engine.onresult = (event) => {
       if (this.session !== session) return;
@@ -163,26 +228,36 @@ export class WebSpeechRecognizer implements SpeechRecognizer {
     engine.onerror = (event) => {
       if (this.session !== session) return;
       session.failed = true;
-      this.errorHandler?.({ errorMsg: speechErrorCode(event.error) });
+      // Many phones give the microphone to one stream only: the meter lets go before anyone
+      // (a raw recording, say) asks for it again.
+      this.releaseMeter(session);
+      safely(() => this.errorHandler?.({ errorMsg: speechErrorCode(event.error) }));
+      session.settleStart();
     };
     engine.onend = () => this.finish(session);
 
-    if (options.listenForMs > 0 && Number.isFinite(options.listenForMs)) {
-      session.listenTimer = setTimeout(() => this.requestStop(session), options.listenForMs);
-    }
-    this.armPauseTimer(session);
+    session.startTimer = setTimeout(() => {
+      if (this.session === session && !session.started) this.drop(session);
+    }, LISTEN_START_TIMEOUT_MS);
     try {
       engine.start();
     } catch {
       session.failed = true;
-      this.errorHandler?.({ errorMsg: "error_client" });
+      safely(() => this.errorHandler?.({ errorMsg: "error_client" }));
       this.finish(session);
     }
+    await starting;
   }
 
   async stop(): Promise<void> {
     const session = this.session;
     if (!session) return;
+    if (!session.started) {
+      // Nothing was heard, so there is nothing to wait for.
+      this.abortEngine(session);
+      this.finish(session);
+      return;
+    }
     this.requestStop(session);
     await within(session.end, STOP_TIMEOUT_MS);
     // An engine that never ends is ended here, so the caller still gets its result and "done".
@@ -207,7 +282,47 @@ export class WebSpeechRecognizer implements SpeechRecognizer {
     }
     session.lastWords = parts.join(" ");
     session.lastFinal = lastFinal;
-    session.options.onResult({ recognizedWords: session.lastWords, finalResult: lastFinal });
+    const result = { recognizedWords: session.lastWords, finalResult: lastFinal };
+    safely(() => session.options.onResult(result));
+  }
+
+  private startMeter(session: Session): void {
+    const onLevel = session.options.onSoundLevelChange;
+    const open = this.openLevelMeter;
+    if (!onLevel || !open) return;
+    session.meterWanted = true;
+    Promise.resolve()
+      .then(open)
+      .then(
+        (meter) => {
+          if (!session.meterWanted) {
+            meter.close();
+            return;
+          }
+          session.meter = meter;
+          session.meterTimer = setInterval(() => {
+            let level = 0;
+            try {
+              level = meter.read();
+            } catch {
+              // A meter that cannot be read shows silence.
+            }
+            safely(() => onLevel(levelToDecibels(level)));
+          }, LEVEL_INTERVAL_MS);
+        },
+        () => {
+          // The microphone cannot be opened twice here: the meter stays still, dictation goes on.
+        },
+      );
+  }
+
+  private releaseMeter(session: Session): void {
+    session.meterWanted = false;
+    if (session.meterTimer !== null) clearInterval(session.meterTimer);
+    session.meterTimer = null;
+    const meter = session.meter;
+    session.meter = null;
+    if (meter) safely(() => meter.close());
   }
 
   private armPauseTimer(session: Session): void {
@@ -229,10 +344,19 @@ export class WebSpeechRecognizer implements SpeechRecognizer {
   /** Asks the engine to stop; it sends its last result and then ends. */
   private requestStop(session: Session): void {
     this.clearTimers(session);
+    this.releaseMeter(session);
     try {
       session.engine.stop();
     } catch {
       this.finish(session);
+    }
+  }
+
+  private abortEngine(session: Session): void {
+    try {
+      session.engine.abort();
+    } catch {
+      // Already ended.
     }
   }
 
@@ -241,27 +365,30 @@ export class WebSpeechRecognizer implements SpeechRecognizer {
     if (session.ended) return;
     session.ended = true;
     this.clearTimers(session);
+    this.releaseMeter(session);
     session.markEnded();
+    session.settleStart();
     if (this.session !== session) return;
     this.session = null;
     this.listening = false;
     if (!session.failed && !session.lastFinal && session.lastWords !== "") {
-      session.options.onResult({ recognizedWords: session.lastWords, finalResult: true });
+      const result = { recognizedWords: session.lastWords, finalResult: true };
+      safely(() => session.options.onResult(result));
     }
-    this.statusHandler?.("done");
+    safely(() => this.statusHandler?.("done"));
   }
 
   /** Ends a session without a result or status: its later events are ignored. */
   private drop(session: Session): void {
-    this.session = null;
-    this.listening = false;
+    if (this.session === session) {
+      this.session = null;
+      this.listening = false;
+    }
     session.ended = true;
     this.clearTimers(session);
+    this.releaseMeter(session);
     session.markEnded();
-    try {
-      session.engine.abort();
-    } catch {
-      // Already ended.
-    }
+    session.settleStart();
+    this.abortEngine(session);
   }
 }

@@ -1,6 +1,7 @@
 // The raw voice recorder in the browser: the microphone through MediaRecorder into an app
 // file, with the input level read from an AnalyserNode while it records.
 import type { AppFiles } from "./app_files";
+import { type AudioLevelMeter, meterOnStream, stopTracks } from "./audio_level";
 import { platformRandom, type SecureRandom } from "./secure_random";
 import type { RawVoiceRecorder } from "./voice_recorder";
 
@@ -35,20 +36,13 @@ interface Recording {
   chunks: Blob[];
   /** Settles when the recorder has stopped and handed over its last data. */
   stopped: Promise<void>;
-  context: AudioContext | null;
-  analyser: AnalyserNode | null;
-  samples: Float32Array<ArrayBuffer> | null;
-}
-
-function stopTracks(stream: MediaStream): void {
-  for (const track of stream.getTracks()) track.stop();
+  /** Null without Web Audio: the level then reads 0 and recording goes on. */
+  meter: AudioLevelMeter | null;
 }
 
 function release(recording: Recording): void {
   stopTracks(recording.stream);
-  if (recording.context && recording.context.state !== "closed") {
-    recording.context.close().catch(() => undefined);
-  }
+  recording.meter?.close();
 }
 
 export class BrowserVoiceRecorder implements RawVoiceRecorder {
@@ -115,13 +109,7 @@ export class BrowserVoiceRecorder implements RawVoiceRecorder {
   async getAudioLevel(): Promise<number | null> {
     const recording = this.current;
     if (!recording) return null;
-    const { analyser, samples } = recording;
-    if (!analyser || !samples) return 0;
-    analyser.getFloatTimeDomainData(samples);
-    let sum = 0;
-    for (const sample of samples) sum += sample * sample;
-    const rms = Math.sqrt(sum / samples.length);
-    return Number.isFinite(rms) ? Math.min(1, rms) : 0;
+    return recording.meter ? recording.meter.read() : 0;
   }
 
   private async start(): Promise<string | null> {
@@ -144,26 +132,11 @@ export class BrowserVoiceRecorder implements RawVoiceRecorder {
       recorder.start();
       const stamp = `${Date.now()}_${[...this.random.bytes(4)].map((b) => b.toString(16).padStart(2, "0")).join("")}`;
       const path = `${VOICE_FOLDER}/raw_${stamp}.${extensionForMimeType(recorder.mimeType)}`;
-      this.current = { path, stream, recorder, chunks, stopped, ...this.levelMeter(stream) };
+      this.current = { path, stream, recorder, chunks, stopped, meter: meterOnStream(stream) };
       return path;
     } catch {
       if (stream) stopTracks(stream);
       return null;
-    }
-  }
-
-  /** An analyser on the microphone; without one the level reads 0 and recording goes on. */
-  private levelMeter(stream: MediaStream): Pick<Recording, "context" | "analyser" | "samples"> {
-    try {
-      const context = new AudioContext();
-      const analyser = context.createAnalyser();
-      analyser.fftSize = 2048;
-      context.createMediaStreamSource(stream).connect(analyser);
-      // A context made without a user gesture may start suspended and read silence.
-      if (context.state === "suspended") context.resume().catch(() => undefined);
-      return { context, analyser, samples: new Float32Array(analyser.fftSize) };
-    } catch {
-      return { context: null, analyser: null, samples: null };
     }
   }
 }

@@ -15,6 +15,8 @@ import { IndexedDbKeyValueStore } from "./key_value_store_web";
 import { platformRandom, type SecureRandom } from "./secure_random";
 import type { ShareInbox } from "./share_inbox";
 import { ServiceWorkerShareInbox } from "./share_inbox_web";
+import type { ShareSheet } from "./share_sheet";
+import { WebShareSheet } from "./share_sheet_web";
 import type { SpeechRecognizer } from "./speech_recognizer";
 import { WebSpeechRecognizer } from "./speech_recognizer_web";
 import type { RawVoiceRecorder } from "./voice_recorder";
@@ -31,6 +33,7 @@ export interface Platform {
   random: SecureRandom;
   lifecycle: AppLifecycle;
   lock: CrossTabLock;
+  shareSheet: ShareSheet;
 }
 
 export function createWebPlatform(): Platform {
@@ -46,6 +49,7 @@ export function createWebPlatform(): Platform {
     random: platformRandom,
     lifecycle: new BrowserAppLifecycle(),
     lock: new WebCrossTabLock(),
+    shareSheet: new WebShareSheet(files),
   };
 }
 

@@ -15,7 +15,11 @@ import {
   precacheAndRoute,
 } from "workbox-precaching";
 import { NavigationRoute, registerRoute } from "workbox-routing";
-import { SHARE_INBOX_CACHE, SHARE_INBOX_URL_PREFIX } from "../platform/share_inbox_web";
+import {
+  SHARE_INBOX_CACHE,
+  SHARE_INBOX_URL_PREFIX,
+  safeFileName,
+} from "../platform/share_inbox_web";
 
 declare const self: ServiceWorkerGlobalScope & {
   __WB_MANIFEST: Array<PrecacheEntry | string>;
@@ -25,7 +29,6 @@ declare const self: ServiceWorkerGlobalScope & {
 const SHARE_TARGET_PATH = "/share-target";
 const AFTER_SHARE_URL = "/?shared=1";
 const SHARE_FILES_FIELD = "files";
-const FALLBACK_FILE_NAME = "archivo";
 
 // Paths that must never be answered with the shell: the API, and the share target's POST
 // (GET on it is not a page either), and the inbox's own keys.
@@ -51,8 +54,9 @@ async function receiveShare(request: Request): Promise<Response> {
     if (files.length > 0) {
       const inbox = await self.caches.open(SHARE_INBOX_CACHE);
       for (const file of files) {
-        const name = file.name === "" ? FALLBACK_FILE_NAME : file.name;
-        const key = `${SHARE_INBOX_URL_PREFIX}${inboxId()}/${encodeURIComponent(name)}`;
+        // Named safely here already: a name of "." or ".." would be folded out of the key's
+        // URL, and the inbox could no longer tell the file was there.
+        const key = `${SHARE_INBOX_URL_PREFIX}${inboxId()}/${encodeURIComponent(safeFileName(file.name))}`;
         await inbox.put(
           new Request(new URL(key, self.location.origin)),
           new Response(file, {

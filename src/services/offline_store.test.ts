@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import { makeEstimate, makeSession, makeVoice } from "../../test/support/factories";
-import { EstimateRunCard } from "../models/bid_models";
+import { EstimateRunCard, SetAsideVoiceRecording } from "../models/bid_models";
 import { MemoryAppFiles } from "../platform/app_files_memory";
 import { MemoryCredentialStore } from "../platform/credential_store_memory";
 import { MemoryCrossTabLock } from "../platform/cross_tab_lock_memory";
@@ -12,10 +12,17 @@ import { LOCK_NAMES, STORAGE_KEYS, storeLockName } from "./storage_keys";
 /** A storage whose reads can be made to fail, as IndexedDB's do when the browser closes it. */
 class FlakyKeyValueStore extends MemoryKeyValueStore {
   failReads: Error | null = null;
+  /** When set, writes of this one key fail; every other key is written. */
+  failWritesOf: string | null = null;
 
   override async getString(key: string): Promise<string | null> {
     if (this.failReads) throw this.failReads;
     return super.getString(key);
+  }
+
+  override async setString(key: string, value: string): Promise<void> {
+    if (key === this.failWritesOf) throw new Error(`No se pudo escribir ${key}`);
+    return super.setString(key, value);
   }
 }
 
@@ -275,6 +282,73 @@ describe("queues", () => {
     // The failed update does not block later ones.
     await store.addPendingDraft(makeEstimate({ localId: "c" }));
     expect((await store.loadPendingDrafts()).map((d) => d.localId)).toEqual(["a", "c"]);
+  });
+});
+
+describe("set-aside voice notes", () => {
+  const note = makeVoice({ localId: "big", audioPath: "voice/big.webm" });
+  const aside = (reason: string) =>
+    new SetAsideVoiceRecording({
+      recording: note,
+      reason,
+      setAsideAt: "2026-12-19T14:07:09.123000",
+    });
+  const ids = async () => (await store.loadPendingVoiceRecordings()).map((v) => v.localId);
+
+  beforeEach(async () => {
+    await store.addPendingVoiceRecording(note);
+    await store.addPendingVoiceRecording(makeVoice({ localId: "next" }));
+  });
+
+  it("keeps the note in both places when leaving the queue fails, and once when done again", async () => {
+    const before = OfflineStore.voiceSyncRevision.value;
+    kv.failWritesOf = STORAGE_KEYS.pendingVoiceRecordings;
+    await expect(store.setAsideVoiceRecording(note, "Muy grande")).rejects.toThrow(
+      STORAGE_KEYS.pendingVoiceRecordings,
+    );
+    expect(await store.loadSetAsideVoiceRecordings()).toEqual([aside("Muy grande")]);
+    expect(await ids()).toEqual(["big", "next"]);
+    kv.failWritesOf = null;
+    await store.setAsideVoiceRecording(note, "Demasiado grande");
+    expect(await store.loadSetAsideVoiceRecordings()).toEqual([aside("Demasiado grande")]);
+    expect(await ids()).toEqual(["next"]);
+    expect(OfflineStore.voiceSyncRevision.value).toBe(before + 2);
+  });
+
+  it("removing an entry deletes its audio, unless a queued note still points at it", async () => {
+    await files.createFolder("voice");
+    await files.write("voice/big.webm", new Uint8Array([1, 2]));
+    await store.setAsideVoiceRecording(note, "Muy grande");
+    await store.addPendingVoiceRecording(
+      makeVoice({ localId: "again", audioPath: note.audioPath }),
+    );
+    await store.removeSetAsideVoiceRecording("big");
+    expect(await store.loadSetAsideVoiceRecordings()).toEqual([]);
+    expect(await files.exists("voice/big.webm")).toBe(true);
+
+    await store.setAsideVoiceRecording(note, "Muy grande");
+    await store.removePendingVoiceRecording("again");
+    const before = OfflineStore.voiceSyncRevision.value;
+    await store.removeSetAsideVoiceRecording("big");
+    expect(await files.exists("voice/big.webm")).toBe(false);
+    expect(await store.loadSetAsideVoiceRecordings()).toEqual([]);
+    expect(OfflineStore.voiceSyncRevision.value).toBe(before + 1);
+  });
+
+  it("reads past an unreadable entry and sets it aside before the next write", async () => {
+    const bad = [7, { reason: "sin nota" }, { recording: "no es objeto", reason: "x" }];
+    kv.values.set(
+      STORAGE_KEYS.setAsideVoiceRecordings,
+      JSON.stringify([aside("Muy grande").toJson(), ...bad]),
+    );
+    expect(await store.loadSetAsideVoiceRecordings()).toEqual([aside("Muy grande")]);
+    await store.removeSetAsideVoiceRecording("other");
+    expect(
+      JSON.parse(
+        kv.values.get(`${STORAGE_KEYS.setAsideVoiceRecordings}_corrupt_${clock.getTime()}`) ?? "",
+      ),
+    ).toEqual(bad);
+    expect(await store.loadSetAsideVoiceRecordings()).toEqual([aside("Muy grande")]);
   });
 });
 

@@ -6,6 +6,7 @@ import {
   EstimateRunCard,
   PendingOfflineEstimate,
   PendingVoiceRecording,
+  SetAsideVoiceRecording,
 } from "../models/bid_models";
 import { isJsonObject, type Json, type JsonObject } from "../models/json_read";
 import type { AppFiles } from "../platform/app_files";
@@ -84,6 +85,7 @@ const readRuns = readList((obj) => EstimateRunCard.fromJson(obj));
 const readProfiles = readList((obj) => ContractorProfileItem.fromJson(obj));
 const readDrafts = readList((obj) => PendingOfflineEstimate.fromJson(obj));
 const readVoices = readList((obj) => PendingVoiceRecording.fromJson(obj));
+const readSetAsideVoices = readList((obj) => SetAsideVoiceRecording.fromJson(obj));
 
 function readObject(text: string | null): JsonObject | null {
   if (text === null || text === "") return null;
@@ -351,6 +353,56 @@ export class OfflineStore {
   async removePendingVoiceRecording(localId: string): Promise<void> {
     await this.updateList(STORAGE_KEYS.pendingVoiceRecordings, readVoices, (items) =>
       items.filter((item) => item.localId !== localId),
+    );
+    OfflineStore.bumpVoiceRevision();
+  }
+
+  loadSetAsideVoiceRecordings(): Promise<SetAsideVoiceRecording[]> {
+    return this.loadList(STORAGE_KEYS.setAsideVoiceRecordings, readSetAsideVoices);
+  }
+
+  /**
+   * Moves a note the server refused for good out of the queue. The set-aside copy is written
+   * before the note leaves the queue, so a failure between the two leaves it in both places,
+   * never in neither; setting the same note aside again replaces its earlier entry.
+   */
+  async setAsideVoiceRecording(recording: PendingVoiceRecording, reason: string): Promise<void> {
+    const entry = new SetAsideVoiceRecording({
+      recording,
+      reason,
+      setAsideAt: localIsoTime(this.now()),
+    });
+    try {
+      await this.updateList(STORAGE_KEYS.setAsideVoiceRecordings, readSetAsideVoices, (items) => [
+        ...items.filter((item) => item.recording.localId !== recording.localId),
+        entry,
+      ]);
+      await this.updateList(STORAGE_KEYS.pendingVoiceRecordings, readVoices, (items) =>
+        items.filter((item) => item.localId !== recording.localId),
+      );
+    } finally {
+      OfflineStore.bumpVoiceRevision();
+    }
+  }
+
+  /**
+   * Discards a set-aside note and its audio. The audio goes first: should the list update
+   * fail, the entry stays and removing it again finishes the job. Audio that a queued note
+   * still points at is kept.
+   */
+  async removeSetAsideVoiceRecording(localId: string): Promise<void> {
+    const entry = (await this.loadSetAsideVoiceRecordings()).find(
+      (item) => item.recording.localId === localId,
+    );
+    const audio = entry?.recording.audioPath ?? "";
+    if (audio.trim() !== "") {
+      // Read strictly: a queue that failed to read, taken as empty, would cost a note its audio.
+      const text = await this.kv.getString(STORAGE_KEYS.pendingVoiceRecordings);
+      const queued = text === null || text === "" ? [] : (readVoices(text)?.items ?? []);
+      if (!queued.some((note) => note.audioPath === audio)) await this.files.deleteRecursive(audio);
+    }
+    await this.updateList(STORAGE_KEYS.setAsideVoiceRecordings, readSetAsideVoices, (items) =>
+      items.filter((item) => item.recording.localId !== localId),
     );
     OfflineStore.bumpVoiceRevision();
   }

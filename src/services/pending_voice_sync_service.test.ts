@@ -49,7 +49,7 @@ describe("pending voice sync", () => {
       PendingVoiceSyncService.syncPendingVoices(client, store),
       PendingVoiceSyncService.syncPendingVoices(client, store),
     ]);
-    expect(a).toEqual({ synced: 3, errorText: null, statusCode: null });
+    expect(a).toEqual({ synced: 3, setAside: 0, errorText: null, statusCode: null });
     expect(b).toBe(a);
     expect(server.requests).toHaveLength(3);
     expect(await remaining()).toEqual([]);
@@ -85,21 +85,51 @@ describe("pending voice sync", () => {
     expect(await two.loadPendingVoiceRecordings()).toEqual([]);
   });
 
-  it("stops at a 422 with the server's error text; that note and the later ones stay", async () => {
+  it.each([
+    [413, { error: "Cuerpo demasiado grande" }, "Cuerpo demasiado grande"],
+    [422, { error: "Audio ilegible", user_message: "No se entendió" }, "No se entendió"],
+  ])("sets aside a note refused with %i and sends the next", async (status, refusal, reason) => {
     server.on("POST /api/mobile/voice/transcribe", (_request, nth) =>
-      nth === 1
-        ? { status: 422, json: { error: "Audio ilegible", user_message: "No se entendió" } }
-        : { json: {} },
+      nth === 1 ? { status, json: refusal } : { json: {} },
     );
     expect(await PendingVoiceSyncService.syncPendingVoices(client, store)).toEqual({
-      synced: 1,
-      errorText: "Audio ilegible",
-      statusCode: 422,
+      synced: 2,
+      setAside: 1,
+      errorText: null,
+      statusCode: null,
     });
-    expect(await remaining()).toEqual(["v2", "v3"]);
+    expect(await remaining()).toEqual([]);
+    expect(
+      (await store.loadSetAsideVoiceRecordings()).map((e) => [e.recording.localId, e.reason]),
+    ).toEqual([["v2", reason]]);
     // Without a clean text the note's own transcript goes into the draft.
-    expect((await store.loadWizardDraft())?.voiceNotes).toBe("uno");
+    expect((await store.loadWizardDraft())?.voiceNotes).toBe("uno\ntres");
   });
+
+  it.each([
+    ["401", { status: 401, json: { error: "Rechazado" } }, "Rechazado", 401],
+    ["403", { status: 403, json: { error: "Rechazado" } }, "Rechazado", 403],
+    ["408", { status: 408, json: { error: "Rechazado" } }, "Rechazado", 408],
+    ["429", { status: 429, json: { error: "Rechazado" } }, "Rechazado", 429],
+    ["500", { status: 500, json: { error: "Falla" } }, null, 500],
+    ["a dropped connection", { drop: true }, null, null],
+  ])(
+    "stops at %s with the queue whole and nothing set aside",
+    async (_label, reply, text, code) => {
+      server.on("POST /api/mobile/voice/transcribe", (_request, nth) =>
+        nth === 1 ? reply : { json: {} },
+      );
+      expect(await PendingVoiceSyncService.syncPendingVoices(client, store)).toEqual({
+        synced: 1,
+        setAside: 0,
+        errorText: text,
+        statusCode: code,
+      });
+      expect(server.requests).toHaveLength(2);
+      expect(await remaining()).toEqual(["v2", "v3"]);
+      expect(await store.loadSetAsideVoiceRecordings()).toEqual([]);
+    },
+  );
 
   it("stops at a time-out without an error text", async () => {
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
@@ -109,7 +139,7 @@ describe("pending voice sync", () => {
     const run = PendingVoiceSyncService.syncPendingVoices(client, store);
     await server.waitForRequests(2);
     await vi.advanceTimersByTimeAsync(25_000);
-    expect(await run).toEqual({ synced: 1, errorText: null, statusCode: null });
+    expect(await run).toEqual({ synced: 1, setAside: 0, errorText: null, statusCode: null });
     expect(await remaining()).toEqual(["v2", "v3"]);
   });
 
@@ -120,6 +150,7 @@ describe("pending voice sync", () => {
     client.session = null;
     expect(await PendingVoiceSyncService.syncPendingVoices(client, store)).toEqual({
       synced: 0,
+      setAside: 0,
       errorText: null,
       statusCode: null,
     });
@@ -127,6 +158,7 @@ describe("pending voice sync", () => {
     server.on("POST /api/mobile/voice/transcribe", { json: { clean_transcript: "ok" } });
     expect(await PendingVoiceSyncService.syncPendingVoices(client, store)).toEqual({
       synced: 3,
+      setAside: 0,
       errorText: null,
       statusCode: null,
     });
@@ -137,6 +169,7 @@ describe("pending voice sync", () => {
     client.session = makeSession({ token: "" });
     expect(await PendingVoiceSyncService.syncPendingVoices(client, store)).toEqual({
       synced: 0,
+      setAside: 0,
       errorText: "Sesión no iniciada",
       statusCode: 401,
     });

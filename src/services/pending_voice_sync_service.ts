@@ -1,6 +1,7 @@
 // Sends the voice notes queued on the device to the server's cleaning, oldest first, and folds
 // each cleaned text into the wizard draft. One run at a time in the whole app, and one pass at
-// a time across tabs, so that no note is sent twice.
+// a time across tabs, so that no note is sent twice. A note the server refuses for good is set
+// aside on the device, so that it never holds back the notes after it.
 import { asObjectOrEmpty, isJsonObject, readList, textOf } from "../models/json_read";
 import { ApiException, type DorvikApiClient } from "./dorvik_api_client";
 import type { OfflineStore } from "./offline_store";
@@ -8,6 +9,8 @@ import { LOCK_NAMES } from "./storage_keys";
 
 export interface VoiceSyncSummary {
   synced: number;
+  /** Notes the server refused for good in this run, now kept apart from the queue. */
+  setAside: number;
   /** The server's error text when the run stopped on a 4xx refusal. */
   errorText: string | null;
   /** The status of the refusal the run stopped on, so a lost session can be told apart. */
@@ -47,9 +50,10 @@ export class PendingVoiceSyncService {
   ): Promise<VoiceSyncSummary> {
     const notes = await store.loadPendingVoiceRecordings();
     if (notes.length === 0 || apiClient.session === null) {
-      return { synced: 0, errorText: null, statusCode: null };
+      return { synced: 0, setAside: 0, errorText: null, statusCode: null };
     }
     let synced = 0;
+    let setAside = 0;
     for (const note of notes) {
       const audio = note.audioPath.trim();
       const raw = note.rawTranscript.trim();
@@ -87,11 +91,37 @@ export class PendingVoiceSyncService {
         await store.removePendingVoiceRecording(note.localId);
         synced++;
       } catch (error) {
-        if (!(error instanceof ApiException)) return { synced, errorText: null, statusCode: null };
+        if (!(error instanceof ApiException)) {
+          return { synced, setAside, errorText: null, statusCode: null };
+        }
+        if (refusedForGood(error.statusCode)) {
+          // Should this fail, the note stays queued and the run stops, as for any other fault.
+          try {
+            await store.setAsideVoiceRecording(note, error.displayMessage);
+          } catch {
+            return { synced, setAside, errorText: null, statusCode: null };
+          }
+          setAside++;
+          continue;
+        }
         const refused = error.statusCode >= 400 && error.statusCode < 500;
-        return { synced, errorText: refused ? error.error : null, statusCode: error.statusCode };
+        return {
+          synced,
+          setAside,
+          errorText: refused ? error.error : null,
+          statusCode: error.statusCode,
+        };
       }
     }
-    return { synced, errorText: null, statusCode: null };
+    return { synced, setAside, errorText: null, statusCode: null };
   }
+}
+
+/**
+ * Refusals that say the note itself can never be taken. A lost session (401), missing rights
+ * (403), a time-out (408) and a busy server (429) say nothing about the note: the queue waits.
+ */
+function refusedForGood(statusCode: number): boolean {
+  if (statusCode < 400 || statusCode >= 500) return false;
+  return statusCode !== 401 && statusCode !== 403 && statusCode !== 408 && statusCode !== 429;
 }

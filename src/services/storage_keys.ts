@@ -17,6 +17,8 @@ export const STORAGE_KEYS = {
   pendingDrafts: "zemro_pending_drafts",
   /** Voice notes the server could not clean yet, oldest first. */
   pendingVoiceRecordings: "zemro_pending_voice_recordings_v1",
+  /** Voice notes the server refused for good, kept apart so they hold back no other note. */
+  setAsideVoiceRecordings: "zemro_voice_set_aside_v1",
   /** The wizard's unfinished estimate. */
   wizardDraft: "zemro_wizard_draft_v1",
 } as const;

@@ -1,6 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { FakeEngine } from "../../test/support/scripted_recognition_engine";
+import { MemoryAppFiles } from "../platform/app_files_memory";
 import type { ListenOptions } from "../platform/speech_recognizer";
 import { MemorySpeechRecognizer } from "../platform/speech_recognizer_memory";
+import { WebSpeechRecognizer } from "../platform/speech_recognizer_web";
 import { MemoryVoiceRecorder } from "../platform/voice_recorder_memory";
 import { type DictationMode, VoiceDictationService } from "./voice_dictation_service";
 
@@ -36,8 +39,17 @@ async function start(
       onModeChanged: (mode) => modes.push(mode),
     },
   );
-  await vi.advanceTimersByTimeAsync(0);
-  return started;
+  return settle(started);
+}
+
+/** Lets time run until `promise` settles, as the browser's events would come. */
+async function settle<T>(promise: Promise<T>): Promise<T> {
+  let settled = false;
+  const watched = promise.finally(() => {
+    settled = true;
+  });
+  while (!settled) await vi.advanceTimersByTimeAsync(1);
+  return watched;
 }
 
 beforeEach(() => {
@@ -191,7 +203,7 @@ describe("recogniser errors and the raw fallback", () => {
 });
 
 describe("sessions", () => {
-  it("stopping lets the final result arrive for 300 ms, then ignores what comes later", async () => {
+  it("stopping takes the final result the engine still sends, then ignores what comes later", async () => {
     const service = makeService();
     await start(service);
     speech.result("cien pies");
@@ -248,5 +260,91 @@ describe("sessions", () => {
       "stopRawRecording",
       "startRawRecording",
     ]);
+  });
+});
+
+describe("with the browser's recogniser, which starts a while after it is asked", () => {
+  function webService(script: FakeEngine["script"]) {
+    const engines: FakeEngine[] = [];
+    const web = new WebSpeechRecognizer(
+      () => {
+        const engine = new FakeEngine(script);
+        engines.push(engine);
+        return engine;
+      },
+      { openLevelMeter: null },
+    );
+    const service = new VoiceDictationService({
+      speech: web,
+      recorder,
+      connectivity: { isConnected: async () => online },
+    });
+    return { service, engines, web };
+  }
+  const rawStarts = () => recorder.calls.filter((c) => c === "startRawRecording").length;
+
+  it.each([true, false])(
+    "dictates in stt mode and never opens the recorder (raw fallback allowed: %s)",
+    async (allowRawFallback) => {
+      const { service, engines } = webService("start");
+      expect(await start(service, "", allowRawFallback)).toBe(true);
+      expect(modes).toEqual(["stt"]);
+      engines[0]?.result("cuarenta pies", false);
+      engines[0]?.result("cuarenta pies de reja", true, 0);
+      const stopping = service.stopListening();
+      engines[0]?.onend?.();
+      expect(await settle(stopping)).toBeNull();
+      expect(texts).toEqual(["cuarenta pies", "cuarenta pies de reja|final"]);
+      expect(rawStarts()).toBe(0);
+    },
+  );
+
+  it("a network failure before the start hands over to one raw recording", async () => {
+    const { service, engines, web } = webService({ failWith: "network" });
+    expect(await start(service)).toBe(true);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(modes).toEqual(["raw_fallback"]);
+    expect(rawStarts()).toBe(1);
+    expect(log).toEqual([]);
+    expect(web.isListening).toBe(false);
+    // The failed engine is let go: a late start of it changes nothing.
+    engines[0]?.onstart?.();
+    expect(web.isListening).toBe(false);
+    recorder.stopAnswer = "voice/raw_1.webm";
+    expect(await service.stopListening()).toBe("voice/raw_1.webm");
+  });
+
+  it("an engine that never starts is aborted, and raw recording takes over", async () => {
+    const { service, engines } = webService("never");
+    expect(await start(service)).toBe(true);
+    expect(engines[0]?.calls).toEqual(["start", "abort"]);
+    expect(modes).toEqual(["raw"]);
+    expect(rawStarts()).toBe(1);
+  });
+});
+
+describe("stopping a session that has no audio yet", () => {
+  it("a stop before a pending raw fallback starts keeps it from starting", async () => {
+    speech.failBeforeStart("error_network");
+    const service = makeService();
+    expect(await start(service)).toBe(true);
+    expect(await service.stopListening()).toBeNull();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(recorder.calls).not.toContain("startRawRecording");
+    expect(modes).toEqual([]);
+  });
+
+  it.each([
+    ["no audio captured", Uint8Array.of(), null],
+    ["audio captured", Uint8Array.of(1, 2, 3), "voice/raw_1.webm"],
+  ])("a raw stop with %s hands back %s", async (_label, audio, expected) => {
+    const files = new MemoryAppFiles();
+    recorder = new MemoryVoiceRecorder(files);
+    recorder.audio = audio;
+    speech.available = false;
+    const service = makeService();
+    await start(service);
+    expect(await service.stopListening()).toBe(expected);
+    expect(await files.exists("voice/raw_1.webm")).toBe(expected !== null);
   });
 });

@@ -67,6 +67,8 @@ export class VoiceDictationService {
   private _allowRawFallback = true;
   private _sessionId = 0;
   private _rawAudioPath: string | null = null;
+  /** The session whose switch to raw recording is under way, if any. */
+  private _fallbackSession: number | null = null;
   private _committedText = "";
   private _currentSegment = "";
   private _lastText = "";
@@ -187,7 +189,9 @@ export class VoiceDictationService {
         });
         await pause(0);
         if (!current()) return false;
-        if (this._rawRecording) return true;
+        // An error before the start has already handed the session to the raw fallback,
+        // which is its one recorder; it reports the mode, or the error when it cannot record.
+        if (this._rawRecording || this._fallbackSession === session) return true;
         if (this._speech.isListening) {
           this._onModeChanged?.("stt");
           return true;
@@ -208,10 +212,17 @@ export class VoiceDictationService {
 
   async stopListening(): Promise<string | null> {
     this.cancelLevelTimer();
+    if (this._fallbackSession !== null) {
+      // A raw recording that has not started yet must not start after the stop.
+      this._fallbackSession = null;
+      this._sessionId++;
+    }
     if (this._listening || this._speech.isListening) {
       this._stopping = true;
       await quietly(() => this._speech.stop());
-      await pause(STOP_WAIT_MS);
+      // The recogniser's stop resolves once its session has ended; one that is still
+      // listening gets a little longer for its last result.
+      if (this._speech.isListening) await pause(STOP_WAIT_MS);
       this._sessionId++;
       this._listening = false;
       this._stopping = false;
@@ -220,11 +231,12 @@ export class VoiceDictationService {
     if (this._rawRecording) {
       this._sessionId++;
       this._rawRecording = false;
+      // Only a file the recorder wrote is handed on: a path without audio behind it would
+      // sit in the voice queue and fail every time it is sent.
       try {
-        const path = await this.recorder.stopRawRecording();
-        if (path) this._rawAudioPath = path;
+        this._rawAudioPath = await this.recorder.stopRawRecording();
       } catch {
-        // The path of the earlier answer, if any, still stands.
+        this._rawAudioPath = null;
       }
     }
     return this._rawAudioPath;
@@ -313,9 +325,11 @@ export class VoiceDictationService {
   }
 
   private async _fallbackIfOffline(session: number, code: string): Promise<void> {
+    this._fallbackSession = session;
     const connected = await this.connectivity.isConnected();
     if (!this.stillCurrent(session)) return;
     if (connected) {
+      this._fallbackSession = null;
       this._onLevelChanged?.(0);
       this._onError?.(code);
       return;
@@ -324,10 +338,12 @@ export class VoiceDictationService {
   }
 
   private async _switchToRawFallback(session: number, code: string): Promise<void> {
+    this._fallbackSession = session;
     await quietly(() => this._speech.cancel());
     await pause(RAW_START_PAUSE_MS);
     if (!this.stillCurrent(session)) return;
     const started = await this._startRawRecorderOnly(this._onLevelChanged);
+    if (this._fallbackSession === session) this._fallbackSession = null;
     if (this.stillCurrent(session)) {
       if (started) {
         this._onModeChanged?.("raw_fallback");
@@ -344,6 +360,8 @@ export class VoiceDictationService {
 
   private async _startRawRecorderOnly(onLevel: ((level: number) => void) | null): Promise<boolean> {
     if (this._disposed) return false;
+    // One recorder per session.
+    if (this._rawRecording) return true;
     this._listening = false;
     if (this._speech.isListening) await quietly(() => this._speech.cancel());
     let path: string | null;

@@ -1,6 +1,7 @@
 // Supplier quotes into the price book.
 import type { FastifyInstance } from "fastify";
 import { decodeBase64Strict } from "../base64";
+import { QUOTE_BODY_LIMIT_BYTES } from "../body_limits";
 import { type ServerContext, signedIn } from "../context";
 import { invalid } from "../http_error";
 import { parseQuoteCsv } from "../price_book";
@@ -9,7 +10,8 @@ import { bodyObject, textField } from "../request_body";
 const utf8 = new TextDecoder("utf-8", { fatal: true });
 
 export function registerPriceBookRoutes(app: FastifyInstance, ctx: ServerContext): void {
-  app.post("/api/mobile/pricebook/import-file", async (request) => {
+  const options = { bodyLimit: QUOTE_BODY_LIMIT_BYTES, config: { bodyTooLarge: "La cotización" } };
+  app.post("/api/mobile/pricebook/import-file", options, async (request) => {
     const body = bodyObject(request.body);
     const fileName = textField(body, "file_name", { required: true, max: 200 });
     const supplier = textField(body, "supplier", { required: true, max: 120 });

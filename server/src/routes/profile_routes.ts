@@ -1,6 +1,7 @@
 // Contractor profiles: list, detail, save, registration, logo, factory update, calibration.
 import type { FastifyInstance } from "fastify";
 import { decodeBase64Strict } from "../base64";
+import { LOGO_BODY_LIMIT_BYTES } from "../body_limits";
 import type { ServerContext } from "../context";
 import { SPECIALTIES, type Specialty } from "../counties";
 import { invalid } from "../http_error";
@@ -57,7 +58,11 @@ export function registerProfileRoutes(app: FastifyInstance, ctx: ServerContext):
     ctx.profiles.calibration(queryName(request.query, "profile")),
   );
 
-  app.post("/api/app/profile/save", async (request) => {
+  const saveOptions = {
+    bodyLimit: LOGO_BODY_LIMIT_BYTES,
+    config: { bodyTooLarge: "El perfil con su logo" },
+  };
+  app.post("/api/app/profile/save", saveOptions, async (request) => {
     const body = bodyObject(request.body);
     const name = checkProfileName(body.name);
     const profile = objectField(body, "profile");

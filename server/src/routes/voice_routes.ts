@@ -4,6 +4,7 @@ import { mkdirSync, renameSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import type { FastifyInstance } from "fastify";
 import { decodeBase64Strict } from "../base64";
+import { VOICE_BODY_LIMIT_BYTES } from "../body_limits";
 import { type ServerContext, signedIn } from "../context";
 import { invalid } from "../http_error";
 import { bodyObject, textField } from "../request_body";
@@ -19,7 +20,8 @@ export function registerVoiceRoutes(app: FastifyInstance, ctx: ServerContext): v
   const voiceDir = join(ctx.dataDir, "voice");
   mkdirSync(voiceDir, { recursive: true });
 
-  app.post("/api/mobile/voice/transcribe", async (request) => {
+  const options = { bodyLimit: VOICE_BODY_LIMIT_BYTES, config: { bodyTooLarge: "La nota de voz" } };
+  app.post("/api/mobile/voice/transcribe", options, async (request) => {
     const body = bodyObject(request.body);
     const raw = textField(body, "raw_transcript", { max: 20_000, trim: false });
     const audioText = textField(body, "audio_b64", { trim: false });

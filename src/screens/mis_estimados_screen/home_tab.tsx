@@ -36,7 +36,12 @@ import {
   ZemroProjectCard,
 } from "../../components/zemro_components";
 import { ZemroLoadingLogo } from "../../components/zemro_loading_logo";
-import type { AuthSession, EstimateRunCard, PendingOfflineEstimate } from "../../models/bid_models";
+import type {
+  AuthSession,
+  EstimateRunCard,
+  PendingOfflineEstimate,
+  SetAsideVoiceRecording,
+} from "../../models/bid_models";
 import {
   blockedTitle,
   calibrationCaption,
@@ -48,7 +53,7 @@ import {
   runSheetSubtitle,
   selectedProfileValue,
 } from "./home_view_logic";
-import type { MisEstimadosScreenState } from "./mis_estimados_screen_state";
+import { type MisEstimadosScreenState, setAsideDate } from "./mis_estimados_screen_state";
 
 type State = MisEstimadosScreenState;
 
@@ -178,22 +183,58 @@ function BlockedCard({
   );
 }
 
-function QueueCard({ state, title }: { state: State; title: string }): ReactElement {
+function QueueCard({ state }: { state: State }): ReactElement {
+  const title = state.queueTitle;
+  const setAside = state.setAsideTitle;
   return (
     <IonCard className="zemro-home-card zemro-queue-card">
       <IonIcon className="zemro-queue-icon" icon={cloudUploadOutline} aria-hidden="true" />
       <div className="zemro-card-column">
-        <div className="zemro-queue-title">{title}</div>
-        <div className="zemro-queue-subtitle">Listos para enviar al recuperar red</div>
+        {title !== null ? (
+          <>
+            <div className="zemro-queue-title">{title}</div>
+            <div className="zemro-queue-subtitle">Listos para enviar al recuperar red</div>
+          </>
+        ) : null}
+        {setAside !== null ? <div className="zemro-queue-set-aside">{setAside}</div> : null}
       </div>
-      <IonButton
-        fill="clear"
-        disabled={state._syncing}
-        onClick={() => void state._syncPendingDrafts({ manual: true })}
-      >
-        {state._syncing ? "Subiendo..." : "Sincronizar"}
-      </IonButton>
+      {title !== null ? (
+        <IonButton
+          fill="clear"
+          disabled={state._syncing}
+          onClick={() => void state._syncPendingDrafts({ manual: true })}
+        >
+          {state._syncing ? "Subiendo..." : "Sincronizar"}
+        </IonButton>
+      ) : null}
     </IonCard>
+  );
+}
+
+/** A voice note the server refused for good: why, and what the user can still do with it. */
+function SetAsideVoiceCard({
+  state,
+  item,
+}: {
+  state: State;
+  item: SetAsideVoiceRecording;
+}): ReactElement {
+  return (
+    <section className="zemro-blocked-card zemro-set-aside-card">
+      <div className="zemro-blocked-title">
+        <IonIcon className="zemro-blocked-icon" icon={micOffOutline} aria-hidden="true" />
+        <span>{`Dictado del ${setAsideDate(item)}: no se puede enviar`}</span>
+      </div>
+      <p className="zemro-blocked-reason">{item.reason}</p>
+      <div className="zemro-blocked-actions">
+        <IonButton fill="outline" onClick={() => void state._downloadSetAsideVoice(item)}>
+          Descargar
+        </IonButton>
+        <IonButton fill="clear" onClick={() => void state._deleteSetAsideVoice(item)}>
+          Eliminar
+        </IonButton>
+      </div>
+    </section>
   );
 }
 
@@ -479,7 +520,6 @@ export function HomeTab({
   version: string;
 }): ReactElement {
   const [sheetRun, setSheetRun] = useState<EstimateRunCard | null>(null);
-  const queueTitle = state.queueTitle;
   return (
     <IonContent className="zemro-home-content">
       <IonRefresher
@@ -496,7 +536,12 @@ export function HomeTab({
         {state.blockedDrafts.map((estimate) => (
           <BlockedCard key={estimate.localId} state={state} estimate={estimate} />
         ))}
-        {queueTitle !== null ? <QueueCard state={state} title={queueTitle} /> : null}
+        {state.queueTitle !== null || state.setAsideTitle !== null ? (
+          <QueueCard state={state} />
+        ) : null}
+        {state._setAsideVoices.map((item) => (
+          <SetAsideVoiceCard key={item.recording.localId} state={state} item={item} />
+        ))}
         {state._savedDraftPreview !== "" ? <ResumeCard state={state} /> : null}
         <div className="zemro-pipeline-title">
           <h3>Pipeline de Estimaciones</h3>

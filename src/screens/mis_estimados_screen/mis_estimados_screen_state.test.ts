@@ -8,6 +8,7 @@ import { MemoryAppFiles } from "../../platform/app_files_memory";
 import { MemoryConnectivity } from "../../platform/connectivity_memory";
 import { MemoryCredentialStore } from "../../platform/credential_store_memory";
 import { MemoryKeyValueStore } from "../../platform/key_value_store_memory";
+import { MemoryShareSheet } from "../../platform/share_sheet_memory";
 import { ConnectivityMonitor } from "../../services/connectivity_monitor";
 import { DorvikApiClient } from "../../services/dorvik_api_client";
 import { OfflineStore } from "../../services/offline_store";
@@ -18,6 +19,7 @@ let ui: FakeUi;
 let nav: FakeNav;
 let source: MemoryConnectivity;
 let files: MemoryAppFiles;
+let shareSheet: MemoryShareSheet;
 let store: OfflineStore;
 let api: DorvikApiClient;
 let home: MisEstimadosScreenState;
@@ -36,6 +38,7 @@ beforeEach(() => {
   nav = new FakeNav();
   source = new MemoryConnectivity();
   files = new MemoryAppFiles();
+  shareSheet = new MemoryShareSheet(files);
   store = new OfflineStore({
     kv: new MemoryKeyValueStore(),
     credentials: new MemoryCredentialStore(),
@@ -46,7 +49,7 @@ beforeEach(() => {
   OfflineStore.activeProfile.value = "vexmoor_steel";
   home = new MisEstimadosScreenState(
     { apiClient: api, store, onLogout: () => undefined },
-    { nav, ui, connectivity: ConnectivityMonitor.configure(source), files },
+    { nav, ui, connectivity: ConnectivityMonitor.configure(source), files, shareSheet },
   );
 });
 afterEach(() => home.dispose());
@@ -302,7 +305,7 @@ describe("sending queued estimates", () => {
       let signedOut = 0;
       home = new MisEstimadosScreenState(
         { apiClient: api, store, onLogout: () => signedOut++ },
-        { nav, ui, connectivity: ConnectivityMonitor.configure(source), files },
+        { nav, ui, connectivity: ConnectivityMonitor.configure(source), files, shareSheet },
       );
       await store.addPendingDraft(makeEstimate({ localId: "e1" }));
       await store.addPendingDraft(makeEstimate({ localId: "e2" }));
@@ -369,6 +372,87 @@ describe("sending queued estimates", () => {
     home._pendingDrafts = Array.from({ length: p }, (_, i) => makeEstimate({ localId: `e${i}` }));
     home._pendingVoices = Array.from({ length: v }, (_, i) => makeVoice({ localId: `v${i}` }));
     expect(home.queueTitle).toBe(title);
+  });
+});
+
+describe("voice notes the server refuses for good", () => {
+  const transcribe = "POST /api/mobile/voice/transcribe";
+
+  async function setAsideOne(): Promise<void> {
+    let calls = 0;
+    server.on(transcribe, () => {
+      calls++;
+      return calls === 1
+        ? { status: 413, json: { error: "x", user_message: "La nota de voz supera el límite." } }
+        : { json: { clean_transcript: "Barandal." } };
+    });
+    await files.createFolder("voice");
+    await files.write("voice/raw_big.webm", Uint8Array.of(1, 2, 3));
+    await store.addPendingVoiceRecording(
+      makeVoice({ localId: "big", audioPath: "voice/raw_big.webm" }),
+    );
+    await store.addPendingVoiceRecording(makeVoice({ localId: "next" }));
+    await home._syncPendingDrafts();
+  }
+
+  it("sets the note aside, sends the next one, and counts it apart on the queue card", async () => {
+    await setAsideOne();
+    expect(requests(transcribe)).toBe(2);
+    expect(await store.loadPendingVoiceRecordings()).toEqual([]);
+    expect(home._setAsideVoices.map((v) => [v.recording.localId, v.reason])).toEqual([
+      ["big", "La nota de voz supera el límite."],
+    ]);
+    expect(home.queueTitle).toBeNull();
+    expect(home.setAsideTitle).toBe("1 dictado(s) de voz apartado(s): no se pueden enviar");
+    expect(ui.messages.map((m) => m.text)).toContain(
+      "1 dictado(s) de voz no se pueden enviar y quedaron apartados en este dispositivo. Los demás siguen en cola.",
+    );
+    // Nothing is left to send, so a later pass does not try the set-aside note again.
+    await home._syncPendingDrafts({ manual: true });
+    expect(requests(transcribe)).toBe(2);
+  });
+
+  it("downloads the audio with the text beside it, and deletes only after confirmation", async () => {
+    await setAsideOne();
+    const item = home._setAsideVoices[0];
+    if (!item) throw new Error("nothing set aside");
+    shareSheet.outcome = "downloaded";
+    await home._downloadSetAsideVoice(item);
+    expect(shareSheet.shared).toEqual([
+      {
+        paths: ["voice/raw_big.webm", "voice/set_aside/dictado_big.txt"],
+        subject: "Dictado del 2026-12-19 10:00",
+      },
+    ]);
+    expect(new TextDecoder().decode(await files.readAll("voice/set_aside/dictado_big.txt"))).toBe(
+      "barandal de 20 metros",
+    );
+
+    const asked = ui.dialogs.length;
+    const kept = home._deleteSetAsideVoice(item);
+    await vi.waitFor(() => expect(ui.dialogs).toHaveLength(asked + 1));
+    ui.dialogs[asked]?.answer(false);
+    expect(await kept).toBe(false);
+    expect(home._setAsideVoices).toHaveLength(1);
+    const deleted = home._deleteSetAsideVoice(item);
+    await vi.waitFor(() => expect(ui.dialogs).toHaveLength(asked + 2));
+    ui.dialogs[asked + 1]?.answer(true);
+    expect(await deleted).toBe(true);
+    expect(home._setAsideVoices).toEqual([]);
+    expect(await files.exists("voice/raw_big.webm")).toBe(false);
+    expect(home.setAsideTitle).toBeNull();
+  });
+
+  it("a 401 keeps every note queued and sets none aside", async () => {
+    server.on(transcribe, { status: 401, json: { error: "Token inválido" } });
+    await store.addPendingVoiceRecording(makeVoice({ localId: "a", rawTranscript: "uno" }));
+    await store.addPendingVoiceRecording(makeVoice({ localId: "b", rawTranscript: "dos" }));
+    const sync = home._syncPendingDrafts();
+    await vi.waitFor(() => expect(ui.dialogs).toHaveLength(1));
+    ui.dialogs[0]?.answer(false);
+    await sync;
+    expect((await store.loadPendingVoiceRecordings()).map((v) => v.localId)).toEqual(["a", "b"]);
+    expect(await store.loadSetAsideVoiceRecordings()).toEqual([]);
   });
 });
 

@@ -8,10 +8,12 @@ import {
   type PendingOfflineEstimate,
   type PendingVoiceRecording,
   type ProfileCalibration,
+  type SetAsideVoiceRecording,
 } from "../../models/bid_models";
 import { isJsonObject, type JsonObject, textOf } from "../../models/json_read";
 import type { AppFiles } from "../../platform/app_files";
 import type { AppLifecycle } from "../../platform/app_lifecycle";
+import type { ShareSheet } from "../../platform/share_sheet";
 import type { ConnectivityMonitor } from "../../services/connectivity_monitor";
 import { ApiException, type DorvikApiClient } from "../../services/dorvik_api_client";
 import { errorText } from "../../services/error_text";
@@ -19,6 +21,20 @@ import { DEFAULT_ACTIVE_PROFILE, OfflineStore } from "../../services/offline_sto
 import { PendingVoiceSyncService } from "../../services/pending_voice_sync_service";
 import { Notifier } from "../../utils/notifier";
 import { type Nav, SHORT_MESSAGE_MS, type Ui } from "../ports";
+
+const SET_ASIDE_TEXT_FOLDER = "voice/set_aside";
+
+/** "2026-12-19 14:07": when a set-aside note was recorded, as the card shows it. */
+export function setAsideDate(item: SetAsideVoiceRecording): string {
+  const stamp = item.recording.createdAt.trim() || item.setAsideAt.trim();
+  const match = /^(\d{4}-\d{2}-\d{2})[T ](\d{2}:\d{2})/.exec(stamp);
+  return match ? `${match[1]} ${match[2]}` : stamp;
+}
+
+/** A local id as one harmless file-name part. */
+function safeIdPart(id: string): string {
+  return id.replace(/[^A-Za-z0-9_-]/g, "_").slice(0, 64) || "nota";
+}
 
 export interface MisEstimadosArgs {
   apiClient: DorvikApiClient;
@@ -32,7 +48,9 @@ export interface HomeDeps {
   /** Tells the screen when the app comes back to the foreground. */
   lifecycle?: AppLifecycle;
   connectivity: Pick<ConnectivityMonitor, "isConnected" | "onConnectivityChanged">;
-  files: Pick<AppFiles, "exists">;
+  files: Pick<AppFiles, "exists" | "write" | "createFolder">;
+  /** Hands a set-aside voice note to other apps, or downloads it. */
+  shareSheet: ShareSheet;
 }
 
 export type RunFilter = "all" | "analyzing" | "draft_ready" | "approved" | "no_go";
@@ -79,6 +97,8 @@ export class MisEstimadosScreenState extends Notifier {
   _runs: EstimateRunCard[] = [];
   _pendingDrafts: PendingOfflineEstimate[] = [];
   _pendingVoices: PendingVoiceRecording[] = [];
+  /** Voice notes the server refused for good: kept on the device, never sent again. */
+  _setAsideVoices: SetAsideVoiceRecording[] = [];
   _blockedReasons = new Map<string, string>();
   _savedDraftPreview = "";
   _profiles: ContractorProfileItem[] = [...builtInProfiles];
@@ -182,6 +202,7 @@ export class MisEstimadosScreenState extends Notifier {
     const active = await this.store.loadActiveProfile({ fallback: this._activeProfile });
     const drafts = await this.store.loadPendingDrafts();
     const voices = await this.store.loadPendingVoiceRecordings();
+    const setAside = await this.store.loadSetAsideVoiceRecordings();
     let preview = await this._computeSavedDraftPreview(active, voices);
     const cachedRuns = await this.store.loadCachedRuns();
     const cachedProfiles = await this.store.loadCachedProfiles();
@@ -189,6 +210,7 @@ export class MisEstimadosScreenState extends Notifier {
       this._activeProfile = active;
       this._pendingDrafts = drafts;
       this._pendingVoices = voices;
+      this._setAsideVoices = setAside;
       this._savedDraftPreview = preview;
       if (cachedRuns.length > 0) this._runs = cachedRuns;
       if (cachedProfiles.length > 0) this._profiles = this._mergeProfiles(cachedProfiles);
@@ -374,10 +396,12 @@ export class MisEstimadosScreenState extends Notifier {
     const active = await this.store.loadActiveProfile({ fallback: this._activeProfile });
     const drafts = await this.store.loadPendingDrafts();
     const voices = await this.store.loadPendingVoiceRecordings();
+    const setAside = await this.store.loadSetAsideVoiceRecordings();
     const preview = await this._computeSavedDraftPreview(active, voices);
     this.update(() => {
       this._pendingDrafts = drafts;
       this._pendingVoices = voices;
+      this._setAsideVoices = setAside;
       this._savedDraftPreview = preview;
       if (drafts.length === 0 && voices.length === 0) this.stopRetryTimer();
     });
@@ -427,6 +451,12 @@ export class MisEstimadosScreenState extends Notifier {
     if (p > 0 && v > 0) return `${p} estimado(s) y ${v} dictado(s) pendientes`;
     if (p === 0) return `${v} dictado(s) de voz pendiente(s) de sincronizar`;
     return `${p} estimado(s) en cola offline`;
+  }
+
+  /** The queue card's line for the voice notes set aside, or null when there are none. */
+  get setAsideTitle(): string | null {
+    const n = this._setAsideVoices.length;
+    return n === 0 ? null : `${n} dictado(s) de voz apartado(s): no se pueden enviar`;
   }
 
   /** The reason shown on a blocked card. */
@@ -509,6 +539,7 @@ export class MisEstimadosScreenState extends Notifier {
     outcome.attempted = true;
     const voice = await PendingVoiceSyncService.syncPendingVoices(this.api, this.store);
     outcome.voiceSynced = voice.synced;
+    outcome.voiceSetAside = voice.setAside;
     if (isSessionRefusal(voice.statusCode)) {
       outcome.sessionRefused = true;
       await this._reloadPendingSummary();
@@ -586,6 +617,12 @@ export class MisEstimadosScreenState extends Notifier {
       });
     }
     this._noticeHeldItems(outcome.heldAuthors);
+    if (outcome.voiceSetAside > 0) {
+      this.deps.ui.showMessage(
+        `${outcome.voiceSetAside} dictado(s) de voz no se pueden enviar y quedaron apartados en este dispositivo. Los demás siguen en cola.`,
+        { ms: BLOCK_MESSAGE_MS, persist: true },
+      );
+    }
     if (outcome.voiceSynced > 0) {
       this.deps.ui.showMessage(
         `${outcome.voiceSynced} dictado(s) sincronizado(s) con el servidor. Listo en Dictar Estimado.`,
@@ -772,6 +809,75 @@ export class MisEstimadosScreenState extends Notifier {
     return true;
   }
 
+  // ---- voice notes set aside -----------------------------------------------------------------
+
+  /** Deletes a set-aside voice note and its audio after confirmation. */
+  async _deleteSetAsideVoice(item: SetAsideVoiceRecording): Promise<boolean> {
+    const yes = await this.deps.ui.ask<boolean>({
+      kind: "confirm",
+      props: {
+        title: "Eliminar dictado",
+        message: `¿Eliminar el dictado del ${setAsideDate(item)}? El audio y el texto se borrarán de este dispositivo.`,
+        cancel: "Cancelar",
+        confirm: "ELIMINAR",
+        danger: true,
+      },
+    });
+    if (yes !== true || this.disposed) return false;
+    try {
+      await this.store.removeSetAsideVoiceRecording(item.recording.localId);
+    } catch (error) {
+      if (!this.disposed) {
+        this.deps.ui.showMessage(`No se pudo eliminar el dictado: ${errorText(error)}`, {
+          ms: SHORT_MESSAGE_MS,
+        });
+      }
+      return false;
+    }
+    await this._reloadPendingSummary();
+    if (!this.disposed) this.deps.ui.showMessage("Dictado eliminado.", { ms: SHORT_MESSAGE_MS });
+    return true;
+  }
+
+  /**
+   * Hands a set-aside note to other apps (or downloads it): its audio, and its text as a file
+   * of its own, so that nothing dictated is lost with the note.
+   */
+  async _downloadSetAsideVoice(item: SetAsideVoiceRecording): Promise<void> {
+    const note = item.recording;
+    try {
+      const paths: string[] = [];
+      if (note.audioPath.trim() !== "" && (await this.deps.files.exists(note.audioPath))) {
+        paths.push(note.audioPath);
+      }
+      if (note.rawTranscript.trim() !== "") {
+        const textPath = `${SET_ASIDE_TEXT_FOLDER}/dictado_${safeIdPart(note.localId)}.txt`;
+        await this.deps.files.createFolder(SET_ASIDE_TEXT_FOLDER);
+        await this.deps.files.write(textPath, new TextEncoder().encode(note.rawTranscript));
+        paths.push(textPath);
+      }
+      if (paths.length === 0) {
+        this.deps.ui.showMessage("Este dictado ya no tiene audio ni texto en el dispositivo.", {
+          ms: SHORT_MESSAGE_MS,
+        });
+        return;
+      }
+      const outcome = await this.deps.shareSheet.shareFiles(
+        paths,
+        `Dictado del ${setAsideDate(item)}`,
+      );
+      if (outcome === "downloaded" && !this.disposed) {
+        this.deps.ui.showMessage("Dictado descargado.", { ms: SHORT_MESSAGE_MS });
+      }
+    } catch (error) {
+      if (!this.disposed) {
+        this.deps.ui.showMessage(`No se pudo descargar el dictado: ${errorText(error)}`, {
+          ms: SHORT_MESSAGE_MS,
+        });
+      }
+    }
+  }
+
   // ---- runs ----------------------------------------------------------------------------------
 
   /**
@@ -912,6 +1018,8 @@ interface SyncOutcome {
   attempted: boolean;
   sent: number;
   voiceSynced: number;
+  /** Voice notes the server refused for good in this pass. */
+  voiceSetAside: number;
   voiceError: string | null;
   message: string | null;
   sessionRefused: boolean;
@@ -925,6 +1033,7 @@ function emptyOutcome(): SyncOutcome {
     attempted: false,
     sent: 0,
     voiceSynced: 0,
+    voiceSetAside: 0,
     voiceError: null,
     message: null,
     sessionRefused: false,
