@@ -1,47 +1,20 @@
 // The web implementations of the device facilities against a real Chromium: the harness page
 // is bundled at start and served from 127.0.0.1, a secure context.
-import { createServer, type Server } from "node:http";
-import type { AddressInfo } from "node:net";
 import { expect, type Page, test } from "@playwright/test";
-import { build } from "esbuild";
+import { type HarnessServer, openHarness, startHarnessServer } from "./fixtures/harness_page";
 
-const PAGE = `<!doctype html>
-<html lang="es"><head><meta charset="utf-8"><title>Harness</title></head>
-<body><script type="module" src="/harness.js"></script></body></html>`;
-
-let server: Server;
-let origin = "";
+let harness: HarnessServer;
 
 test.beforeAll(async () => {
-  const bundle = await build({
-    entryPoints: ["e2e/harness/platform_harness.ts"],
-    bundle: true,
-    format: "esm",
-    platform: "browser",
-    target: "es2022",
-    write: false,
-  });
-  const script = bundle.outputFiles[0]?.contents ?? new Uint8Array();
-  server = createServer((req, res) => {
-    if (req.url === "/") {
-      res.writeHead(200, { "content-type": "text/html; charset=utf-8" }).end(PAGE);
-    } else if (req.url === "/harness.js") {
-      res.writeHead(200, { "content-type": "text/javascript" }).end(script);
-    } else {
-      res.writeHead(404).end();
-    }
-  });
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  harness = await startHarnessServer();
 });
 
 test.afterAll(async () => {
-  await new Promise<void>((resolve) => server.close(() => resolve()));
+  await harness.close();
 });
 
 async function open(page: Page): Promise<void> {
-  await page.goto(`${origin}/`);
-  await page.waitForFunction(() => window.platform !== undefined);
+  await openHarness(page, harness.origin);
 }
 
 test("device facilities keep data, hide secrets, read files at random and record", async ({
@@ -120,9 +93,9 @@ test("device facilities keep data, hide secrets, read files at random and record
       await cache.put(`${shareInboxUrlPrefix}s1/${name}`, new Response("%PDF-1.7 plano"));
       return window.platform.shareInbox.consumeSharedFiles();
     });
-    expect(paths).toEqual(["shared/s1_._._plano final.pdf"]);
+    expect(paths).toEqual(["shared/s1_archivo._._plano_ final.pdf"]);
     const copied = await page.evaluate(async () => {
-      const bytes = await window.platform.files.readAll("shared/s1_._._plano final.pdf");
+      const bytes = await window.platform.files.readAll("shared/s1_archivo._._plano_ final.pdf");
       const left = await (await caches.open(window.harness.shareInboxCache)).keys();
       return { text: new TextDecoder().decode(bytes), left: left.length };
     });

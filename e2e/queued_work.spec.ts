@@ -166,3 +166,77 @@ test("the synced-dictations notice sits above the tab bar and can be closed", as
   await toast.getByRole("button", { name: "Cerrar" }).click();
   await expect(toast).toHaveCount(0);
 });
+
+test("a voice note the server refuses as too large is set aside, and the next one is sent", async ({
+  page,
+  appServer,
+}) => {
+  await signIn(page, appServer);
+  // A 13 MB recording is more than the server's voice limit once in Base64.
+  await page.evaluate(async () => {
+    const root = await navigator.storage.getDirectory();
+    const folder = await root.getDirectoryHandle("voice", { create: true });
+    const file = await folder.getFileHandle("raw_grande.webm", { create: true });
+    const writable = await file.createWritable();
+    await writable.write(new Uint8Array(13 * 1024 * 1024).fill(7));
+    await writable.close();
+  });
+  const note = (localId: string, audioPath: string, rawTranscript: string) => ({
+    localId,
+    audioPath,
+    rawTranscript,
+    projectKey: "",
+    profile: "vexmoor_steel",
+    county: "King",
+    createdAt: "2026-12-19T10:00:00",
+  });
+  await putStoredList(page, "zemro_pending_voice_recordings_v1", [
+    note("voz-grande", "voice/raw_grande.webm", "nota larga de la obra"),
+    note("voz-siguiente", "", "barandal de ciento veinte pies en King"),
+  ]);
+  const answers: number[] = [];
+  page.on("response", (response) => {
+    if (response.url().endsWith("/api/mobile/voice/transcribe")) answers.push(response.status());
+  });
+  await page.reload();
+
+  const setAside = page.locator(".zemro-set-aside-card");
+  await expect(setAside).toContainText("Dictado del 2026-12-19 10:00: no se puede enviar");
+  await expect(setAside).toContainText("La nota de voz supera el límite de 16 MiB");
+  await expect(page.locator(".zemro-queue-set-aside")).toHaveText(
+    "1 dictado(s) de voz apartado(s): no se pueden enviar",
+  );
+  await expect.poll(() => answers).toEqual([413, 200]);
+  // The notices come one at a time: first the note set aside, then the one sent.
+  const toast = page.locator("ion-toast.zemro-toast");
+  await expect(toast).toContainText("1 dictado(s) de voz no se pueden enviar y quedaron apartados");
+  await toast.getByRole("button", { name: "Cerrar" }).click();
+  await expect(toast).toContainText("1 dictado(s) sincronizado(s) con el servidor.");
+  await toast.getByRole("button", { name: "Cerrar" }).click();
+  await expect(toast).toHaveCount(0);
+
+  // Nothing dictated is lost: the audio and the text come down as files.
+  const downloads: string[] = [];
+  page.on("download", (download) => downloads.push(download.suggestedFilename()));
+  await setAside.getByRole("button", { name: "Descargar" }).click();
+  await expect
+    .poll(() => [...downloads].sort())
+    .toEqual(["dictado_voz-grande.txt", "raw_grande.webm"]);
+
+  await setAside.getByRole("button", { name: "Eliminar" }).click();
+  await page
+    .locator("ion-modal.zemro-confirm-dialog")
+    .getByRole("button", { name: "ELIMINAR", exact: true })
+    .click();
+  await expect(setAside).toHaveCount(0);
+  await expect(page.locator(".zemro-queue-set-aside")).toHaveCount(0);
+  const left = await page.evaluate(async () => {
+    const folder = await (await navigator.storage.getDirectory()).getDirectoryHandle("voice");
+    const names: string[] = [];
+    for await (const name of (folder as unknown as { keys(): AsyncIterable<string> }).keys()) {
+      names.push(name);
+    }
+    return names;
+  });
+  expect(left).not.toContain("raw_grande.webm");
+});

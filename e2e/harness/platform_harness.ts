@@ -2,6 +2,10 @@
 // look at the storage underneath it as an attacker reading the profile would.
 import { SHARE_INBOX_CACHE, SHARE_INBOX_URL_PREFIX } from "../../src/platform/share_inbox_web";
 import { createWebPlatform, type Platform } from "../../src/platform/web_platform";
+import {
+  type DictationMode,
+  VoiceDictationService,
+} from "../../src/services/voice_dictation_service";
 
 export interface CredentialRecords {
   ivs: number[][];
@@ -16,6 +20,20 @@ export interface Harness {
   credentialRecords(): Promise<CredentialRecords>;
   shareInboxCache: string;
   shareInboxUrlPrefix: string;
+  /** Starts a dictation over the page's recogniser and recorder, as the app's screens do. */
+  startDictation(options: { allowRawFallback: boolean }): Promise<boolean>;
+  /** Stops it; gives the raw recording's path, if one was written. */
+  stopDictation(): Promise<string | null>;
+  /** What the dictation reported so far. */
+  dictation: DictationLog;
+}
+
+export interface DictationLog {
+  modes: DictationMode[];
+  texts: string[];
+  levels: number[];
+  errors: string[];
+  done: number;
 }
 
 declare global {
@@ -65,6 +83,8 @@ async function readStore(db: IDBDatabase, store: string): Promise<[IDBValidKey[]
 }
 
 window.platform = createWebPlatform();
+const dictation: DictationLog = { modes: [], texts: [], levels: [], errors: [], done: 0 };
+let dictationService: VoiceDictationService | null = null;
 window.harness = {
   async dumpStorage() {
     const parts: string[] = [];
@@ -101,4 +121,31 @@ window.harness = {
   },
   shareInboxCache: SHARE_INBOX_CACHE,
   shareInboxUrlPrefix: SHARE_INBOX_URL_PREFIX,
+  dictation,
+  startDictation({ allowRawFallback }) {
+    dictationService?.dispose();
+    Object.assign(dictation, { modes: [], texts: [], levels: [], errors: [], done: 0 });
+    const service = new VoiceDictationService({
+      speech: window.platform.speech,
+      recorder: window.platform.recorder,
+      connectivity: { isConnected: async () => navigator.onLine },
+    });
+    dictationService = service;
+    return service.startListening(
+      "",
+      () => {
+        dictation.done++;
+      },
+      (code) => dictation.errors.push(code),
+      (text, isFinal) => dictation.texts.push(isFinal ? `${text}|final` : text),
+      {
+        allowRawFallback,
+        onLevelChanged: (level) => dictation.levels.push(level),
+        onModeChanged: (mode) => dictation.modes.push(mode),
+      },
+    );
+  },
+  async stopDictation() {
+    return dictationService ? dictationService.stopListening() : null;
+  },
 };
