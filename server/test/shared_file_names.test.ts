@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { safeFileName } from "../../src/platform/share_inbox_web";
+import { safeFileName } from "../../src/platform/file_names";
 import { checkFileName } from "../src/uploads";
 
 describe("names of files shared into the app", () => {
@@ -18,7 +18,7 @@ describe("names of files shared into the app", () => {
   });
 
   it.each([
-    "a".repeat(300) + ".pdf",
+    `${"a".repeat(300)}.pdf`,
     `${"ñ".repeat(118)}😀😀.pdf`,
     `${"x".repeat(115)}.....${"y".repeat(20)}.webm`,
     ":::",

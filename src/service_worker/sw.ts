@@ -15,11 +15,8 @@ import {
   precacheAndRoute,
 } from "workbox-precaching";
 import { NavigationRoute, registerRoute } from "workbox-routing";
-import {
-  SHARE_INBOX_CACHE,
-  SHARE_INBOX_URL_PREFIX,
-  safeFileName,
-} from "../platform/share_inbox_web";
+import { safeFileName } from "../platform/file_names";
+import { SHARE_INBOX_CACHE, SHARE_INBOX_URL_PREFIX } from "../platform/share_inbox_web";
 
 declare const self: ServiceWorkerGlobalScope & {
   __WB_MANIFEST: Array<PrecacheEntry | string>;
