@@ -259,7 +259,10 @@ test("files shared into the app are stored by the worker and the app opens at /?
       const byContent = (a: { text: string }, b: { text: string }) => a.text.localeCompare(b.text);
       expect(
         received.map(({ name, type, text }) => ({ name, type, text })).sort(byContent),
-      ).toEqual([...sent].sort(byContent));
+      ).toEqual(
+        // The worker keeps each file under a name the server takes: "/" is not one.
+        sent.map((file) => ({ ...file, name: file.name.replaceAll("/", "_") })).sort(byContent),
+      );
       // Two files of the same name must not overwrite each other.
       expect(new Set(received.map((entry) => entry.id)).size).toBe(sent.length);
       // The worker answered the share itself; the server never saw it.
