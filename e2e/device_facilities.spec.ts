@@ -17,7 +17,7 @@ async function open(page: Page): Promise<void> {
   await openHarness(page, harness.origin);
 }
 
-test("device facilities keep data, hide secrets, read files at random and record", async ({
+test("device facilities keep data, hide secrets, read files at random, pick files and record", async ({
   page,
 }) => {
   await open(page);
@@ -101,6 +101,79 @@ test("device facilities keep data, hide secrets, read files at random and record
     });
     expect(copied).toEqual({ text: "%PDF-1.7 plano", left: 0 });
     expect(await page.evaluate(() => window.platform.shareInbox.consumeSharedFiles())).toEqual([]);
+  });
+
+  await test.step("the file picker hands over what was chosen, then leaves the page", async () => {
+    const chooser = page.waitForEvent("filechooser");
+    await page.getByRole("button", { name: "Elegir archivos" }).click();
+    const files = await chooser;
+    expect(files.isMultiple()).toBe(true);
+    const plan = Buffer.from("%PDF-1.7 plano");
+    const archive = Buffer.from([0x50, 0x4b, 0x03, 0x04, 0x14, 0x00]);
+    await files.setFiles([
+      { name: "plano.pdf", mimeType: "application/pdf", buffer: plan },
+      { name: "obra.zip", mimeType: "application/zip", buffer: archive },
+    ]);
+    const picked = await page.evaluate(() => window.harness.lastPick);
+    expect(picked).toMatchObject([
+      { name: "plano.pdf", size: plan.length, type: "application/pdf", bytes: [...plan] },
+      { name: "obra.zip", size: archive.length, type: "application/zip", bytes: [...archive] },
+    ]);
+    await expect(page.locator("input[type=file]")).toHaveCount(0);
+  });
+
+  await test.step("a photo and a gallery image come back as JPEG, on white", async () => {
+    // Blue on top, transparent below, each half its own 16×16 block of the JPEG.
+    const png = await page.evaluate(async () => {
+      const canvas = new OffscreenCanvas(16, 32);
+      const context = canvas.getContext("2d");
+      if (context) {
+        context.fillStyle = "#1040c0";
+        context.fillRect(0, 0, 16, 16);
+      }
+      const blob = await canvas.convertToBlob({ type: "image/png" });
+      return Array.from(new Uint8Array(await blob.arrayBuffer()));
+    });
+    for (const [button, chooserWants, name] of [
+      ["Tomar foto", ["image/*", "environment"], /^foto_\d+\.jpg$/],
+      ["Elegir imagen", ["image/*", null], /^IMG_2041\.jpg$/],
+    ] as const) {
+      const chooser = page.waitForEvent("filechooser");
+      await page.getByRole("button", { name: button }).click();
+      const images = await chooser;
+      const input = await images
+        .element()
+        .evaluate((node) =>
+          node instanceof Element
+            ? [node.getAttribute("accept"), node.getAttribute("capture")]
+            : [],
+        );
+      expect(input).toEqual(chooserWants);
+      expect(images.isMultiple()).toBe(false);
+      await images.setFiles({
+        name: "IMG_2041.png",
+        mimeType: "image/png",
+        buffer: Buffer.from(png),
+      });
+      const [image] = (await page.evaluate(() => window.harness.lastPick)) ?? [];
+      expect(image?.name).toMatch(name);
+      expect(image?.type).toBe("image/jpeg");
+      expect(image?.bytes.slice(0, 3)).toEqual([0xff, 0xd8, 0xff]);
+      const look = await page.evaluate(async (bytes) => {
+        const bitmap = await createImageBitmap(new Blob([new Uint8Array(bytes)]));
+        const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
+        const context = canvas.getContext("2d");
+        context?.drawImage(bitmap, 0, 0);
+        const pixel = (y: number) => Array.from(context?.getImageData(8, y, 1, 1).data ?? []);
+        return { size: [bitmap.width, bitmap.height], top: pixel(4), bottom: pixel(28) };
+      }, image?.bytes ?? []);
+      expect(look.size).toEqual([16, 32]);
+      const [red = 0, , blue = 0] = look.top;
+      expect(blue - red).toBeGreaterThan(100);
+      // JPEG has no transparency: what was transparent is white, not black.
+      for (const channel of look.bottom.slice(0, 3)) expect(channel).toBeGreaterThan(235);
+    }
+    await expect(page.locator("input[type=file]")).toHaveCount(0);
   });
 
   await test.step("the raw recorder records the fake microphone into a WebM file", async () => {

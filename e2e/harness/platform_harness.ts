@@ -1,5 +1,6 @@
 // The page under test in the browser journey: the web platform on `window`, with helpers that
 // look at the storage underneath it as an attacker reading the profile would.
+import type { PickedFile } from "../../src/platform/file_picker";
 import { SHARE_INBOX_CACHE, SHARE_INBOX_URL_PREFIX } from "../../src/platform/share_inbox_web";
 import { createWebPlatform, type Platform } from "../../src/platform/web_platform";
 import {
@@ -26,6 +27,20 @@ export interface Harness {
   stopDictation(): Promise<string | null>;
   /** What the dictation reported so far. */
   dictation: DictationLog;
+  /**
+   * What the chooser last opened by one of the page's buttons gave, once the user answered it:
+   * "Elegir archivos" (pickFiles), "Tomar foto" (takePhoto at 0.85), "Elegir imagen" (pickImage
+   * at 0.9). Null for a cancelled photo or image.
+   */
+  lastPick: Promise<PickedSummary[] | null> | null;
+}
+
+export interface PickedSummary {
+  name: string;
+  size: number;
+  type: string;
+  lastModified: number;
+  bytes: number[];
 }
 
 export interface DictationLog {
@@ -148,4 +163,33 @@ window.harness = {
   async stopDictation() {
     return dictationService ? dictationService.stopListening() : null;
   },
+  lastPick: null,
 };
+
+async function summarise(file: PickedFile): Promise<PickedSummary> {
+  const { name, size, type, lastModified } = file;
+  return { name, size, type, lastModified, bytes: Array.from(await file.bytes()) };
+}
+
+/** A button that opens a chooser as the app's screens do: inside the click's own handling. */
+function pickerButton(label: string, open: () => Promise<PickedFile[] | null>): void {
+  const button = document.createElement("button");
+  button.type = "button";
+  button.textContent = label;
+  button.addEventListener("click", () => {
+    window.harness.lastPick = open().then((files) =>
+      files ? Promise.all(files.map(summarise)) : null,
+    );
+  });
+  document.body.append(button);
+}
+
+pickerButton("Elegir archivos", () => window.platform.picker.pickFiles());
+pickerButton("Tomar foto", async () => {
+  const photo = await window.platform.picker.takePhoto(0.85);
+  return photo && [photo];
+});
+pickerButton("Elegir imagen", async () => {
+  const image = await window.platform.picker.pickImage(0.9);
+  return image && [image];
+});

@@ -2,7 +2,7 @@
 // its dialogs on top of the screens.
 import { toastController } from "@ionic/core/components";
 import { close } from "ionicons/icons";
-import { type ReactElement, useEffect, useRef } from "react";
+import { lazy, type ReactElement, Suspense, useEffect, useRef } from "react";
 import { PasswordChangeDialog } from "../components/password_change_dialog";
 import type { PasswordChangeDialogState } from "../components/password_change_dialog_state";
 import { useNotifier } from "../components/use_notifier";
@@ -10,6 +10,15 @@ import { followBottomBars } from "./bottom_bar";
 import { ConfirmDialog } from "./dialogs/confirm_dialog";
 import { NewContractorDialog } from "./dialogs/new_contractor_dialog";
 import type { OpenDialog, UiHostState } from "./ui_host_state";
+
+// The wizard's sheets come with the wizard's code, not with the shell's.
+const ContractorPickerSheet = lazy(async () => ({
+  default: (await import("../screens/estimate_flow_screen/contractor_picker_sheet"))
+    .ContractorPickerSheet,
+}));
+const CountySpecSheet = lazy(async () => ({
+  default: (await import("../screens/estimate_flow_screen/county_spec_sheet")).CountySpecSheet,
+}));
 
 type ToastButton = NonNullable<Parameters<typeof toastController.create>[0]>["buttons"];
 
@@ -96,7 +105,28 @@ function renderDialog(host: UiHostState, dialog: OpenDialog): ReactElement {
     );
   }
   if (kind === "newContractor") {
-    return <NewContractorDialog key={dialog.id} closing={dialog.closing} answer={dialog.answer} />;
+    return (
+      <NewContractorDialog
+        key={dialog.id}
+        props={props}
+        closing={dialog.closing}
+        answer={dialog.answer}
+      />
+    );
+  }
+  if (kind === "contractorPicker") {
+    return (
+      <Suspense key={dialog.id} fallback={null}>
+        <ContractorPickerSheet props={props} closing={dialog.closing} answer={dialog.answer} />
+      </Suspense>
+    );
+  }
+  if (kind === "countySpecSheet") {
+    return (
+      <Suspense key={dialog.id} fallback={null}>
+        <CountySpecSheet props={props} closing={dialog.closing} answer={dialog.answer} />
+      </Suspense>
+    );
   }
   return <UnknownDialog key={dialog.id} answer={dialog.answer} />;
 }

@@ -4,11 +4,11 @@ import { lazy, type ReactElement, Suspense, useEffect, useState } from "react";
 import { IonApp, IonContent } from "../components/ionic";
 import { useNotifier } from "../components/use_notifier";
 import { ZemroLoadingLogo } from "../components/zemro_loading_logo";
-import type { ScreenSpec } from "../screens/ports";
 import type { AppServices } from "./app_services";
 import { NavigatorState } from "./navigator_state";
 import { NavigatorView } from "./navigator_view";
 import { ScreenErrorBoundary } from "./screen_error_boundary";
+import { renderScreen } from "./screen_renderer";
 import { UiHostState } from "./ui_host_state";
 import { UiHostView } from "./ui_host_view";
 import { watchForUpdates } from "./update_prompt";
@@ -33,21 +33,13 @@ export function Splash(): ReactElement {
   );
 }
 
-/** Screens that are not built yet show who opened them and with what. */
-function PendingScreen({ screen }: { screen: ScreenSpec }): ReactElement {
-  return (
-    <IonContent className="zemro-page">
-      <h1>{screen.name}</h1>
-      <pre>{JSON.stringify(Object.keys(screen.args))}</pre>
-    </IonContent>
-  );
-}
-
 export function ZemroTervaneApp({ services }: { services: AppServices }): ReactElement {
   const [ui] = useState(() => new UiHostState());
   const [nav] = useState(() => new NavigatorState());
   const [shell] = useState(() => new ZemroTervaneAppState(services.api, services.store, ui));
   useNotifier(shell);
+  useNotifier(nav);
+  const covered = nav.stack.length > 0;
 
   useEffect(() => {
     shell.start();
@@ -124,9 +116,20 @@ export function ZemroTervaneApp({ services }: { services: AppServices }): ReactE
   return (
     <IonApp>
       <ScreenErrorBoundary onHome={() => nav.popToFirst()}>
-        <Suspense fallback={<Splash />}>{home}</Suspense>
+        {/* Under a pushed screen the home is out of reach: no taps, no reading, no landmarks. */}
+        <div
+          className="zemro-root-screen"
+          inert={covered || undefined}
+          aria-hidden={covered || undefined}
+        >
+          <Suspense fallback={<Splash />}>{home}</Suspense>
+        </div>
       </ScreenErrorBoundary>
-      <NavigatorView nav={nav} host={ui} render={(screen) => <PendingScreen screen={screen} />} />
+      <NavigatorView
+        nav={nav}
+        host={ui}
+        render={(screen, entryId) => renderScreen(screen, entryId, { services, nav, ui })}
+      />
       <UiHostView host={ui} />
     </IonApp>
   );

@@ -14,7 +14,7 @@ export interface ZemroStepHeaderProps {
 export function ZemroStepHeader({ step, total, title, subtitle, chipLabel }: ZemroStepHeaderProps) {
   const view = stepView(step, total);
   return (
-    <header className="zemro-step-header">
+    <div className="zemro-step-header">
       <div className="zemro-step-row">
         <span className="zemro-step-count">{view.text}</span>
         <span className="zemro-step-chip">{chipLabel}</span>
@@ -34,7 +34,7 @@ export function ZemroStepHeader({ step, total, title, subtitle, chipLabel }: Zem
       </div>
       <h2 className="zemro-step-title">{title}</h2>
       <p className="zemro-step-subtitle">{subtitle}</p>
-    </header>
+    </div>
   );
 }
 

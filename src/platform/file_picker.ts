@@ -10,17 +10,28 @@ export interface PickedFile {
   lastModified: number;
   /** The MIME type the device reports ("" when unknown). */
   type: string;
+  /** Its content; fails when the device can no longer read it (moved, deleted, revoked). */
   bytes(): Promise<Uint8Array>;
 }
 
+/**
+ * Every method opens the system's own chooser, which browsers allow only while the tap that
+ * asked for it is being handled: call it before the handler's first await.
+ */
 export interface FilePicker {
   /**
-   * Opens the file picker (several files at once); gives what was chosen, or an empty list when
-   * the user cancelled. Must be called while the tap that asked for it is being handled.
+   * Opens the file picker (several files at once); gives what was chosen, in the picker's order,
+   * or an empty list when the user cancelled.
    */
   pickFiles(): Promise<PickedFile[]>;
-  /** Opens the rear camera; gives the photo as a JPEG of `quality` (0..1), or null. */
+  /**
+   * Opens the rear camera; gives the photo as a JPEG of `quality` (0..1) named
+   * "foto_<milliseconds>.jpg", or null when the user cancelled.
+   */
   takePhoto(quality: number): Promise<PickedFile | null>;
-  /** Opens the gallery for one image; gives it as a JPEG of `quality` (0..1), or null. */
+  /**
+   * Opens the gallery for one image; gives it as a JPEG of `quality` (0..1) under its own name
+   * with a ".jpg" extension, or null when the user cancelled.
+   */
   pickImage(quality: number): Promise<PickedFile | null>;
 }

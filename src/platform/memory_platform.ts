@@ -4,6 +4,7 @@ import { MemoryAppLifecycle } from "./app_lifecycle_memory";
 import { MemoryConnectivity } from "./connectivity_memory";
 import { MemoryCredentialStore } from "./credential_store_memory";
 import { MemoryCrossTabLock } from "./cross_tab_lock_memory";
+import { MemoryFilePicker } from "./file_picker_memory";
 import { MemoryKeyValueStore } from "./key_value_store_memory";
 import { SequenceRandom } from "./secure_random_memory";
 import { MemoryShareInbox } from "./share_inbox_memory";
@@ -24,6 +25,7 @@ export interface MemoryPlatform extends Platform {
   lifecycle: MemoryAppLifecycle;
   lock: MemoryCrossTabLock;
   shareSheet: MemoryShareSheet;
+  picker: MemoryFilePicker;
 }
 
 export function createMemoryPlatform(): MemoryPlatform {
@@ -40,5 +42,6 @@ export function createMemoryPlatform(): MemoryPlatform {
     lifecycle: new MemoryAppLifecycle(),
     lock: new MemoryCrossTabLock(),
     shareSheet: new MemoryShareSheet(files),
+    picker: new MemoryFilePicker(),
   };
 }

@@ -10,6 +10,8 @@ import type { CredentialStore } from "./credential_store";
 import { EncryptedCredentialStore } from "./credential_store_web";
 import type { CrossTabLock } from "./cross_tab_lock";
 import { WebCrossTabLock } from "./cross_tab_lock_web";
+import type { FilePicker } from "./file_picker";
+import { WebFilePicker } from "./file_picker_web";
 import type { KeyValueStore } from "./key_value_store";
 import { IndexedDbKeyValueStore } from "./key_value_store_web";
 import { platformRandom, type SecureRandom } from "./secure_random";
@@ -34,6 +36,7 @@ export interface Platform {
   lifecycle: AppLifecycle;
   lock: CrossTabLock;
   shareSheet: ShareSheet;
+  picker: FilePicker;
 }
 
 export function createWebPlatform(): Platform {
@@ -50,6 +53,7 @@ export function createWebPlatform(): Platform {
     lifecycle: new BrowserAppLifecycle(),
     lock: new WebCrossTabLock(),
     shareSheet: new WebShareSheet(files),
+    picker: new WebFilePicker(),
   };
 }
 

@@ -79,7 +79,7 @@ export function makeWizardHost(
     files: platform.files,
     speech: platform.speech,
     recorder: platform.recorder,
-    picker: (platform as unknown as { picker: EstimateFlowDeps["picker"] }).picker,
+    picker: platform.picker,
     wageLookupUrl: "https://secure.lni.wa.gov/wagelookup/",
   };
   return new FakeWizardHost(platform, args, deps, ui, nav);

@@ -134,6 +134,9 @@ export class WizardDraft {
       f._projectTitleCtrl.text.trim() !== "" ||
       f._files.length > 0;
     if (!worth) return;
+    // Once a draft is written, later changes are written too, even the one that empties it:
+    // removing the last file must not leave the stored draft still listing it.
+    f._draftLoaded = true;
     await this.host.args.store.saveWizardDraft(snapshotDraft(f));
   }
 

@@ -64,29 +64,45 @@ describe("dictating into the scope", () => {
   it.each([
     [
       "error_permission",
+      "",
       "error",
       "Permiso de micrófono denegado. Habilítalo en Ajustes de Android.",
     ],
     [
       "error_audio_error",
+      "",
       "error",
       "Error al leer el micrófono. Verifica que otra app no lo esté usando.",
     ],
     [
       "error_no_match",
+      "",
       "idle",
       "No se detectó voz. Habla cerca del micrófono y vuelve a tocar Dictar.",
     ],
     [
+      "error_no_match",
+      "alcance previo",
+      "done",
+      "No se detectó voz. Habla cerca del micrófono y vuelve a tocar Dictar.",
+    ],
+    [
       "error_busy_x",
+      "",
       "idle",
       "El reconocedor de voz se detuvo (error_busy_x). Puedes volver a dictar o escribir abajo.",
     ],
-  ])("a recogniser error %s leaves the state %s with its line", async (code, state, line) => {
-    await voice._toggleVoiceDictation();
-    voice._dictation.dispose();
-    expect(_formatVoiceError(code)).toBe(line);
-  });
+  ])(
+    "a recogniser error %s (scope %j) leaves the state %s with its line",
+    async (code, scope, state, line) => {
+      f()._voiceNotesCtrl.text = scope;
+      await voice._toggleVoiceDictation();
+      speech().error(code);
+      await vi.waitFor(() => expect(f()._voiceState).toBe(state));
+      expect(f()._voiceError).toBe(line);
+      expect(_formatVoiceError(code)).toBe(line);
+    },
+  );
 });
 
 describe("finishing a session", () => {
@@ -106,25 +122,10 @@ describe("finishing a session", () => {
   });
 
   it.each<[string, Reply, boolean]>([
-    [
-      "no connection",
-      { drop: true },
-      false,
-      "Dictado guardado en el campo (limpieza en servidor pendiente sin conexión).",
-    ],
-    [
-      "a server fault",
-      { status: 503, json: { error: "x" } },
-      false,
-      "Dictado guardado en el campo (limpieza en servidor pendiente sin conexión).",
-    ],
-    [
-      "a refusal (4xx)",
-      { status: 422, json: { error: "x" } },
-      true,
-      "Dictado guardado en el campo (limpieza en servidor pendiente sin conexión).",
-    ],
-  ])("after %s the session is queued; online stays %s", async (_label, reply, online, text) => {
+    ["no connection", { drop: true }, false],
+    ["a server fault", { status: 503, json: { error: "x" } }, false],
+    ["a refusal (4xx)", { status: 422, json: { error: "x" } }, true],
+  ])("after %s the session is queued (online afterwards: %s)", async (_label, reply, online) => {
     vi.useFakeTimers({ toFake: ["setInterval", "clearInterval"] });
     server.on(transcribe, reply);
     f()._voiceNotesCtrl.text = "dos manos de pintura";

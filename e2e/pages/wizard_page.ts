@@ -1,0 +1,54 @@
+// The estimate wizard as a crew meets it.
+import type { Locator, Page } from "@playwright/test";
+
+export class WizardPage {
+  readonly root: Locator;
+  readonly scope: Locator;
+  readonly title: Locator;
+  readonly dictate: Locator;
+  readonly stopDictation: Locator;
+  readonly pill: Locator;
+  readonly files: Locator;
+  readonly uploadPlans: Locator;
+  readonly sharedOrFiles: Locator;
+  readonly summaryChips: Locator;
+
+  constructor(private readonly page: Page) {
+    this.root = page.locator("[data-screen-ready=estimate_flow]");
+    this.scope = this.root.locator("ion-textarea.zemro-flow-scope textarea");
+    this.title = this.root.locator("ion-input.zemro-flow-title-field input");
+    this.dictate = this.root.getByRole("button", { name: "Dictar por voz en español" });
+    this.stopDictation = this.root.getByRole("button", { name: "Detener dictado" });
+    this.pill = this.root.locator(".zemro-flow-pill");
+    this.files = this.root.locator(".zemro-flow-file");
+    this.uploadPlans = this.root.getByRole("button", { name: "Subir PDF / ZIP de Planos" });
+    this.sharedOrFiles = this.root.getByRole("button", { name: "WhatsApp / Archivos" });
+    this.summaryChips = this.root.locator(".zemro-flow-chip");
+  }
+
+  /** Opens the wizard from the home's "DICTAR ESTIMADO". */
+  async openFromHome(): Promise<void> {
+    await this.page.getByRole("button", { name: "DICTAR ESTIMADO", exact: true }).click();
+    await this.root.waitFor();
+  }
+
+  /** Waits until the next sheet or dialog of the page has finished presenting. */
+  async nextPresentation(): Promise<() => Promise<void>> {
+    const presented = await this.page.evaluateHandle(() => ({
+      presented: new Promise<void>((resolve) =>
+        document.addEventListener("ionModalDidPresent", () => resolve(), { once: true }),
+      ),
+    }));
+    return async () => {
+      await presented.evaluate((handle) => handle.presented);
+      await presented.dispose();
+    };
+  }
+
+  /** Attaches files through the plans button, answering the browser's file chooser. */
+  async attach(files: { name: string; mimeType: string; buffer: Buffer }[]): Promise<void> {
+    const chooser = this.page.waitForEvent("filechooser");
+    await this.uploadPlans.click();
+    await (await chooser).setFiles(files);
+  }
+}

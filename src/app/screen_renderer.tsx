@@ -1,0 +1,57 @@
+// The screens pushed above the home, by name: each gets its opener's arguments and the app's
+// ports. Each screen's code is its own chunk, fetched when it is first opened.
+import { lazy, type ReactElement } from "react";
+import { IonContent } from "../components/ionic";
+import type { EstimateFlowArgs } from "../screens/estimate_flow_screen/wizard_host";
+import type { ScreenSpec } from "../screens/ports";
+import type { AppServices } from "./app_services";
+import type { NavigatorState } from "./navigator_state";
+import type { UiHostState } from "./ui_host_state";
+
+const EstimateFlowScreen = lazy(async () => ({
+  default: (await import("../screens/estimate_flow_screen/estimate_flow_screen"))
+    .EstimateFlowScreen,
+}));
+
+/** Screens that are not built yet show who opened them and with what. */
+function PendingScreen({ screen }: { screen: ScreenSpec }): ReactElement {
+  return (
+    <IonContent className="zemro-page">
+      <h1>{screen.name}</h1>
+      <pre>{JSON.stringify(Object.keys(screen.args))}</pre>
+    </IonContent>
+  );
+}
+
+export function renderScreen(
+  screen: ScreenSpec,
+  entryId: number,
+  context: { services: AppServices; nav: NavigatorState; ui: UiHostState },
+): ReactElement {
+  const { services, nav, ui } = context;
+  const registerBack = (handler: () => boolean) => {
+    nav.setBackHandler(entryId, handler);
+    return () => nav.setBackHandler(entryId, null);
+  };
+  if (screen.name === "estimate_flow") {
+    const { platform } = services;
+    return (
+      <EstimateFlowScreen
+        args={screen.args as unknown as EstimateFlowArgs}
+        deps={{
+          nav,
+          ui,
+          lifecycle: platform.lifecycle,
+          connectivity: services.connectivity,
+          files: platform.files,
+          speech: platform.speech,
+          recorder: platform.recorder,
+          picker: platform.picker,
+          wageLookupUrl: services.settings.wageLookupUrl,
+        }}
+        registerBack={registerBack}
+      />
+    );
+  }
+  return <PendingScreen screen={screen} />;
+}

@@ -1,0 +1,322 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { type FakeWizardHost, makeWizardHost } from "../../../test/support/fake_wizard_host";
+import {
+  jsonBody,
+  type RecordedRequest,
+  RecordingServer,
+  type Reply,
+} from "../../../test/support/recording_server";
+import { EditableLaborLine, EditableMaterialLine } from "../../models/bid_models";
+import { UPLOAD_CHUNK_BYTES } from "../../services/dorvik_api_client";
+import { WizardFiles } from "./wizard_files";
+import {
+  NOT_QUEUED_TEXT,
+  QUEUED_OFFLINE_TEXT,
+  SERVER_BLOCK_DIALOG,
+  type ServerBlockProps,
+  WizardGeneration,
+} from "./wizard_generation";
+
+let server: RecordingServer;
+let host: FakeWizardHost;
+let generation: WizardGeneration;
+let persisted: ReturnType<typeof vi.fn<() => Promise<void>>>;
+
+const routes = {
+  quick: "POST /api/mobile/runs/quick-package",
+  status: "GET /api/mobile/upload/status",
+  chunk: "POST /api/mobile/upload/chunk",
+  start: "POST /api/app/run/start",
+};
+
+beforeAll(async () => {
+  server = await RecordingServer.start();
+});
+afterAll(() => server.close());
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+beforeEach(async () => {
+  server.reset();
+  host = makeWizardHost({ baseUrl: server.baseUrl });
+  persisted = vi.fn(async () => undefined);
+  host.persist = persisted;
+  const f = host.fields;
+  f._step = 2;
+  f._voiceNotesCtrl.text = " barandal 120 LF ";
+  f._projectTitleCtrl.text = " Escuela Madison ";
+  f._specialties = ["metal", "pintura"];
+  f._materials = [
+    new EditableMaterialLine({
+      id: "M001",
+      section: "A",
+      item: "Poste",
+      qty: "4",
+      unit: "EA",
+      unitPrice: "12.5",
+      priceBasis: "BUDGET",
+    }),
+  ];
+  f._labor = [new EditableLaborLine({ id: "L001", task: "Soldar", rate: "SHOP", hours: "6" })];
+  generation = new WizardGeneration(host, new WizardFiles(host));
+  await host.args.store.saveWizardDraft({ projectTitle: "Escuela Madison" });
+});
+
+function requestsTo(route: string): RecordedRequest[] {
+  return server.requests.filter((r) => `${r.method} ${r.path}` === route);
+}
+
+async function attach(files: Record<string, number>): Promise<void> {
+  const { platform } = host;
+  await platform.files.createFolder("attachments");
+  for (const [name, size] of Object.entries(files)) {
+    await platform.files.write(`attachments/${name}`, new Uint8Array(size).fill(7));
+  }
+  host.fields._files = Object.keys(files).map((name) => ({
+    path: `attachments/${name}`,
+    name,
+    missing: false,
+  }));
+}
+
+async function blockDialog(
+  nth: number,
+): Promise<{ props: ServerBlockProps; answer: (v: unknown) => void }> {
+  await vi.waitFor(() =>
+    expect(host.ui.dialogs.filter((d) => d.spec.kind === SERVER_BLOCK_DIALOG)).toHaveLength(nth),
+  );
+  const dialog = host.ui.dialogs.filter((d) => d.spec.kind === SERVER_BLOCK_DIALOG)[nth - 1];
+  if (!dialog) throw new Error("no block dialog");
+  return { props: dialog.spec.props as unknown as ServerBlockProps, answer: dialog.answer };
+}
+
+/** Advances the fake clock in small steps, letting loopback I/O settle in between. */
+async function driveFakeClock<T>(promise: Promise<T>): Promise<T> {
+  let done = false;
+  const tracked = promise.finally(() => {
+    done = true;
+  });
+  while (!done) {
+    for (let i = 0; i < 20 && !done; i++) await new Promise((resolve) => setImmediate(resolve));
+    if (!done) await vi.advanceTimersByTimeAsync(50);
+  }
+  return tracked;
+}
+
+describe("the quick package (no files)", () => {
+  it.each([
+    ["", 30],
+    ["abc", 30],
+    [" 45 ", 45],
+  ])(
+    "validity days %j are sent as %j, with the markups as text and rounding 50",
+    async (text, days) => {
+      host.fields._validityDaysCtrl.text = text;
+      host.fields._profitCtrl.text = " 12 ";
+      server.on(routes.quick, { json: { run: { id: "q1" } } });
+      await generation._generateFinalPackage();
+      expect(jsonBody(server.last())).toMatchObject({
+        validity_days: days,
+        markups: { contingency_pct: "5", overhead_pct: "10", profit_pct: "12", rounding: "50" },
+      });
+    },
+  );
+
+  it("sends the confirmed estimate under its local id and gives way to the approval screen", async () => {
+    host.fields._clientNameCtrl.text = " GC Norte ";
+    server.on(routes.quick, { json: { run: { id: 77 } } });
+    await generation._generateFinalPackage();
+    const request = server.last();
+    expect(request.headers["idempotency-key"]).toBe(`LOCAL_${host.clock}`);
+    expect(jsonBody(request)).toMatchObject({
+      key: "ESCUELA_MADISON",
+      project_title: "Escuela Madison",
+      specialty: "metal",
+      specialties: ["metal", "pintura"],
+      voice_notes: "barandal 120 LF",
+      client_name: "GC Norte",
+      materials_overrides: [{ id: "M001", unit_price: "12.5", price_basis: "BUDGET" }],
+      labor_overrides: [{ id: "L001", task: "Soldar", rate: "SHOP", hours: "6" }],
+    });
+    const { apiClient, store } = host.args;
+    expect(host.nav.replaced).toEqual([
+      { name: "paquete_aprobacion", args: { apiClient, store, runId: "77" } },
+    ]);
+    expect(await store.loadWizardDraft()).toBeNull();
+    expect(host.fields._submitted).toBe(true);
+    expect(host.fields._generating).toBe(false);
+    expect(await store.loadPendingDrafts()).toEqual([]);
+  });
+
+  it("a server failure queues the estimate under the key it was sent with", async () => {
+    host.fields._publicWorks = false;
+    server.on(routes.quick, { status: 500, json: { error: "caído" } });
+    await generation._generateFinalPackage();
+    const [queued] = await host.args.store.loadPendingDrafts();
+    expect(queued?.toJson()).toEqual({
+      localId: server.last().headers["idempotency-key"],
+      key: "ESCUELA_MADISON",
+      projectTitle: "Escuela Madison",
+      profile: "vexmoor_steel",
+      specialty: "metal",
+      specialties: ["metal", "pintura"],
+      county: "King",
+      voiceNotes: "barandal 120 LF",
+      filePaths: [],
+      useQuickPackage: true,
+      materialsOverrides: [host.fields._materials[0]?.toJson()],
+      laborOverrides: [host.fields._labor[0]?.toJson()],
+      markups: { contingency_pct: "5", overhead_pct: "10", profit_pct: "10", rounding: "50" },
+      validityDays: 30,
+      publicWorks: false,
+      createdAt: expect.stringMatching(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{6}$/),
+      author: "estimador",
+    });
+    expect(host.ui.messages.map((m) => m.text)).toEqual([QUEUED_OFFLINE_TEXT]);
+    expect(host.nav.popped).toBe(1);
+    expect(host.nav.replaced).toEqual([]);
+    expect(await host.args.store.loadWizardDraft()).toBeNull();
+    expect(host.fields._submitted).toBe(true);
+  });
+});
+
+describe("the agent road (with files)", () => {
+  it("uploads the files one after another with their progress, then starts the agent", async () => {
+    await attach({ "plano.pdf": 2 * UPLOAD_CHUNK_BYTES + 1, "foto.jpg": 10 });
+    host.fields._county = "Pierce";
+    server.on(routes.status, { json: { files: [] } });
+    server.on(routes.chunk, { json: { ok: true } });
+    server.on(routes.start, { status: 201, json: { id: "run-5", status: "analyzing" } });
+    const progress: number[] = [];
+    const statuses: string[] = [];
+    host.changes.subscribe(() => {
+      const f = host.fields;
+      if (progress.at(-1) !== f._uploadProgress) progress.push(f._uploadProgress);
+      if (statuses.at(-1) !== f._generatingStatus) statuses.push(f._generatingStatus);
+    });
+    await generation._generateFinalPackage();
+    expect(progress).toEqual([0, 1 / 6, 1 / 3, 1 / 2, 1]);
+    expect(statuses).toEqual([
+      "Subiendo planos y alcance...",
+      "Subiendo plano.pdf (1/2)...",
+      "Subiendo foto.jpg (2/2)...",
+      "Arrancando Agente IA...",
+    ]);
+    const uploadIds = new Set(
+      requestsTo(routes.chunk).map((r) => (jsonBody(r) as { upload_id: string }).upload_id),
+    );
+    expect(uploadIds.size).toBe(1);
+    const start = requestsTo(routes.start)[0];
+    expect(start?.headers["idempotency-key"]).toBe(`LOCAL_${host.clock}`);
+    const spec = (jsonBody(start as RecordedRequest) as { spec: Record<string, unknown> }).spec;
+    expect(spec).toMatchObject({ trade_scope: "metal, pintura", upload_id: [...uploadIds][0] });
+    expect(Object.entries(spec).at(-1)).toEqual(["county", "Pierce"]);
+    const { apiClient, store } = host.args;
+    expect(host.nav.replaced).toEqual([
+      { name: "progreso_vivo", args: { apiClient, store, runId: "run-5" } },
+    ]);
+    expect(await store.loadWizardDraft()).toBeNull();
+  });
+
+  it("a server failure during the upload queues the estimate with its file paths", async () => {
+    await attach({ "a.pdf": 5, "b.pdf": 5 });
+    server.on(routes.status, { json: { files: [] } });
+    server.on(routes.chunk, { status: 500, json: { error: "disco lleno" } });
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    await driveFakeClock(generation._generateFinalPackage());
+    expect(requestsTo(routes.chunk)).toHaveLength(3);
+    expect(requestsTo(routes.start)).toHaveLength(0);
+    const [queued] = await host.args.store.loadPendingDrafts();
+    expect(queued).toMatchObject({
+      localId: `LOCAL_${host.clock}`,
+      filePaths: ["attachments/a.pdf", "attachments/b.pdf"],
+      useQuickPackage: false,
+    });
+    expect(host.nav.popped).toBe(1);
+  });
+
+  it("files gone from the device stop the generation before anything is sent", async () => {
+    await attach({ "a.pdf": 5 });
+    host.fields._files = [
+      ...host.fields._files,
+      { path: "attachments/perdido.pdf", name: "perdido.pdf", missing: false },
+    ];
+    await generation._generateFinalPackage();
+    expect(server.requests).toHaveLength(0);
+    expect(host.ui.messages.map((m) => m.text)).toEqual([
+      "Quita los archivos que ya no están en el dispositivo antes de generar: perdido.pdf",
+    ]);
+    expect(host.fields._files.map((f) => f.missing)).toEqual([false, true]);
+    expect(host.fields._generating).toBe(false);
+    expect(host.fields._submitted).toBe(false);
+    expect(await host.args.store.loadPendingDrafts()).toEqual([]);
+  });
+});
+
+describe("a validation block", () => {
+  const blockText =
+    "Conflicto de condado: tus notas indican pierce County, pero el estimado es de King County.";
+  const countyBlock: Reply = { status: 422, json: { error: blockText } };
+
+  it("offers the county it names, switches, retries once and not a second time", async () => {
+    server.on(routes.quick, countyBlock);
+    const generating = generation._generateFinalPackage();
+    const first = await blockDialog(1);
+    expect(first.props).toEqual({
+      title: "Bloqueo de condado",
+      message: `${blockText}\n\n${NOT_QUEUED_TEXT}`,
+      editLabel: "Editar",
+      switchLabel: "¿Cambiar a Pierce County?",
+    });
+    expect(host.fields._generating).toBe(false);
+    first.answer("switch");
+    const second = await blockDialog(2);
+    expect(host.fields._county).toBe("Pierce");
+    expect(persisted).toHaveBeenCalled();
+    expect((jsonBody(server.last()) as { county: string }).county).toBe("Pierce");
+    second.answer("switch");
+    await generating;
+    expect(requestsTo(routes.quick)).toHaveLength(2);
+    expect(host.ui.dialogs).toHaveLength(2);
+    expect(await host.args.store.loadPendingDrafts()).toEqual([]);
+    expect(host.fields._submitted).toBe(false);
+    expect(host.fields._generating).toBe(false);
+  });
+
+  it("'Editar' leaves the wizard on step 2 as it was, with nothing queued", async () => {
+    server.on(routes.quick, { status: 400, json: { error: "Falta el alcance" } });
+    const generating = generation._generateFinalPackage();
+    const dialog = await blockDialog(1);
+    expect(dialog.props.title).toBe("Bloqueo de validación");
+    expect(dialog.props.switchLabel).toBeNull();
+    dialog.answer("edit");
+    await generating;
+    expect(requestsTo(routes.quick)).toHaveLength(1);
+    expect(host.fields._county).toBe("King");
+    expect(host.fields._step).toBe(2);
+    expect(await host.args.store.loadPendingDrafts()).toEqual([]);
+    expect(await host.args.store.loadWizardDraft()).not.toBeNull();
+  });
+
+  it.each<[string, string, string | null, string | null]>([
+    [
+      "named, in the list's spelling",
+      "las notas indican grays harbor County",
+      null,
+      "Grays Harbor",
+    ],
+    [
+      "named but unknown, 'condado' falls to the hint",
+      "Condado: indican Atlantis County",
+      " Pierce ",
+      "Pierce",
+    ],
+    ["'condado' and a hint that differs", "El condado no coincide", "snohomish", "Snohomish"],
+    ["'condado' and a hint equal to the county", "El condado no coincide", "king", null],
+    ["no 'condado', no named county", "Falta el alcance", "Pierce", null],
+  ])("the county of a block: %s", (_label, text, hint, expected) => {
+    host.fields._detectedCountyHint = hint;
+    expect(generation._extractDetectedCountyFromBlock(text)).toBe(expected);
+  });
+});

@@ -1,0 +1,348 @@
+// The wizard's last action, "Generar 3 Documentos (PDF)": with plans attached they are uploaded
+// in chunks and the estimating agent is started; without plans the server builds the package
+// at once from the confirmed lines. A refusal is shown for the user to correct (a county block
+// can be switched and retried once); a server that cannot be reached or fails gets the estimate
+// in the device's queue, which the home sends later.
+
+import { PendingOfflineEstimate } from "../../models/bid_models";
+import { type JsonObject, textOf } from "../../models/json_read";
+import { ApiException } from "../../services/dorvik_api_client";
+import { errorText } from "../../services/error_text";
+import { localIsoTime } from "../../services/offline_store";
+import { SHORT_MESSAGE_MS } from "../ports";
+import { projectKey } from "./wizard_draft";
+import type { AttachedFile, WizardFields } from "./wizard_fields";
+import type { WizardFiles } from "./wizard_files";
+import type { WizardHost } from "./wizard_host";
+import { REFUSAL_MESSAGE_MS, WizardPreview } from "./wizard_preview";
+
+export const QUEUED_OFFLINE_TEXT =
+  "Sin conexión: borrador guardado en cola offline para sincronizar luego.";
+
+export const NOT_QUEUED_TEXT =
+  "Este estimado NO se guardó en la cola offline porque debe corregirse antes de generar los PDFs.";
+
+/** The dialog of a validation block. */
+export const SERVER_BLOCK_DIALOG = "serverBlock";
+
+/** What a "serverBlock" dialog is asked with; it answers "edit", "switch", or null. */
+export interface ServerBlockProps {
+  title: string;
+  message: string;
+  editLabel: string;
+  /** Only when a county was detected: the raised button that switches to it. */
+  switchLabel: string | null;
+}
+
+export type ServerBlockAnswer = "edit" | "switch";
+
+const COUNTY_IN_BLOCK = /indican\s+([A-Za-z ]+?)\s+County/i;
+
+/** What every road of one generation sends, built once before the first request. */
+export interface PackageValues {
+  /** The estimate's local id: the Idempotency-Key of the run it makes, and its queue id. */
+  localId: string;
+  key: string;
+  title: string;
+  clientName: string;
+  materialsOverrides: JsonObject[];
+  laborOverrides: JsonObject[];
+  markups: JsonObject;
+  validityDays: number;
+  files: AttachedFile[];
+}
+
+/** The validity-days text as a whole number of days; 30 when it is not one. */
+export function validityDaysOf(text: string): number {
+  const trimmed = text.trim();
+  return /^[+-]?\d+$/.test(trimmed) ? Number.parseInt(trimmed, 10) : 30;
+}
+
+export class WizardGeneration {
+  /** A generation is under way: a second tap does not start another. */
+  private running = false;
+
+  constructor(
+    private readonly host: WizardHost,
+    private readonly files: WizardFiles,
+    private readonly preview: WizardPreview = new WizardPreview(host),
+  ) {}
+
+  private get f(): WizardFields {
+    return this.host.fields;
+  }
+
+  /** `allowCountyRetry` is false only for the one retry after a county switch. */
+  async _generateFinalPackage(allowCountyRetry = true): Promise<void> {
+    if (this.running) return;
+    this.running = true;
+    try {
+      await this.generate(allowCountyRetry);
+    } finally {
+      this.running = false;
+    }
+  }
+
+  _buildPackageValues(): PackageValues {
+    const { host } = this;
+    const f = this.f;
+    const key = projectKey(f._projectTitleCtrl.text, host.now());
+    const title = f._projectTitleCtrl.text.trim();
+    return {
+      localId: `LOCAL_${host.now()}`,
+      key,
+      title: title !== "" ? title : key,
+      clientName: f._clientNameCtrl.text.trim(),
+      materialsOverrides: f._materials.map((line) => line.toJson()),
+      laborOverrides: f._labor.map((line) => line.toJson()),
+      markups: {
+        contingency_pct: f._contingencyCtrl.text.trim(),
+        overhead_pct: f._overheadCtrl.text.trim(),
+        profit_pct: f._profitCtrl.text.trim(),
+        rounding: "50",
+      },
+      validityDays: validityDaysOf(f._validityDaysCtrl.text),
+      files: [...f._files],
+    };
+  }
+
+  private async generate(allowCountyRetry: boolean): Promise<void> {
+    const { host } = this;
+    const f = this.f;
+    // A package is never analysed without plans the user believes are attached.
+    const missing = await this.files.missingFiles();
+    if (host.disposed) return;
+    if (missing.length > 0) {
+      const names = missing.map((file) => this.files.fileLabel(file)).join(", ");
+      host.deps.ui.showMessage(
+        `Quita los archivos que ya no están en el dispositivo antes de generar: ${names}`,
+        { ms: REFUSAL_MESSAGE_MS },
+      );
+      return;
+    }
+    const values = this._buildPackageValues();
+    host.update(() => {
+      f._generating = true;
+      f._uploadProgress = 0;
+      f._generatingStatus = "Subiendo planos y alcance...";
+    });
+    let opened: { screen: string; runId: string };
+    try {
+      opened =
+        values.files.length > 0
+          ? { screen: "progreso_vivo", runId: await this.startAgent(values) }
+          : { screen: "paquete_aprobacion", runId: await this.startQuick(values) };
+    } catch (error) {
+      if (error instanceof ApiException) {
+        // A closed wizard has no one to show a refusal to, and queues nothing on its behalf.
+        if (host.disposed) return;
+        if (error.statusCode >= 400 && error.statusCode <= 499) {
+          host.update(() => {
+            f._generating = false;
+            f._serverOnline = true;
+          });
+          await this._handleServerBlock(error, allowCountyRetry);
+          host.update(() => {
+            f._generating = false;
+          });
+          return;
+        }
+      }
+      try {
+        await this._queueOfflineEstimate(values);
+      } catch (queueError) {
+        host.update(() => {
+          f._generating = false;
+        });
+        if (!host.disposed) {
+          host.deps.ui.showMessage(
+            `No se pudo guardar el estimado en la cola offline: ${errorText(queueError)}`,
+            { ms: REFUSAL_MESSAGE_MS },
+          );
+        }
+        throw queueError;
+      }
+      host.update(() => {
+        f._generating = false;
+      });
+      return;
+    }
+    await this.finishSubmitted();
+    if (!host.disposed) this.openResult(opened.screen, opened.runId);
+    host.update(() => {
+      f._generating = false;
+    });
+  }
+
+  /** Uploads the plans one after another and starts the agent; gives the run id. */
+  private async startAgent(values: PackageValues): Promise<string> {
+    const { host } = this;
+    const f = this.f;
+    const api = host.args.apiClient;
+    const uploadId = api.newUploadId();
+    const count = values.files.length;
+    for (const [index, file] of values.files.entries()) {
+      host.update(() => {
+        f._generatingStatus = `Subiendo ${this.files.fileLabel(file)} (${index + 1}/${count})...`;
+      });
+      await api.uploadChunkedFile(file.path, uploadId, {
+        onProgress: (fraction) => {
+          host.update(() => {
+            f._uploadProgress = (index + fraction) / count;
+          });
+        },
+      });
+    }
+    // Which model the server runs is the server's business.
+    host.update(() => {
+      f._generatingStatus = "Arrancando Agente IA...";
+    });
+    const answer = await api.startAgentRun({
+      projectKey: values.key,
+      notes: f._voiceNotesCtrl.text.trim(),
+      profile: f._selectedProfile,
+      publicWorks: f._publicWorks,
+      tradeScope: f._specialties.join(", "),
+      uploadId,
+      county: f._county,
+      idempotencyKey: values.localId,
+    });
+    return answer.id === undefined || answer.id === null ? "" : textOf(answer.id);
+  }
+
+  /** The package straight from the confirmed lines and margins; gives the run id. */
+  private async startQuick(values: PackageValues): Promise<string> {
+    const { host } = this;
+    const f = this.f;
+    host.update(() => {
+      f._generatingStatus = "Motor ZEMRO generando los 3 PDFs...";
+    });
+    const summary = await host.args.apiClient.startQuickPackage({
+      county: f._county,
+      projectKey: values.key,
+      laborOverrides: values.laborOverrides,
+      markups: values.markups,
+      materialsOverrides: values.materialsOverrides,
+      profile: f._selectedProfile,
+      projectTitle: values.title,
+      publicWorks: f._publicWorks,
+      specialties: [...f._specialties],
+      specialty: f._specialties[0] ?? "metal",
+      validityDays: values.validityDays,
+      voiceNotes: f._voiceNotesCtrl.text.trim(),
+      clientName: values.clientName,
+      idempotencyKey: values.localId,
+    });
+    const id = summary.run.id;
+    return id === undefined || id === null ? "" : textOf(id);
+  }
+
+  /**
+   * The estimate is with the server or in the queue: the draft goes and is not written again.
+   * A draft that cannot be deleted is no failure of what was sent.
+   */
+  private async finishSubmitted(): Promise<void> {
+    this.f._submitted = true;
+    await this.host.args.store.clearWizardDraft().catch(() => undefined);
+  }
+
+  /** The wizard gives way to the run it made; the opener receives nothing. */
+  private openResult(screen: string, runId: string): void {
+    const { host } = this;
+    if (runId === "") {
+      // The server took the estimate but named no run to open: it is listed on the home.
+      host.deps.ui.showMessage(
+        "El servidor recibió el estimado sin número de corrida: búscalo en Mis Estimados.",
+        { ms: SHORT_MESSAGE_MS },
+      );
+      host.deps.nav.pop();
+      return;
+    }
+    const { apiClient, store } = host.args;
+    host.deps.nav.replace({ name: screen, args: { apiClient, store, runId } });
+  }
+
+  /** Puts the estimate in the device's queue for the home to send, and closes the wizard. */
+  async _queueOfflineEstimate(values: PackageValues): Promise<void> {
+    const { host } = this;
+    const f = this.f;
+    const { apiClient, store } = host.args;
+    await store.addPendingDraft(
+      new PendingOfflineEstimate({
+        localId: values.localId,
+        key: values.key,
+        projectTitle: values.title,
+        profile: f._selectedProfile,
+        specialty: f._specialties[0] ?? "metal",
+        specialties: [...f._specialties],
+        county: f._county,
+        voiceNotes: f._voiceNotesCtrl.text.trim(),
+        filePaths: values.files.map((file) => file.path),
+        useQuickPackage: values.files.length === 0,
+        materialsOverrides: values.materialsOverrides,
+        laborOverrides: values.laborOverrides,
+        markups: values.markups,
+        validityDays: values.validityDays,
+        publicWorks: f._publicWorks,
+        createdAt: localIsoTime(new Date(host.now())),
+        // Sent later only under the name of whoever queued it.
+        author: apiClient.session?.actor.trim() ?? "",
+      }),
+    );
+    await this.finishSubmitted();
+    if (host.disposed) return;
+    host.deps.ui.showMessage(QUEUED_OFFLINE_TEXT, { ms: SHORT_MESSAGE_MS });
+    host.deps.nav.pop();
+  }
+
+  /** A validation block: why, and for a county conflict the switch and one retry. */
+  async _handleServerBlock(exception: ApiException, allowCountyRetry: boolean): Promise<void> {
+    const { host } = this;
+    if (host.disposed) return;
+    const detected = this._extractDetectedCountyFromBlock(
+      `${exception.error}\n${exception.userMessage ?? ""}`,
+    );
+    const props: ServerBlockProps = {
+      title: detected !== null ? "Bloqueo de condado" : "Bloqueo de validación",
+      message: `${exception.displayMessage}\n\n${NOT_QUEUED_TEXT}`,
+      editLabel: "Editar",
+      switchLabel: detected !== null ? `¿Cambiar a ${detected} County?` : null,
+    };
+    const answer = await host.deps.ui.ask<ServerBlockAnswer>({
+      kind: SERVER_BLOCK_DIALOG,
+      props: { ...props },
+    });
+    if (answer !== "switch" || detected === null || host.disposed) return;
+    host.update(() => {
+      this.f._county = detected;
+      this.f._countyWageWarning = this.preview.wageWarningFor(detected);
+    });
+    // The retry does not wait on the draft: the estimate is sent either way.
+    await host._persistLocalDraft().catch(() => undefined);
+    if (allowCountyRetry && !host.disposed) await this.generate(false);
+  }
+
+  /**
+   * The county a block names: "… indican Pierce County …" in the county list's spelling, or,
+   * for a block about the county ("condado") that names none the list knows, the county the
+   * preview detected when it differs from the chosen one.
+   */
+  _extractDetectedCountyFromBlock(text: string): string | null {
+    const f = this.f;
+    const match = COUNTY_IN_BLOCK.exec(text);
+    if (match?.[1]) {
+      const named = match[1].trim().toLowerCase();
+      const county = f._counties.find((c) => c.toLowerCase() === named);
+      if (county !== undefined) return county;
+    }
+    const hint = f._detectedCountyHint?.trim() ?? "";
+    if (
+      text.toLowerCase().includes("condado") &&
+      hint !== "" &&
+      hint.toLowerCase() !== f._county.toLowerCase()
+    ) {
+      return f._counties.find((c) => c.toLowerCase() === hint.toLowerCase()) ?? hint;
+    }
+    return null;
+  }
+}
