@@ -19,6 +19,12 @@ const ContractorPickerSheet = lazy(async () => ({
 const CountySpecSheet = lazy(async () => ({
   default: (await import("../screens/estimate_flow_screen/county_spec_sheet")).CountySpecSheet,
 }));
+const LineFormDialog = lazy(async () => ({
+  default: (await import("../screens/estimate_flow_screen/line_form_dialog")).LineFormDialog,
+}));
+const ServerBlockDialog = lazy(async () => ({
+  default: (await import("../screens/estimate_flow_screen/server_block_dialog")).ServerBlockDialog,
+}));
 
 type ToastButton = NonNullable<Parameters<typeof toastController.create>[0]>["buttons"];
 
@@ -125,6 +131,20 @@ function renderDialog(host: UiHostState, dialog: OpenDialog): ReactElement {
     return (
       <Suspense key={dialog.id} fallback={null}>
         <CountySpecSheet props={props} closing={dialog.closing} answer={dialog.answer} />
+      </Suspense>
+    );
+  }
+  if (kind === "lineForm") {
+    return (
+      <Suspense key={dialog.id} fallback={null}>
+        <LineFormDialog props={props} closing={dialog.closing} answer={dialog.answer} />
+      </Suspense>
+    );
+  }
+  if (kind === "serverBlock") {
+    return (
+      <Suspense key={dialog.id} fallback={null}>
+        <ServerBlockDialog props={props} closing={dialog.closing} answer={dialog.answer} />
       </Suspense>
     );
   }

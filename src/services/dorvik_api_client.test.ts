@@ -103,6 +103,7 @@ function makeAgentRunRequest(overrides: Partial<StartAgentRunRequest> = {}): Sta
     publicWorks: null,
     tradeScope: "",
     uploadId: "u",
+    county: "King",
     ...overrides,
   };
 }
@@ -806,7 +807,7 @@ describe("submission", () => {
     expect(jsonBody(server.last())).toMatchObject({ specialty: "pintura", public_works: false });
   });
 
-  it("startAgentRun wraps its fields in spec", async () => {
+  it("startAgentRun wraps its fields in spec, the county last", async () => {
     server.on("POST /api/app/run/start", { json: { id: "run-9" } });
     const { client } = makeClient();
     const answer = await client.startAgentRun({
@@ -816,10 +817,11 @@ describe("submission", () => {
       publicWorks: true,
       tradeScope: "metal, pintura",
       uploadId: "abc",
+      county: "Pierce",
     });
     expect(answer).toEqual({ id: "run-9" });
     expect(server.last().body).toBe(
-      '{"spec":{"key":"K","profile":"p","trade_scope":"metal, pintura","upload_id":"abc","notes":"alcance","public_works":true}}',
+      '{"spec":{"key":"K","profile":"p","trade_scope":"metal, pintura","upload_id":"abc","notes":"alcance","public_works":true,"county":"Pierce"}}',
     );
   });
 

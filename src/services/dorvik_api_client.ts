@@ -165,6 +165,8 @@ export interface StartAgentRunRequest {
   publicWorks: boolean | null;
   tradeScope: string;
   uploadId: string;
+  /** The estimate's county; sent last in "spec", where a server that does not know it skips it. */
+  county: string;
   /** The queued estimate's local id, so that a resend lands on the run the first send made. */
   idempotencyKey?: string;
 }
@@ -596,6 +598,7 @@ export class DorvikApiClient {
       notes: request.notes,
     };
     if (request.publicWorks !== null) spec.public_works = request.publicWorks;
+    spec.county = request.county;
     return this.callForObject(
       "POST",
       "/api/app/run/start",

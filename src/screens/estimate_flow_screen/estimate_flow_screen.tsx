@@ -17,6 +17,7 @@ import { ZemroStepHeader, ZemroStepNav } from "../../components/zemro_flow";
 import { ZemroLoadingLogo } from "../../components/zemro_loading_logo";
 import { ZemroColors } from "../../theme/zemro_theme";
 import { CaptureView } from "./capture_view";
+import { ConfirmationView } from "./confirmation_view";
 import { EstimateFlowScreenState } from "./estimate_flow_screen_state";
 import type { EstimateFlowArgs, EstimateFlowDeps } from "./wizard_host";
 import "./estimate_flow_screen.css";
@@ -134,7 +135,7 @@ export function EstimateFlowScreen({
                 chipLabel="Los 3 documentos"
               />
               <hr className="zemro-flow-divider" />
-              {f._step === 1 ? <CaptureView state={state} /> : <ConfirmationPending />}
+              {f._step === 1 ? <CaptureView state={state} /> : <ConfirmationView state={state} />}
             </>
           )}
         </div>
@@ -152,9 +153,4 @@ export function EstimateFlowScreen({
       )}
     </div>
   );
-}
-
-/** Step 2 before the preview's lines are shown. */
-function ConfirmationPending(): ReactElement {
-  return <p className="zemro-flow-note">Revisa las cantidades antes de generar.</p>;
 }

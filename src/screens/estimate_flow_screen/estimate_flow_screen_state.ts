@@ -12,7 +12,9 @@ import { Notifier } from "../../utils/notifier";
 import { projectKey, WizardDraft } from "./wizard_draft";
 import { type AttachedFile, WizardFields } from "./wizard_fields";
 import { WizardFiles } from "./wizard_files";
+import { WizardGeneration } from "./wizard_generation";
 import type { EstimateFlowArgs, EstimateFlowDeps, WizardHost } from "./wizard_host";
+import { WizardPreview } from "./wizard_preview";
 import { WizardSelection } from "./wizard_selection";
 import { RECONNECT_SYNC_DELAY_MS, RESUME_SYNC_DELAY_MS, WizardVoice } from "./wizard_voice";
 
@@ -23,6 +25,8 @@ export class EstimateFlowScreenState extends Notifier implements WizardHost {
   readonly draft: WizardDraft;
   readonly files: WizardFiles;
   readonly selection: WizardSelection;
+  readonly preview: WizardPreview;
+  readonly generation: WizardGeneration;
   /** Made anew at each start: a disposed dictation cannot listen again. */
   voice: WizardVoice;
   disposed = false;
@@ -37,6 +41,8 @@ export class EstimateFlowScreenState extends Notifier implements WizardHost {
     this.files = new WizardFiles(this);
     this.draft = new WizardDraft(this, this.files);
     this.selection = new WizardSelection(this);
+    this.preview = new WizardPreview(this, this.selection);
+    this.generation = new WizardGeneration(this, this.files, this.preview);
     this.voice = new WizardVoice(this, this.draft);
     this.applyBuiltInPresets();
   }
@@ -277,12 +283,14 @@ export class EstimateFlowScreenState extends Notifier implements WizardHost {
     return false;
   }
 
-  async _processAndGoToConfirmation(): Promise<void> {
-    // The preview arrives with the confirmation step.
-    this.goToConfirmation();
+  _processAndGoToConfirmation(): Promise<void> {
+    return this.preview._processAndGoToConfirmation();
   }
 
-  async generate(): Promise<void> {}
+  /** A queue write that failed has already been told to the crew. */
+  generate(): Promise<void> {
+    return this.generation._generateFinalPackage().catch(() => undefined);
+  }
 
   // ---- what the capture view shows ------------------------------------------------------------
 

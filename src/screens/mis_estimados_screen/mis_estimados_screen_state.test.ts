@@ -217,12 +217,18 @@ describe("sending queued estimates", () => {
     await files.write("planos/a.pdf", new Uint8Array([1, 2, 3]));
     await store.addPendingDraft(makeEstimate({ localId: "gone", filePaths: ["planos/x.pdf"] }));
     await store.addPendingDraft(
-      makeEstimate({ localId: "ok", filePaths: ["planos/missing.pdf", "planos/a.pdf"] }),
+      makeEstimate({
+        localId: "ok",
+        county: "Pierce",
+        filePaths: ["planos/missing.pdf", "planos/a.pdf"],
+      }),
     );
     await home._syncPendingDrafts();
     expect(home._blockedReasons.get("gone")).toBe(MISSING_FILES_TEXT);
     expect(requests("POST /api/mobile/upload/chunk")).toBe(1);
     expect(requests("POST /api/app/run/start")).toBe(1);
+    const start = server.requests.find((r) => r.path === "/api/app/run/start");
+    expect(start && JSON.parse(start.body).spec.county).toBe("Pierce");
     expect((await store.loadPendingDrafts()).map((d) => d.localId)).toEqual(["gone"]);
   });
 

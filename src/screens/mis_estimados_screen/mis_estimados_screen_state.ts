@@ -694,6 +694,7 @@ export class MisEstimadosScreenState extends Notifier {
         publicWorks: estimate.publicWorks,
         tradeScope: estimate.specialty,
         uploadId,
+        county: estimate.county,
         idempotencyKey,
       });
       return;
