@@ -15,7 +15,7 @@ import {
   warningOutline,
 } from "ionicons/icons";
 import type { ReactElement } from "react";
-import { IonButton, IonIcon, IonInput, IonTextarea } from "../../components/ionic";
+import { IonButton, IonIcon, IonInput, IonSpinner, IonTextarea } from "../../components/ionic";
 import { ZemroPrimaryButton, ZemroSecondaryButton } from "../../components/zemro_components";
 import { ZemroColors } from "../../theme/zemro_theme";
 import { levelMeterView, voicePill } from "./capture_view_logic";
@@ -202,6 +202,12 @@ function FilesCard({ state }: { state: State }): ReactElement {
             );
           })}
         </ul>
+      ) : null}
+      {state.fields._copyingFile !== null ? (
+        <p className="zemro-flow-copying" role="status">
+          <IonSpinner name="crescent" aria-hidden="true" />
+          <span>{`Copiando ${state.fields._copyingFile} al dispositivo...`}</span>
+        </p>
       ) : null}
       <div
         className={

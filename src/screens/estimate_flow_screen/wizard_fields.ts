@@ -113,6 +113,8 @@ export class WizardFields {
   _selectedProfile: string;
   _specialties: string[] = ["metal"];
   _files: AttachedFile[] = [];
+  /** The file being copied into app storage, shown while it takes. */
+  _copyingFile: string | null = null;
   _counties: string[] = [...WA_COUNTIES];
   /** Specialty → county → coverage entry, from the server's health answer. */
   _coverageBySpecialty = new Map<string, JsonObject>();

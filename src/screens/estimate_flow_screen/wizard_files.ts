@@ -79,7 +79,7 @@ export class WizardFiles {
       const photo = await taking;
       if (photo === null || host.disposed) return;
       // Two photos are always two attachments, even of the same wall.
-      const file = await this.copyIn(photo, this.attachedNames());
+      const file = await this.copying(photo.name, () => this.copyIn(photo, this.attachedNames()));
       if (host.disposed) {
         await this.discard([file]);
         return;
@@ -143,6 +143,21 @@ export class WizardFiles {
     this.append(restored);
   }
 
+  /** A large plan takes a while to copy: the files card says which one is being copied. */
+  private async copying<T>(name: string, copy: () => Promise<T>): Promise<T> {
+    const { host } = this;
+    host.update(() => {
+      host.fields._copyingFile = name;
+    });
+    try {
+      return await copy();
+    } finally {
+      host.update(() => {
+        host.fields._copyingFile = null;
+      });
+    }
+  }
+
   private append(files: readonly AttachedFile[]): void {
     if (files.length === 0 || this.host.disposed) return;
     this.host.update(() => {
@@ -173,7 +188,7 @@ export class WizardFiles {
         totalBytes += file.size;
         if (extension === "pdf" || extension === "zip") planOrArchive = true;
         if (await this.isAttached(file, [...host.fields._files, ...copied])) continue;
-        const attached = await this.copyIn(file, names);
+        const attached = await this.copying(file.name, () => this.copyIn(file, names));
         names.add(lastSegment(attached.path));
         copied.push(attached);
       }
