@@ -376,9 +376,14 @@ export function specialtyList(values: unknown, fallback: Specialty): Specialty[]
   return result.length > 0 ? result : [fallback];
 }
 
+/** A county as Washington spells it ("pierce county" is Pierce), or null for any other text. */
+export function readCounty(value: string): string | null {
+  return canonicalCounty(value.replace(/\s+county$/i, ""));
+}
+
 /** The county of the estimate, which must be one of Washington's. */
 export function checkCounty(value: string): string {
-  const county = canonicalCounty(value.replace(/\s+county$/i, ""));
+  const county = readCounty(value);
   if (county === null)
     throw invalid(`"${value}" no es un condado de Washington.`, "Condado inválido");
   return county;

@@ -15,15 +15,21 @@ import {
   takeoffFrom,
 } from "./package_builder";
 import type { PackageDocInput } from "./package_documents";
-import { readPdfFacts } from "./pdf_text";
+import {
+  INFLATE_BUDGET_BYTES,
+  MAX_UPLOAD_TEXT_CHARS,
+  oversizedPlanFile,
+  type PlanFinding,
+  type PlanReading,
+  readPlanFile,
+} from "./plan_reader";
 import type { PriceBook } from "./price_book";
 import type { LaborInput, MaterialInput, PricingTerms } from "./pricing";
 import type { JsonMap } from "./profile_catalog";
 import type { Profiles } from "./profiles";
 import { AGENT_STEPS, type RunRow, type Runs } from "./runs";
 import { parseScope } from "./scope_parser";
-import type { Uploads } from "./uploads";
-import { readZipEntries } from "./zip_reader";
+import type { UploadedFile, Uploads } from "./uploads";
 
 interface PlanFacts {
   name: string;
@@ -61,8 +67,8 @@ function runFields(user: User, estimate: EstimateInput, profileName: string) {
   };
 }
 
-/** Plan text kept per file for quantities; enough for notes and schedules, not whole books. */
-const PLAN_TEXT_LIMIT = 200_000;
+/** Warnings about the plans recorded one by one as events; the rest are counted in one. */
+const MAX_PLAN_WARNING_EVENTS = 20;
 
 export class RunService {
   private readonly timers = new Map<string, ReturnType<typeof setTimeout>>();
@@ -341,11 +347,12 @@ export class RunService {
         return `${files.length} archivo(s) recibidos (${(bytes / 1048576).toFixed(1)} MB).`;
       }
       case 1: {
-        const plans = await this.readPlans(files.map((f) => ({ name: f.name, path: f.path })));
+        const { plans, findings } = await this.readPlans(files);
+        this.recordPlanWarnings(row.id, findings);
         this.runs.update(row.id, { inputs: JSON.stringify({ ...inputs, plans }) });
         const pages = plans.reduce((sum, p) => sum + p.pages, 0);
         const unreadable = plans.filter((p) => !p.readable).length;
-        return `${plans.length} plano(s) PDF, ${pages} hoja(s) leídas${unreadable > 0 ? `; ${unreadable} sin texto legible` : ""}.`;
+        return `${plans.length} plano(s) PDF, ${pages} hoja(s) leídas${unreadable > 0 ? `; ${unreadable} sin texto legible` : ""}${findings.length > 0 ? `; ${findings.length} aviso(s) sobre los archivos` : ""}.`;
       }
       case 2: {
         const parsed = parseScope(this.analysisText(row, inputs), row.title);
@@ -394,28 +401,68 @@ export class RunService {
     });
   }
 
-  /** Page counts and text of the uploaded PDFs, including the PDFs inside ZIP files. */
-  private async readPlans(files: { name: string; path: string }[]): Promise<PlanFacts[]> {
+  /**
+   * Page counts and text of the uploaded PDFs, including the PDFs inside ZIP files, with what
+   * was refused or only partly read. One inflation budget covers all the upload's archives.
+   */
+  private async readPlans(
+    files: UploadedFile[],
+  ): Promise<{ plans: PlanFacts[]; findings: PlanFinding[] }> {
     const plans: PlanFacts[] = [];
+    const findings: PlanFinding[] = [];
+    let budget = INFLATE_BUDGET_BYTES;
+    let textLeft = MAX_UPLOAD_TEXT_CHARS;
     for (const file of files) {
-      const bytes = readFileSync(file.path);
-      const pdfs = /\.zip$/i.test(file.name)
-        ? readZipEntries(bytes, (name) => /\.pdf$/i.test(name)).map((e) => ({
-            name: `${file.name}/${e.name}`,
-            bytes: e.bytes,
-          }))
-        : [{ name: file.name, bytes: new Uint8Array(bytes) }];
-      for (const pdf of pdfs) {
-        const facts = await readPdfFacts(pdf.bytes);
-        plans.push({
-          name: pdf.name,
-          pages: facts.pages,
-          readable: facts.readable,
-          text: facts.text.slice(0, PLAN_TEXT_LIMIT),
-        });
+      const reading =
+        oversizedPlanFile(file.name, file.size) ?? (await this.readPlan(file, budget));
+      budget -= reading.inflatedBytes;
+      findings.push(...reading.findings);
+      for (const plan of reading.plans) {
+        const text = plan.text.slice(0, textLeft);
+        // Said once, at the plan where the cut falls.
+        if (text.length < plan.text.length && textLeft > 0) {
+          findings.push({
+            file: plan.name,
+            code: "upload_text_capped",
+            text: `El texto de los planos pasa de ${MAX_UPLOAD_TEXT_CHARS.toLocaleString("en-US")} caracteres por carga; de ${plan.name} en adelante no se tomó su texto completo.`,
+          });
+        }
+        textLeft -= text.length;
+        plans.push({ name: plan.name, pages: plan.pages, readable: plan.readable, text });
       }
     }
-    return plans;
+    return { plans, findings };
+  }
+
+  private async readPlan(file: UploadedFile, budget: number): Promise<PlanReading> {
+    let bytes: Uint8Array;
+    try {
+      bytes = readFileSync(file.path);
+    } catch {
+      return {
+        plans: [],
+        findings: [
+          {
+            file: file.name,
+            code: "pdf_unreadable",
+            text: `${file.name}: no se pudo abrir el archivo recibido.`,
+          },
+        ],
+        inflatedBytes: 0,
+      };
+    }
+    return readPlanFile({ name: file.name, bytes }, { inflateBudget: budget });
+  }
+
+  /** Each warning is one event the reviewer reads; a flood of them is cut to a count. */
+  private recordPlanWarnings(id: string, findings: PlanFinding[]): void {
+    for (const finding of findings.slice(0, MAX_PLAN_WARNING_EVENTS)) {
+      this.runs.addEvent(id, "plan_warning", finding.text);
+    }
+    const rest = findings.length - MAX_PLAN_WARNING_EVENTS;
+    if (rest > 0) {
+      this.runs.addEvent(id, "plan_warning", `Y ${rest} aviso(s) más sobre los archivos.`);
+    }
   }
 
   cancel(id: string): RunRow {

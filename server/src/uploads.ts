@@ -8,6 +8,7 @@ import {
   mkdirSync,
   openSync,
   readFileSync,
+  readSync,
   renameSync,
   rmSync,
   writeFileSync,
@@ -72,6 +73,23 @@ export function checkFileName(value: unknown): string {
     userMessage: `El nombre del archivo${shown} ${fault}. Cámbiale el nombre y vuelve a enviarlo.`,
     code: "INVALID_FILE_NAME",
   });
+}
+
+/** Up to `length` bytes from the start of a file, or null when it cannot be read. */
+function readStart(path: string, length: number): Buffer | null {
+  let fd: number;
+  try {
+    fd = openSync(path, "r");
+  } catch {
+    return null;
+  }
+  try {
+    const buffer = Buffer.alloc(length);
+    const read = readSync(fd, buffer, 0, length, 0);
+    return buffer.subarray(0, read);
+  } finally {
+    closeSync(fd);
+  }
 }
 
 export interface UploadedFile {
@@ -149,6 +167,7 @@ export class Uploads {
       .prepare("SELECT * FROM uploads WHERE upload_id = ? AND name = ?")
       .get(uploadId, name) as UploadRow | undefined;
     const next = row?.next_index ?? 0;
+    if (row !== undefined && index === 0) this.checkResend(row, bytes, isLast);
     if (index < next || row?.complete === 1) {
       return { next_index: next, complete: row?.complete === 1, duplicate: true };
     }
@@ -186,6 +205,36 @@ export class Uploads {
       .run(uploadId, name, index + 1, assembled.size, assembled.sha256, now, now);
     rmSync(dir, { recursive: true, force: true });
     return { next_index: index + 1, complete: true, duplicate: false };
+  }
+
+  /**
+   * A chunk 0 under a name the upload already holds is the client starting that file again
+   * (a retry, or a restart of the app). It must be the same file: a different one under the
+   * same name is refused, never taken for the first or silently dropped.
+   */
+  private checkResend(row: UploadRow, bytes: Uint8Array, isLast: boolean): void {
+    const { upload_id: uploadId, name } = row;
+    const held =
+      row.complete === 1
+        ? join(this.folder(uploadId), "files", name)
+        : join(this.chunkDir(uploadId, name), "0.chunk");
+    // A part file that is gone cannot tell, so the chunk counts as a resend, as it used to.
+    const start = readStart(held, bytes.length + 1);
+    if (start === null) return;
+    const samePrefix =
+      start.length >= bytes.length && start.subarray(0, bytes.length).equals(bytes);
+    // A chunk 0 that is also the last is a whole file: the held one must end there too.
+    const sameEnd =
+      row.complete === 1
+        ? start.length > bytes.length === !isLast
+        : !isLast && start.length === bytes.length;
+    const same = samePrefix && sameEnd;
+    if (!same) {
+      throw new HttpError(409, "Otro archivo con el mismo nombre en la carga", {
+        userMessage: `Esta carga ya tiene un archivo llamado «${name}» con otro contenido. Cámbiale el nombre a uno de los dos y vuelve a enviarlo.`,
+        code: "DUPLICATE_FILE_NAME",
+      });
+    }
   }
 
   /** Joins the chunk files in order into the finished file, which appears only when whole. */

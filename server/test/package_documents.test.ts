@@ -8,7 +8,7 @@ import {
   writeCostAnalysis,
   writeMaterialList,
 } from "../src/package_documents";
-import { readPdfFacts } from "../src/pdf_text";
+import { readPdfText } from "../src/plan_reader";
 import { steelLogoPng } from "../src/png";
 
 // Figures follow the pricing chain: direct 12,576.00 -> +5% -> +10% -> +12% = 16,268.31,
@@ -150,7 +150,7 @@ function manyMaterials(count: number): DocMaterialLine[] {
   );
 }
 
-const textOf = async (pdf: Uint8Array) => (await readPdfFacts(pdf)).text;
+const textOf = async (pdf: Uint8Array) => (await readPdfText(pdf)).text;
 
 /** Inflated content of every Flate stream in the file (page contents and forms). */
 async function contentStreams(pdf: Uint8Array): Promise<string[]> {
@@ -269,7 +269,7 @@ describe("each package document", () => {
       expect(doc.getTitle()).toBe(`${title} - SEA-2025-014`);
       expect(doc.getAuthor()).toBe("Vexmoor Steel Works");
       expect(doc.getCreator()).toBe("ZEMRO Tervane");
-      const facts = await readPdfFacts(pdf);
+      const facts = await readPdfText(pdf);
       expect(facts.readable).toBe(true);
       expect(facts.text).toContain(`Página 1 de ${facts.pages}`);
       for (const fragment of expected) expect(facts.text).toContain(fragment);
@@ -285,7 +285,7 @@ describe("each package document", () => {
     ]);
     expect(proposal.length).toBeGreaterThan(0);
     for (const pdf of [cost, list]) {
-      const facts = await readPdfFacts(pdf);
+      const facts = await readPdfText(pdf);
       expect(facts.pages).toBeGreaterThan(3);
       expect(facts.text).toContain(`Página 1 de ${facts.pages}`);
       expect(facts.text).toContain(`Página ${facts.pages} de ${facts.pages}`);
@@ -293,7 +293,7 @@ describe("each package document", () => {
         expect(facts.text).toContain(`Artículo de prueba ${String(i).padStart(3, "0")}`);
       }
     }
-    const listFacts = await readPdfFacts(list);
+    const listFacts = await readPdfText(list);
     expect(count(listFacts.text, "P. unitario")).toBe(listFacts.pages);
   });
 });
@@ -309,7 +309,7 @@ describe("material list", () => {
 describe("client proposal", () => {
   it("marks every page of an unapproved proposal as a draft", async () => {
     const scopeLines = Array.from({ length: 90 }, (_, i) => `Partida de alcance ${i + 1}`);
-    const facts = await readPdfFacts(await writeClientProposal(makePackageInput({ scopeLines })));
+    const facts = await readPdfText(await writeClientProposal(makePackageInput({ scopeLines })));
     expect(facts.pages).toBeGreaterThan(1);
     expect(count(facts.text, "BORRADOR - DRAFT")).toBe(facts.pages);
     expect(count(facts.text, "DRAFT - pendiente de aprobación")).toBe(facts.pages);
@@ -446,9 +446,9 @@ function handMadePdf(): Uint8Array {
   return Uint8Array.from(Buffer.from(body, "latin1"));
 }
 
-describe("readPdfFacts", () => {
+describe("readPdfText", () => {
   it("reads literal strings, TJ arrays and form XObjects, skipping undecodable streams", async () => {
-    const facts = await readPdfFacts(handMadePdf());
+    const facts = await readPdfText(handMadePdf());
     expect(facts).toMatchObject({ pages: 2, readable: true });
     expect(facts.text).toContain("Hola (mundo)");
     expect(facts.text).toContain("Señor café");
@@ -460,7 +460,7 @@ describe("readPdfFacts", () => {
     ["garbage bytes", Uint8Array.from(Buffer.from("esto no es un PDF \u0000\u00ff".repeat(50)))],
     ["a bare header", Uint8Array.from(Buffer.from("%PDF-1.7\n1 0 obj\n<< /Type /Catalog\n"))],
   ])("reports %s as unreadable without throwing", async (_, bytes) => {
-    expect(await readPdfFacts(bytes)).toEqual({ pages: 0, text: "", readable: false });
+    expect(await readPdfText(bytes)).toEqual({ pages: 0, text: "", readable: false });
   });
 
   it("keeps the page count of an encrypted file but reads no text from it", async () => {
@@ -470,7 +470,7 @@ describe("readPdfFacts", () => {
     doc.context.trailerInfo.Encrypt = doc.context.register(
       doc.context.obj({ Filter: "Standard", V: 2, R: 3 }),
     );
-    const facts = await readPdfFacts(await doc.save({ useObjectStreams: false }));
+    const facts = await readPdfText(await doc.save({ useObjectStreams: false }));
     expect(facts).toEqual({ pages: 2, text: "", readable: false });
   });
 });

@@ -1,9 +1,9 @@
 import { randomBytes } from "node:crypto";
-import { existsSync } from "node:fs";
-import { join } from "node:path";
+import { existsSync, readdirSync } from "node:fs";
+import { dirname, join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { readPdfFacts } from "../src/pdf_text";
-import { planPdf, zipOf } from "./support/fixtures";
+import { readPdfText } from "../src/plan_reader";
+import { planPdf, zerosStream, zipOf } from "./support/fixtures";
 import { startServer, type TestServer } from "./support/harness";
 
 let server: TestServer;
@@ -52,7 +52,7 @@ async function documentText(token: string, id: string, name: string): Promise<st
   );
   expect(response.status).toBe(200);
   expect(response.headers.get("content-type")).toBe("application/pdf");
-  return (await readPdfFacts(new Uint8Array(await response.arrayBuffer()))).text;
+  return (await readPdfText(new Uint8Array(await response.arrayBuffer()))).text;
 }
 
 async function upload(name: string, bytes: Uint8Array): Promise<string> {
@@ -336,6 +336,48 @@ describe("analysis runs", () => {
     expect((summary.documents as Json[]).every((d) => d.exists === true)).toBe(true);
   });
 
+  it("refuses a ZIP bomb and a ../ entry, says so in the events, and still reads the real plan", async () => {
+    const plans = zipOf([
+      {
+        name: "S-101.pdf",
+        bytes: await planPdf(["NOTAS: 60 LF de barandal en mezzanine"], 2, "truetype"),
+        deflate: true,
+      },
+      { name: "../../fuera.pdf", bytes: await planPdf(["40 LF de barandal"]) },
+      // About 1 MB that inflates to 1 GiB, declared as one byte.
+      { name: "bomba.pdf", bytes: new Uint8Array(), raw: zerosStream(1024), declaredSize: 1 },
+    ]);
+    const uploadId = await upload("planos.zip", plans);
+    const started = await post(estimador, "/api/app/run/start", {
+      spec: {
+        key: "ZIP-2",
+        profile: "hadrell_gc",
+        trade_scope: "metal",
+        upload_id: uploadId,
+        notes: "",
+      },
+    });
+    expect(started.status).toBe(201);
+    const summary = await settled(started.json.id as string);
+    expect((summary.run as Json).badge_status).toBe("draft_ready");
+    const warnings = (summary.events as Json[])
+      .filter((e) => e.stage === "plan_warning")
+      .map((e) => e.text);
+    expect(warnings).toEqual([
+      expect.stringMatching(/«\.\.\/\.\.\/fuera\.pdf».*sube de carpeta/),
+      expect.stringMatching(/«bomba\.pdf».*se expande más allá/),
+    ]);
+    expect((summary.events as Json[]).map((e) => e.text)).toEqual(
+      expect.arrayContaining([expect.stringMatching(/1 plano\(s\) PDF, 2 hoja\(s\).*2 aviso/)]),
+    );
+    const takeoff = summary.takeoff_summary as { items: Json[] };
+    expect(takeoff.items[0]).toMatchObject({ qty: 60, unit: "LF" });
+    const written = readdirSync(server.dataDir, { recursive: true }).map(String);
+    expect(written.filter((path) => path.endsWith("fuera.pdf"))).toEqual([]);
+    expect(existsSync(join(dirname(server.dataDir), "fuera.pdf"))).toBe(false);
+    expect((await get(estimador, "/api/mobile/health")).status).toBe(200);
+  });
+
   it("refuses a second start for the same profile while one runs, and cancel stops it", async () => {
     const slow = await startServer({ analysisStepMs: 60_000 });
     try {
@@ -399,6 +441,47 @@ describe("analysis runs", () => {
       notes: "",
     };
     expect((await post(estimador, "/api/app/run/start", { spec })).status).toBe(422);
+  });
+});
+
+describe("county of an analysis run", () => {
+  it.each([
+    ["its own county", { county: "Pierce" }, "Pierce", null],
+    ["its county in another spelling", { county: "pierce county" }, "Pierce", null],
+    [
+      "a county the notes contradict",
+      { county: "Pierce", notes: "barandal de 40 LF en Yakima County" },
+      "Pierce",
+      /Condado del estimado: Pierce County; las notas mencionan Yakima County/,
+    ],
+    [
+      "a county outside Washington",
+      { county: "Multnomah", notes: "barandal de 40 LF en Yakima County" },
+      "Yakima",
+      /«Multnomah» no es de Washington; se usa Yakima County/,
+    ],
+    ["a county that is not text", { county: 7 }, "Snohomish", /«7» no es de Washington/],
+    ["no county, from the notes", { notes: "barandal en Yakima County" }, "Yakima", null],
+    ["no county nor notes, from the profile", { county: "" }, "Snohomish", null],
+  ])("a start with %s runs in that county", async (_label, extra, county, event) => {
+    const uploadId = await upload("a.pdf", await planPdf(["40 LF de barandal"]));
+    const started = await post(estimador, "/api/app/run/start", {
+      spec: {
+        key: "CTY",
+        profile: "vexmoor_steel",
+        trade_scope: "metal",
+        upload_id: uploadId,
+        notes: "",
+        ...extra,
+      },
+    });
+    expect(started.status).toBe(201);
+    const summary = await settled(started.json.id as string);
+    expect((summary.run as Json).county).toBe(county);
+    const countyEvents = (summary.events as Json[]).filter((e) => e.stage === "county");
+    expect(countyEvents.map((e) => e.text)).toEqual(
+      event === null ? [] : [expect.stringMatching(event)],
+    );
   });
 });
 

@@ -116,6 +116,35 @@ describe("chunked upload", () => {
   });
 
   it.each([
+    ["the same bytes of a complete file", true, "plano A", true, 200],
+    ["other bytes", true, "plano B", true, 409],
+    ["only the start of a complete file", true, "plano", true, 409],
+    ["the whole file, now as the first of more chunks", true, "plano A", false, 409],
+    ["the same first chunk of a file in progress", false, "plano A", false, 200],
+    ["another first chunk of a file in progress", false, "plano B", false, 409],
+    ["the first chunk of a file in progress, now as a whole file", false, "plano A", true, 409],
+  ])(
+    "answers a chunk 0 under a name it holds with %s with %i, and keeps what it holds",
+    async (_label, heldComplete, resent, resentIsLast, statusCode) => {
+      const id = newId();
+      await chunk(id, "S-101.pdf", 0, Buffer.from("plano A"), heldComplete);
+      const before = await status(id);
+      const answer = await chunk(id, "S-101.pdf", 0, Buffer.from(resent), resentIsLast);
+      expect(answer.status).toBe(statusCode);
+      if (statusCode === 200) {
+        expect(answer.json).toMatchObject({ duplicate: true, next_index: 1 });
+      } else {
+        expect(answer.json).toMatchObject({ code: "DUPLICATE_FILE_NAME" });
+        expect(answer.json.user_message).toBe(
+          "Esta carga ya tiene un archivo llamado «S-101.pdf» con otro contenido. Cámbiale el nombre a uno de los dos y vuelve a enviarlo.",
+        );
+      }
+      expect(await status(id)).toEqual(before);
+      if (heldComplete) expect((await assembled(id, "S-101.pdf")).toString()).toBe("plano A");
+    },
+  );
+
+  it.each([
     [
       "an upload id that is not 32 hex digits",
       { upload_id: "ABC", name: "a.pdf", index: 0, content: "", is_last: true },

@@ -15,6 +15,7 @@ import {
   type EstimateInput,
   laborOverrides,
   materialOverrides,
+  readCounty,
   specialtyList,
 } from "../package_builder";
 import type { JsonMap } from "../profile_catalog";
@@ -93,6 +94,19 @@ function estimateOf(body: Body, detail: JsonMap): EstimateInput {
     },
     validityDays: validity,
   };
+}
+
+/**
+ * The county a run start names (`spec.county`): null when it names none, and `county: null`
+ * when what it names is not one of Washington's.
+ */
+function startCounty(value: unknown): { county: string | null; shown: string } | null {
+  if (value === undefined || value === null) return null;
+  const text = typeof value === "string" ? value.trim() : String(value);
+  if (text === "") return null;
+  // biome-ignore lint/suspicious/noControlCharactersInRegex: shown as "?" so the event stays printable
+  const shown = text.slice(0, 60).replace(/[\u0000-\u001f\u007f]/g, "?");
+  return { county: typeof value === "string" ? readCounty(text) : null, shown };
 }
 
 export function registerRunRoutes(app: FastifyInstance, ctx: ServerContext): void {
@@ -197,18 +211,35 @@ export function registerRunRoutes(app: FastifyInstance, ctx: ServerContext): voi
       const notes = textField(spec, "notes", { max: 50_000 });
       const key = textField(spec, "key", { max: 80 });
       const detected = parseScope(notes, key).county;
+      const asked = startCounty(spec.county);
       const estimate = estimateOf(
         {
           key,
           project_title: key,
           specialties: textField(spec, "trade_scope"),
-          county: detected ?? "",
+          county: asked?.county ?? detected ?? "",
           voice_notes: notes,
           public_works: spec.public_works,
         },
         detail,
       );
-      return runService.startAnalysis(user, estimate, name, uploadId, bind);
+      const started = runService.startAnalysis(user, estimate, name, uploadId, bind);
+      // A start is queued work sent once, so a county it cannot use does not refuse it: the
+      // run goes on with the one derived here, and its events say so.
+      if (asked?.county === null) {
+        runs.addEvent(
+          started.id,
+          "county",
+          `El condado «${asked.shown}» no es de Washington; se usa ${estimate.county} County.`,
+        );
+      } else if (asked && detected !== null && detected !== asked.county) {
+        runs.addEvent(
+          started.id,
+          "county",
+          `Condado del estimado: ${asked.county} County; las notas mencionan ${detected} County.`,
+        );
+      }
+      return started;
     });
     reply.code(201);
     return { id: row.id, status: row.status };
