@@ -78,7 +78,7 @@ test("the quick road: a scope, its preview, an edited and an added line, then th
   expect(answer.request().headers()["idempotency-key"]).toMatch(/^LOCAL_\d+$/);
   // The wizard gives way to the package's approval screen.
   await expect(wizard.root).toHaveCount(0);
-  await expect(page.getByRole("heading", { name: "paquete_aprobacion" })).toBeVisible();
+  await expect(page.locator("[data-screen-ready=paquete_aprobacion]")).toBeVisible();
   expect(await runKeys(appServer)).toContain("BODEGA_RAPIDA");
 });
 
@@ -188,7 +188,10 @@ test("the agent road: a 5 MB plan is uploaded with its progress shown, and live 
       .toBeGreaterThanOrEqual(2);
     await expect(page.getByText("Subiendo planos torre.pdf (1/1)...")).toBeVisible();
     await expect(wizard.root).toHaveCount(0, { timeout: 20_000 });
-    await expect(page.getByRole("heading", { name: "progreso_vivo" })).toBeVisible();
+    // Live progress follows the analysis to its end, then gives way to the package.
+    await expect(page.locator("[data-screen-ready=paquete_aprobacion]")).toBeVisible({
+      timeout: 20_000,
+    });
     expect(await runKeys(appServer)).toContain("TORRE_PLANOS");
   } finally {
     await faults("DELETE");

@@ -4,6 +4,7 @@ import { lazy, type ReactElement } from "react";
 import { IonContent } from "../components/ionic";
 import type { EstimateFlowArgs } from "../screens/estimate_flow_screen/wizard_host";
 import type { ScreenSpec } from "../screens/ports";
+import type { ProgresoVivoArgs } from "../screens/progreso_vivo_screen/progreso_vivo_screen_state";
 import type { AppServices } from "./app_services";
 import type { NavigatorState } from "./navigator_state";
 import type { UiHostState } from "./ui_host_state";
@@ -13,10 +14,15 @@ const EstimateFlowScreen = lazy(async () => ({
     .EstimateFlowScreen,
 }));
 
+const ProgresoVivoScreen = lazy(async () => ({
+  default: (await import("../screens/progreso_vivo_screen/progreso_vivo_screen"))
+    .ProgresoVivoScreen,
+}));
+
 /** Screens that are not built yet show who opened them and with what. */
 function PendingScreen({ screen }: { screen: ScreenSpec }): ReactElement {
   return (
-    <IonContent className="zemro-page">
+    <IonContent className="zemro-page" data-screen-ready={screen.name}>
       <h1>{screen.name}</h1>
       <pre>{JSON.stringify(Object.keys(screen.args))}</pre>
     </IonContent>
@@ -49,6 +55,15 @@ export function renderScreen(
           picker: platform.picker,
           wageLookupUrl: services.settings.wageLookupUrl,
         }}
+        registerBack={registerBack}
+      />
+    );
+  }
+  if (screen.name === "progreso_vivo") {
+    return (
+      <ProgresoVivoScreen
+        args={screen.args as unknown as ProgresoVivoArgs}
+        deps={{ nav, ui }}
         registerBack={registerBack}
       />
     );

@@ -1,0 +1,287 @@
+// Live progress of one run: polls the run summary every 2 s while the server works, keeps a
+// percent that never goes back and every pipeline step seen, offers to cancel the run, and
+// hands over to the approval screen as soon as the server says the run is no longer running.
+import type { ProgressStepItem, RunExecutiveSummary } from "../../models/bid_models";
+import { readText } from "../../models/json_read";
+import type { DorvikApiClient } from "../../services/dorvik_api_client";
+import { errorText } from "../../services/error_text";
+import type { OfflineStore } from "../../services/offline_store";
+import { ZemroColors } from "../../theme/zemro_theme";
+import { Notifier } from "../../utils/notifier";
+import { type Nav, SHORT_MESSAGE_MS, type Ui } from "../ports";
+
+export interface ProgresoVivoArgs {
+  apiClient: DorvikApiClient;
+  store: OfflineStore;
+  runId: string;
+}
+
+export interface ProgresoVivoDeps {
+  nav: Nav;
+  ui: Ui;
+}
+
+export const POLL_INTERVAL_MS = 2000;
+/** What the bar shows before the first answer: the run has been accepted, so it is not at 0. */
+export const INITIAL_PERCENT = 10;
+export const RECENT_EVENTS_SHOWN = 6;
+
+export const STARTING_STAGE_TEXT = "Iniciando agente estimador...";
+export const RETRY_PREFIX = "Reintentando conexión: ";
+export const CANCELLED_TEXT = "Corrida cancelada exitosamente.";
+export const CANCEL_FAILED_PREFIX = "No se pudo cancelar: ";
+
+export const CANCEL_DIALOG = {
+  title: "¿Cancelar corrida?",
+  message:
+    "Esto detendrá inmediatamente el procesamiento del agente estimador en el servidor para evitar consumo adicional de API.",
+  cancel: "Continuar corrida",
+  confirm: "Sí, cancelar",
+  danger: true,
+} as const;
+
+export type StepIcon = "checkCircle" | "rotatingArrows" | "error" | "emptyCircle";
+
+export interface StepTileStyle {
+  readonly icon: StepIcon;
+  /** Colour of the icon. */
+  readonly color: string;
+  readonly weight: 900 | 600;
+  readonly borderColor: string;
+  readonly borderWidth: 1 | 2;
+  /** What the icon says to a screen reader. */
+  readonly stateLabel: string;
+}
+
+const STEP_STYLES: ReadonlyMap<string, StepTileStyle> = new Map<string, StepTileStyle>([
+  [
+    "done",
+    {
+      icon: "checkCircle",
+      color: ZemroColors.successGreen,
+      weight: 900,
+      borderColor: ZemroColors.lineGrey,
+      borderWidth: 1,
+      stateLabel: "Completado",
+    },
+  ],
+  [
+    "active",
+    {
+      icon: "rotatingArrows",
+      color: ZemroColors.amber,
+      weight: 900,
+      borderColor: ZemroColors.amber,
+      borderWidth: 2,
+      stateLabel: "En curso",
+    },
+  ],
+  [
+    "error",
+    {
+      icon: "error",
+      color: ZemroColors.dangerRed,
+      weight: 600,
+      borderColor: ZemroColors.lineGrey,
+      borderWidth: 1,
+      stateLabel: "Error",
+    },
+  ],
+]);
+
+const PENDING_STYLE: StepTileStyle = {
+  icon: "emptyCircle",
+  color: ZemroColors.mutedInk,
+  weight: 600,
+  borderColor: ZemroColors.lineGrey,
+  borderWidth: 1,
+  stateLabel: "Pendiente",
+};
+
+/** How a step's row looks for its state; any state the app does not know reads as pending. */
+export function stepTileStyle(state: string): StepTileStyle {
+  return STEP_STYLES.get(state) ?? PENDING_STYLE;
+}
+
+/** "3. Cálculo de precios": the step's number counts from 1. */
+export function stepTileText(step: ProgressStepItem): string {
+  return `${step.index + 1}. ${step.label}`;
+}
+
+export interface RecentEvent {
+  readonly stage: string;
+  readonly text: string;
+}
+
+export class ProgresoVivoScreenState extends Notifier {
+  _summary: RunExecutiveSummary | null = null;
+  _error: string | null = null;
+  _pollTimer: ReturnType<typeof setInterval> | null = null;
+  _navigated = false;
+  _percent = INITIAL_PERCENT;
+  _cancelling = false;
+  _stepsByIndex = new Map<number, ProgressStepItem>();
+  disposed = false;
+
+  /** Numbers the polls in the order they were sent. */
+  private _pollsSent = 0;
+  /** The newest poll whose answer has been applied; an older answer that arrives later is stale. */
+  private _newestApplied = 0;
+  /** The cancel question is on screen. */
+  private _askingCancel = false;
+  /**
+   * The server said the run is no longer running while the cancel question or the cancellation
+   * was open; the switch waits for their outcome.
+   */
+  private _endSeen = false;
+
+  constructor(
+    readonly args: ProgresoVivoArgs,
+    private readonly deps: ProgresoVivoDeps,
+  ) {
+    super();
+  }
+
+  /** When the screen is shown; a screen taken down and shown again (StrictMode) starts again. */
+  start(): void {
+    this.disposed = false;
+    if (this._navigated || this._cancelling || this._pollTimer !== null) return;
+    this._startPolling();
+  }
+
+  dispose(): void {
+    this.disposed = true;
+    this._stopPolling();
+  }
+
+  // ---- what the view shows ---------------------------------------------------------------------
+
+  /** "Procesando " and the run's key, or its id until the server has named it. */
+  get title(): string {
+    const key = this._summary ? readText(this._summary.run, "key").trim() : "";
+    return `Procesando ${key !== "" ? key : this.args.runId}`;
+  }
+
+  get stageText(): string {
+    const stage = this._summary?.stage.trim() ?? "";
+    return stage !== "" ? stage : STARTING_STAGE_TEXT;
+  }
+
+  /** Every step seen so far by its index, so a step the server stops sending stays shown. */
+  get stepsShown(): ProgressStepItem[] {
+    if (this._stepsByIndex.size === 0) return [...(this._summary?.steps ?? [])];
+    return [...this._stepsByIndex.values()].sort((a, b) => a.index - b.index);
+  }
+
+  /** The newest events first, at most six. */
+  get recentEvents(): RecentEvent[] {
+    const events = this._summary?.events ?? [];
+    return events
+      .slice(-RECENT_EVENTS_SHOWN)
+      .reverse()
+      .map((event) => ({ stage: readText(event, "stage", "Paso"), text: readText(event, "text") }));
+  }
+
+  get retryText(): string | null {
+    return this._error === null ? null : `${RETRY_PREFIX}${this._error}`;
+  }
+
+  // ---- polling ---------------------------------------------------------------------------------
+
+  /** One summary request and its effects. It never fails: a failure is shown and polling goes on. */
+  async _poll(): Promise<void> {
+    const sent = ++this._pollsSent;
+    let summary: RunExecutiveSummary;
+    try {
+      summary = await this.args.apiClient.fetchRunSummary(this.args.runId);
+    } catch (error) {
+      // A newer poll has already answered: the connection is back, whatever this one met.
+      if (this.disposed || sent < this._newestApplied) return;
+      this._error = errorText(error);
+      this.notify();
+      return;
+    }
+    if (this.disposed) return;
+    this._apply(summary, sent);
+    if (!summary.is_running && !this._navigated) {
+      this._stopPolling();
+      if (this._askingCancel || this._cancelling) this._endSeen = true;
+      else this._openApproval();
+    }
+  }
+
+  private _apply(summary: RunExecutiveSummary, sent: number): void {
+    this._percent = Math.max(this._percent, summary.percent);
+    // Polls overlap; an answer older than the one on screen would put back earlier step states.
+    if (sent > this._newestApplied) {
+      this._newestApplied = sent;
+      this._summary = summary;
+      this._error = null;
+      for (const step of summary.steps) this._stepsByIndex.set(step.index, step);
+    }
+    this.notify();
+  }
+
+  private _startPolling(): void {
+    void this._poll();
+    // Each tick polls on its own: a slow answer does not hold the next one back.
+    this._pollTimer = setInterval(() => void this._poll(), POLL_INTERVAL_MS);
+  }
+
+  private _stopPolling(): void {
+    if (this._pollTimer !== null) clearInterval(this._pollTimer);
+    this._pollTimer = null;
+  }
+
+  /** The approval screen takes this one's place, so leaving it returns to the home. */
+  private _openApproval(): void {
+    if (this._navigated || this.disposed) return;
+    this._navigated = true;
+    this._stopPolling();
+    this.notify();
+    const { apiClient, store, runId } = this.args;
+    this.deps.nav.replace({ name: "paquete_aprobacion", args: { apiClient, store, runId } });
+  }
+
+  // ---- cancel and back -------------------------------------------------------------------------
+
+  async _confirmCancelRun(): Promise<void> {
+    if (this._cancelling || this._askingCancel || this._navigated || this.disposed) return;
+    this._askingCancel = true;
+    const yes = await this.deps.ui.ask<boolean>({ kind: "confirm", props: { ...CANCEL_DIALOG } });
+    this._askingCancel = false;
+    if (this.disposed) return;
+    // The run ended while the question was open: there is nothing left to cancel.
+    if (this._endSeen) {
+      this._openApproval();
+      return;
+    }
+    if (yes !== true) return;
+    this._cancelling = true;
+    this._stopPolling();
+    this.notify();
+    try {
+      await this.args.apiClient.cancelRun(this.args.runId);
+    } catch (error) {
+      if (this.disposed) return;
+      this._cancelling = false;
+      this.notify();
+      this.deps.ui.showMessage(`${CANCEL_FAILED_PREFIX}${errorText(error)}`, {
+        ms: SHORT_MESSAGE_MS,
+      });
+      // The run goes on on the server (or has ended): keep following it.
+      if (this._endSeen) this._openApproval();
+      else this._startPolling();
+      return;
+    }
+    if (this.disposed) return;
+    this.deps.ui.showMessage(CANCELLED_TEXT, { ms: SHORT_MESSAGE_MS });
+    this.deps.nav.pop();
+  }
+
+  /** The app bar's back arrow: leaving stops nothing on the server. */
+  onBackButton(): void {
+    if (this.disposed) return;
+    this.deps.nav.pop();
+  }
+}
