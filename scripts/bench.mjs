@@ -4,6 +4,7 @@ import { spawnSync } from "node:child_process";
 const benches = [
   "bench/records_bench.ts",
   "bench/upload_bench.ts",
+  "bench/browser_upload_bench.ts",
   "bench/package_bench.ts",
   "bench/startup_bench.ts",
   "bench/home_bench.ts",

@@ -143,7 +143,7 @@ interface SendRequest {
   url: string;
   headers: Record<string, string>;
   /** A JSON object, or the UTF-8 bytes of one already encoded. */
-  body?: JsonObject | Uint8Array<ArrayBuffer>;
+  body?: JsonObject | Uint8Array<ArrayBuffer> | Blob;
   timeoutMs: number;
 }
 
@@ -266,12 +266,20 @@ export class DorvikApiClient {
     return session;
   }
 
-  /** Turns an answer into its JSON value, or into the ApiException of a refusal. */
-  _decodeJson(answer: HttpAnswer): Json {
+  /**
+   * Turns an answer into its JSON value, or into the ApiException of a refusal. A password
+   * demand is told to the shell only for the signed-in user's own token: `forOwnSession` false
+   * means the request carried someone else's token, whose password is not the user's to change.
+   */
+  _decodeJson(answer: HttpAnswer, forOwnSession = true): Json {
     if (answer.status < 400) return parseJsonBody(answer.bytes);
     const obj = refusalBody(answer.bytes);
     const exception = refusalOf(answer.status, obj);
-    if (answer.status === 403 && presentText(obj, "code") === PASSWORD_CHANGE_CODE) {
+    if (
+      forOwnSession &&
+      answer.status === 403 &&
+      presentText(obj, "code") === PASSWORD_CHANGE_CODE
+    ) {
       this.tellPasswordChangeRequired(exception);
     }
     throw exception;
@@ -337,6 +345,7 @@ export class DorvikApiClient {
     timeoutMs: number,
     body?: JsonObject,
     headers?: Record<string, string>,
+    forOwnSession = true,
   ): Promise<Json> {
     const session = this._requireSession();
     const answer = await this.send({
@@ -346,7 +355,7 @@ export class DorvikApiClient {
       body,
       timeoutMs,
     });
-    return this._decodeJson(answer);
+    return this._decodeJson(answer, forOwnSession);
   }
 
   private async callForObject(
@@ -423,6 +432,19 @@ export class DorvikApiClient {
     return session;
   }
 
+  /**
+   * A short-lived client for an independent approver's one sign-in: the same transport, a
+   * session of its own that lives only in this object, and no password-change handler, so the
+   * approver's state never reaches the signed-in user's session, store or dialogs.
+   */
+  approverClient(): DorvikApiClient {
+    return new DorvikApiClient({
+      fetch: this.httpFetch,
+      random: this.random,
+      defaultBaseUrl: this.defaultBaseUrl,
+    });
+  }
+
   async fetchHealth(baseUrl: string): Promise<JsonObject> {
     const answer = await this.send({
       method: "GET",
@@ -497,18 +519,28 @@ export class DorvikApiClient {
     return asObjectOrEmpty(value, "respuesta");
   }
 
+  /**
+   * `overrideToken` is an independent approver's token, used for this request only.
+   * `packageVersion` is the stamp of the package the approver saw; it goes last in the body,
+   * where a server that does not check it skips it, and a server that does refuses with 409
+   * when the package has changed since.
+   */
   async approveRun(
     runId: string,
     note: string,
     overrideToken: string | null = null,
+    packageVersion: string | null = null,
   ): Promise<void> {
     const session = this._requireSession();
+    const body: JsonObject = { run_id: runId, note, org_id: session.orgId };
+    if (packageVersion !== null) body.package_version = packageVersion;
     await this.call(
       "POST",
       "/api/v4/bids/approve",
       TIMEOUTS.approveRun,
-      { run_id: runId, note, org_id: session.orgId },
+      body,
       this._headers({ overrideToken }),
+      overrideToken === null,
     );
   }
 
@@ -662,19 +694,31 @@ export class DorvikApiClient {
 
     const writer = new ChunkBodyWriter(uploadId, name);
     const reader: AppFileReader = await this.files.openRead(path);
+    // Each body is handed to fetch as a Blob, which holds its own copy of the writer's buffer:
+    // Chromium sends a Blob several times faster than a byte array. While one chunk is on the
+    // wire the next is read and encoded, so at most two bodies exist at a time.
+    const prepare = async (index: number): Promise<Blob> => {
+      const bytes = await reader.read(index * UPLOAD_CHUNK_BYTES, UPLOAD_CHUNK_BYTES);
+      return new Blob([writer.write(index, bytes, index === chunkCount - 1)]);
+    };
+    let next: Promise<Blob> | null = prepare(start);
     try {
       for (let index = start; index < chunkCount; index++) {
-        const bytes = await reader.read(index * UPLOAD_CHUNK_BYTES, UPLOAD_CHUNK_BYTES);
-        const body = writer.write(index, bytes, index === chunkCount - 1);
+        const body: Blob = await (next as Promise<Blob>);
+        next = index + 1 < chunkCount ? prepare(index + 1) : null;
+        // A read that fails while this chunk is sent is reported when its turn comes.
+        next?.catch(() => undefined);
         await this.sendChunk(session, body);
         options.onProgress?.((index + 1) / chunkCount);
       }
     } finally {
+      // The reader closes only once no read of it is still under way.
+      await next?.catch(() => undefined);
       await reader.close();
     }
   }
 
-  private async sendChunk(session: AuthSession, body: Uint8Array<ArrayBuffer>): Promise<void> {
+  private async sendChunk(session: AuthSession, body: Blob): Promise<void> {
     for (let attempt = 0; ; attempt++) {
       try {
         const answer = await this.send({
@@ -855,9 +899,9 @@ export class DorvikApiClient {
 }
 
 function encodeBody(
-  body: JsonObject | Uint8Array<ArrayBuffer> | undefined,
-): string | Uint8Array<ArrayBuffer> | undefined {
-  if (body === undefined || body instanceof Uint8Array) return body;
+  body: JsonObject | Uint8Array<ArrayBuffer> | Blob | undefined,
+): string | Uint8Array<ArrayBuffer> | Blob | undefined {
+  if (body === undefined || body instanceof Uint8Array || body instanceof Blob) return body;
   return JSON.stringify(body);
 }
 
@@ -867,8 +911,8 @@ const utf8Encoder = new TextEncoder();
  * Writes the JSON body of each chunk, {"upload_id", "name", "index", "content", "is_last"},
  * straight into one byte buffer kept for the whole upload: the Base64 of a 2 MiB chunk never
  * exists as a string, and no buffer is allocated per chunk. Reusing the buffer is safe because
- * fetch copies a byte body when the request is made, so an attempt that timed out and is still
- * sending holds its own copy.
+ * each body is copied into a Blob before the next one is written, so an attempt that timed out
+ * and is still sending holds its own copy.
  */
 class ChunkBodyWriter {
   private buffer: Uint8Array<ArrayBuffer> | null = null;
