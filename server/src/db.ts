@@ -136,6 +136,10 @@ const MIGRATIONS: readonly string[] = [
   );
   CREATE INDEX run_idempotency_keys_by_run ON run_idempotency_keys(run_id);
   `,
+  // Counts every change of a run: an approval names the revision of the package it saw.
+  `
+  ALTER TABLE runs ADD COLUMN revision INTEGER NOT NULL DEFAULT 0;
+  `,
 ];
 
 export function openDatabase(dataDir: string): Db {

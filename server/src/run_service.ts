@@ -494,9 +494,25 @@ export class RunService {
     return state;
   }
 
-  async approve(user: User, id: string, note: string): Promise<RunRow> {
+  /**
+   * Approves the package; with `packageVersion`, only the package the reviewer saw: a package
+   * recalculated since then (its version moved on) is refused, and nothing is approved.
+   */
+  async approve(
+    user: User,
+    id: string,
+    note: string,
+    packageVersion: string | null = null,
+  ): Promise<RunRow> {
     const row = this.runs.get(id);
     const state = this.decidable(row);
+    if (packageVersion !== null && packageVersion !== String(row.revision)) {
+      throw new HttpError(409, "El paquete cambió", {
+        userMessage:
+          "El paquete cambió desde que lo abriste (se recalculó o se decidió). Revísalo de nuevo antes de aprobar.",
+        code: "PACKAGE_CHANGED",
+      });
+    }
     if (user.username.toLowerCase() === row.actor.toLowerCase()) {
       throw new HttpError(403, "Aprobación no independiente", {
         userMessage:

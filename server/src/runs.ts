@@ -91,6 +91,8 @@ export interface RunRow {
   decided_by: string | null;
   started_at: number;
   updated_at: number;
+  /** Moves on with every change of the run. */
+  revision: number;
 }
 
 export type NewRun = Pick<
@@ -190,7 +192,9 @@ export class Runs {
     if (keys.length > 0) {
       const set = keys.map((key) => `${key} = @${key}`).join(", ");
       this.db
-        .prepare(`UPDATE runs SET ${set}, updated_at = @updated_at WHERE id = @id`)
+        .prepare(
+          `UPDATE runs SET ${set}, updated_at = @updated_at, revision = revision + 1 WHERE id = @id`,
+        )
         .run({ ...fields, id, updated_at: this.now() });
     }
     return this.get(id);
@@ -330,6 +334,8 @@ export class Runs {
         voice_notes: row.voice_notes,
         notes: row.voice_notes,
         mode: row.mode,
+        // Moves on whenever the package is rebuilt or decided: an approval names the one it saw.
+        package_version: String(row.revision),
       },
       progress: {
         steps: steps.map((label, index) => ({ label, index, state: stepState(index) })),

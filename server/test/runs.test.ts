@@ -256,6 +256,38 @@ describe("approval", () => {
     ).toBe(409);
   });
 
+  it("approves only the package the reviewer saw: one recalculated since is refused with 409", async () => {
+    const id = runId(await quickPackage());
+    const seen = ((await get(revisor, `/api/mobile/runs/${id}/summary`)).json.run as Json)
+      .package_version;
+    expect(typeof seen).toBe("string");
+    const alternates = (await get(estimador, `/api/mobile/runs/${id}/summary`)).json
+      .alternates as Json[];
+    const recalculated = await post(estimador, `/api/mobile/runs/${id}/alternates`, {
+      selected_ids: [String(alternates[0]?.id)],
+    });
+    expect(recalculated.status).toBe(200);
+    const stale = await post(revisor, "/api/v4/bids/approve", {
+      run_id: id,
+      note: "",
+      package_version: seen as string,
+    });
+    expect(stale.status).toBe(409);
+    expect(stale.json).toMatchObject({ code: "PACKAGE_CHANGED" });
+    const now = ((await get(revisor, `/api/mobile/runs/${id}/summary`)).json.run as Json)
+      .package_version;
+    expect(now).not.toBe(seen);
+    expect((await get(revisor, `/api/mobile/runs/${id}/summary`)).json.human_lock).toMatchObject({
+      is_approved: false,
+    });
+    const fresh = await post(revisor, "/api/v4/bids/approve", {
+      run_id: id,
+      note: "",
+      package_version: now as string,
+    });
+    expect(fresh.status).toBe(200);
+  });
+
   it("an estimator who did not prepare the run may not approve it either", async () => {
     const id = runId((await post(admin, "/api/mobile/runs/quick-package", quickBody())).json);
     expect((await post(estimador, "/api/v4/bids/approve", { run_id: id, note: "" })).status).toBe(

@@ -321,7 +321,20 @@ export function registerRunRoutes(app: FastifyInstance, ctx: ServerContext): voi
   app.post("/api/v4/bids/approve", async (request) => {
     const user = signedIn(request);
     const { body, row } = decisionBody(request, user);
-    const approved = await runService.approve(user, row.id, textField(body, "note", { max: 2000 }));
+    // The version of the package the reviewer saw; a client that sends none approves the latest.
+    const version = body.package_version;
+    const seen =
+      version === undefined || version === null
+        ? null
+        : typeof version === "string" || typeof version === "number"
+          ? String(version)
+          : "";
+    const approved = await runService.approve(
+      user,
+      row.id,
+      textField(body, "note", { max: 2000 }),
+      seen,
+    );
     return { ok: true, id: approved.id, badge_status: approved.badge_status };
   });
 
