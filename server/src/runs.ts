@@ -334,9 +334,9 @@ export class Runs {
         voice_notes: row.voice_notes,
         notes: row.voice_notes,
         mode: row.mode,
-        // Moves on whenever the package is rebuilt or decided: an approval names the one it saw.
-        package_version: String(row.revision),
       },
+      // Moves on whenever the package is rebuilt or decided: an approval names the one it saw.
+      package_version: String(row.revision),
       progress: {
         steps: steps.map((label, index) => ({ label, index, state: stepState(index) })),
         percent: row.progress_pct,

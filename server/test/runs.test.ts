@@ -258,8 +258,7 @@ describe("approval", () => {
 
   it("approves only the package the reviewer saw: one recalculated since is refused with 409", async () => {
     const id = runId(await quickPackage());
-    const seen = ((await get(revisor, `/api/mobile/runs/${id}/summary`)).json.run as Json)
-      .package_version;
+    const seen = (await get(revisor, `/api/mobile/runs/${id}/summary`)).json.package_version;
     expect(typeof seen).toBe("string");
     const alternates = (await get(estimador, `/api/mobile/runs/${id}/summary`)).json
       .alternates as Json[];
@@ -274,8 +273,7 @@ describe("approval", () => {
     });
     expect(stale.status).toBe(409);
     expect(stale.json).toMatchObject({ code: "PACKAGE_CHANGED" });
-    const now = ((await get(revisor, `/api/mobile/runs/${id}/summary`)).json.run as Json)
-      .package_version;
+    const now = (await get(revisor, `/api/mobile/runs/${id}/summary`)).json.package_version;
     expect(now).not.toBe(seen);
     expect((await get(revisor, `/api/mobile/runs/${id}/summary`)).json.human_lock).toMatchObject({
       is_approved: false,

@@ -3,6 +3,8 @@
 import { lazy, type ReactElement } from "react";
 import { IonContent } from "../components/ionic";
 import type { EstimateFlowArgs } from "../screens/estimate_flow_screen/wizard_host";
+import type { PaqueteAprobacionArgs } from "../screens/paquete_aprobacion_screen/approval_host";
+import type { PdfViewerArgs } from "../screens/pdf_viewer_screen/pdf_viewer_state";
 import type { ScreenSpec } from "../screens/ports";
 import type { ProgresoVivoArgs } from "../screens/progreso_vivo_screen/progreso_vivo_screen_state";
 import type { AppServices } from "./app_services";
@@ -17,6 +19,15 @@ const EstimateFlowScreen = lazy(async () => ({
 const ProgresoVivoScreen = lazy(async () => ({
   default: (await import("../screens/progreso_vivo_screen/progreso_vivo_screen"))
     .ProgresoVivoScreen,
+}));
+
+const PdfViewerScreen = lazy(async () => ({
+  default: (await import("../screens/pdf_viewer_screen/pdf_viewer_screen")).PdfViewerScreen,
+}));
+
+const PaqueteAprobacionScreen = lazy(async () => ({
+  default: (await import("../screens/paquete_aprobacion_screen/paquete_aprobacion_screen"))
+    .PaqueteAprobacionScreen,
 }));
 
 /** Screens that are not built yet show who opened them and with what. */
@@ -64,6 +75,33 @@ export function renderScreen(
       <ProgresoVivoScreen
         args={screen.args as unknown as ProgresoVivoArgs}
         deps={{ nav, ui }}
+        registerBack={registerBack}
+      />
+    );
+  }
+  if (screen.name === "paquete_aprobacion") {
+    const { platform } = services;
+    return (
+      <PaqueteAprobacionScreen
+        args={screen.args as unknown as PaqueteAprobacionArgs}
+        deps={{
+          nav,
+          ui,
+          shareSheet: platform.shareSheet,
+          speech: platform.speech,
+          recorder: platform.recorder,
+          connectivity: services.connectivity,
+        }}
+        registerBack={registerBack}
+      />
+    );
+  }
+  if (screen.name === "pdf_viewer") {
+    return (
+      <PdfViewerScreen
+        args={screen.args as unknown as PdfViewerArgs}
+        files={services.platform.files}
+        onClose={() => nav.pop()}
         registerBack={registerBack}
       />
     );

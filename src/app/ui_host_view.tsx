@@ -22,6 +22,17 @@ const CountySpecSheet = lazy(async () => ({
 const LineFormDialog = lazy(async () => ({
   default: (await import("../screens/estimate_flow_screen/line_form_dialog")).LineFormDialog,
 }));
+const AuthorizePackageDialog = lazy(async () => ({
+  default: (await import("../screens/paquete_aprobacion_screen/authorize_dialog"))
+    .AuthorizePackageDialog,
+}));
+const RejectPackageDialog = lazy(async () => ({
+  default: (await import("../screens/paquete_aprobacion_screen/reject_dialog")).RejectPackageDialog,
+}));
+const VoiceAdjustmentDialog = lazy(async () => ({
+  default: (await import("../screens/paquete_aprobacion_screen/voice_adjustment_dialog"))
+    .VoiceAdjustmentDialog,
+}));
 const ServerBlockDialog = lazy(async () => ({
   default: (await import("../screens/estimate_flow_screen/server_block_dialog")).ServerBlockDialog,
 }));
@@ -138,6 +149,19 @@ function renderDialog(host: UiHostState, dialog: OpenDialog): ReactElement {
     return (
       <Suspense key={dialog.id} fallback={null}>
         <LineFormDialog props={props} closing={dialog.closing} answer={dialog.answer} />
+      </Suspense>
+    );
+  }
+  if (kind === "authorizePackage" || kind === "rejectPackage" || kind === "voiceAdjustment") {
+    const View =
+      kind === "authorizePackage"
+        ? AuthorizePackageDialog
+        : kind === "rejectPackage"
+          ? RejectPackageDialog
+          : VoiceAdjustmentDialog;
+    return (
+      <Suspense key={dialog.id} fallback={null}>
+        <View props={props} closing={dialog.closing} answer={dialog.answer} />
       </Suspense>
     );
   }

@@ -311,6 +311,11 @@ export class RunExecutiveSummary {
   readonly base_price: string | null;
   readonly takeoff_summary: JsonObject | null;
   readonly criterio_alerts: readonly JsonObject[];
+  /**
+   * The server's stamp of the package as it stands (prices, alternates, documents); null from
+   * a server that gives none. An approval names it, so that only the package seen is approved.
+   */
+  readonly package_version: string | null;
 
   constructor(
     fields: Omit<
@@ -336,6 +341,7 @@ export class RunExecutiveSummary {
     this.base_price = fields.base_price;
     this.takeoff_summary = fields.takeoff_summary;
     this.criterio_alerts = fields.criterio_alerts;
+    this.package_version = fields.package_version;
   }
 
   get isApproved(): boolean {
@@ -389,6 +395,7 @@ export class RunExecutiveSummary {
       takeoff_summary: isJsonObject(obj.takeoff_summary) ? obj.takeoff_summary : null,
       // Alerts are advisory: a foreign element is dropped rather than failing the whole summary.
       criterio_alerts: Array.isArray(alerts) ? alerts.filter(isJsonObject) : [],
+      package_version: readOptText(obj, "package_version"),
     });
   }
 }

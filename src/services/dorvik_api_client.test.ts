@@ -749,8 +749,62 @@ describe("run endpoints", () => {
     await client.approveRun("r1", "ok", "approver-token");
     expect(server.last().headers.authorization).toBe("Bearer approver-token");
     expect(server.last().body).toBe('{"run_id":"r1","note":"ok","org_id":"org-7"}');
-    await client.approveRun("r1", "");
+    await client.approveRun("r1", "", null, "v-42");
     expect(server.last().headers.authorization).toBe("Bearer tok-123");
+    // The version goes last, where a server that does not check it skips it.
+    expect(server.last().body).toBe(
+      '{"run_id":"r1","note":"","org_id":"org-7","package_version":"v-42"}',
+    );
+  });
+
+  it.each([
+    ["the approver's token", "approver-token", 0],
+    ["the user's own token", null, 1],
+  ])(
+    "a password demand on an approval made with %s tells the shell %i times",
+    async (_, token, told) => {
+      server.on("POST /api/v4/bids/approve", {
+        status: 403,
+        json: { code: "PASSWORD_CHANGE_REQUIRED", error: "Clave temporal" },
+      });
+      const { client } = makeClient();
+      const callback = vi.fn();
+      client.onPasswordChangeRequired = callback;
+      expect(await rejection(client.approveRun("r1", "", token))).toMatchObject({
+        statusCode: 403,
+        error: "Clave temporal",
+      });
+      expect(callback).toHaveBeenCalledTimes(told);
+    },
+  );
+
+  it("an approver client signs in on its own: the user's session and handler stay apart", async () => {
+    server.on("POST /api/v4/auth/login", {
+      json: { token: "T-rev", actor: "revisor", role: "reviewer", must_change_password: true },
+    });
+    server.on("GET /api/mobile/runs", { status: 403, json: { code: "PASSWORD_CHANGE_REQUIRED" } });
+    const sent: string[] = [];
+    const client = new DorvikApiClient({
+      fetch: (input, init) => {
+        sent.push(String(input));
+        return fetch(input, init);
+      },
+    });
+    client.session = makeSession();
+    const shell = vi.fn();
+    client.onPasswordChangeRequired = shell;
+    const approver = client.approverClient();
+    const session = await approver.login({
+      baseUrl: server.baseUrl,
+      username: "revisor",
+      password: "pw",
+    });
+    expect([session.token, session.mustChangePassword]).toEqual(["T-rev", true]);
+    expect(client.session?.token).toBe("tok-123");
+    expect(sent).toEqual([`${server.baseUrl}/api/v4/auth/login`]);
+    await rejection(approver.fetchRuns());
+    expect(shell).not.toHaveBeenCalled();
+    expect(approver.onPasswordChangeRequired).toBeNull();
   });
 
   it("rejectRun, voice notes and alternates send their bodies", async () => {

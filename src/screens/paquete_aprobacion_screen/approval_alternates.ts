@@ -1,0 +1,70 @@
+// The alternates' switches: each change asks the server to recompute the whole package with
+// the new set of alternates. Nothing is computed here; the server's new summary replaces the
+// one on screen, and the switch shows the server's state until then.
+import type { PackageAlternateItem } from "../../models/bid_models";
+import { errorText } from "../../services/error_text";
+import { SHORT_MESSAGE_MS } from "../ports";
+import type { ApprovalHost } from "./approval_host";
+
+export const RECALCULATE_FAILED_PREFIX = "No se pudo recalcular en el servidor: ";
+
+/**
+ * The ids to apply when `toggled` is set to `value`: the alternates in the summary's order,
+ * each with its own state except the toggled one; every id that ends up on, once.
+ */
+export function selectedAlternateIds(
+  alternates: readonly PackageAlternateItem[],
+  toggled: PackageAlternateItem,
+  value: boolean,
+): string[] {
+  const ids: string[] = [];
+  for (const alternate of alternates) {
+    const on = alternate.id === toggled.id ? value : alternate.selected;
+    if (on && !ids.includes(alternate.id)) ids.push(alternate.id);
+  }
+  return ids;
+}
+
+export class ApprovalAlternates {
+  constructor(private readonly host: ApprovalHost) {}
+
+  /** Whether the switches may be used now; a decided package keeps its alternates for good. */
+  get switchesEnabled(): boolean {
+    const { _summary: summary, _busy, _recalculating } = this.host;
+    if (summary === null || summary.isApproved || summary.isRejectedOrNoGo) return false;
+    return !_busy && !_recalculating;
+  }
+
+  async _toggleAlternate(alternate: PackageAlternateItem, value: boolean): Promise<void> {
+    const host = this.host;
+    const summary = host._summary;
+    if (host.disposed || summary === null || !this.switchesEnabled) return;
+    const ids = selectedAlternateIds(summary.alternates, alternate, value);
+    const { apiClient, store, runId } = host.args;
+    host.update(() => {
+      host._recalculating = true;
+    });
+    try {
+      const next = await apiClient.recalculateRunAlternates(runId, ids);
+      // The server has written new documents: the device copies are outdated now.
+      try {
+        await store.clearCachedPdfsForRun(runId);
+      } catch {
+        // A copy left behind is replaced by the next download.
+      }
+      host.update(() => {
+        host._summary = next;
+      });
+    } catch (error) {
+      if (!host.disposed) {
+        host.deps.ui.showMessage(`${RECALCULATE_FAILED_PREFIX}${errorText(error)}`, {
+          ms: SHORT_MESSAGE_MS,
+        });
+      }
+    } finally {
+      host.update(() => {
+        host._recalculating = false;
+      });
+    }
+  }
+}
