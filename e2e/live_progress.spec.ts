@@ -1,7 +1,9 @@
 // Live progress of an agent run, against the reference server with its analysis slowed so that
 // it can be watched: it follows the run to its end, and a run can be cancelled.
+import AxeBuilder from "@axe-core/playwright";
 import type { Page } from "@playwright/test";
 import { type AppServer, expect, PASSWORDS, test } from "./fixtures/app_server";
+import { smallTargets } from "./fixtures/target_size";
 import { HomePage } from "./pages/home_page";
 import { LoginPage } from "./pages/login_page";
 import { WizardPage } from "./pages/wizard_page";
@@ -35,7 +37,9 @@ test("live progress follows an agent run to its end and opens the package", asyn
   const bar = progress.getByRole("progressbar", { name: "Avance de la corrida" });
   await expect(bar).toBeVisible();
   await expect(progress.locator(".zemro-progreso-step").first()).toBeVisible();
-  await page.screenshot({ path: "/tmp/progress.png" });
+  expect(await smallTargets(page, { within: "[data-screen-ready=progreso_vivo]" })).toEqual([]);
+  const axe = await new AxeBuilder({ page }).include("[data-screen-ready=progreso_vivo]").analyze();
+  expect(axe.violations.filter((v) => v.impact !== "minor").map((v) => v.id)).toEqual([]);
   const first = Number(await bar.getAttribute("aria-valuenow"));
   await expect
     .poll(async () => Number(await bar.getAttribute("aria-valuenow")))

@@ -1,0 +1,252 @@
+// A package's approval screen against the reference server at phone size: the independent
+// approval, the proposal read in the viewer and reopened offline, an alternate that changes the
+// price, NO-GO and delete. The approver's password is never kept anywhere in the browser.
+import AxeBuilder from "@axe-core/playwright";
+import type { Page } from "@playwright/test";
+import { type AppServer, expect, PASSWORDS, test } from "./fixtures/app_server";
+import { smallTargets } from "./fixtures/target_size";
+import { HomePage } from "./pages/home_page";
+import { LoginPage } from "./pages/login_page";
+
+test.use({ viewport: { width: 412, height: 915 } });
+
+async function token(server: AppServer, username: keyof typeof PASSWORDS): Promise<string> {
+  const answer = await fetch(`${server.origin}/api/v4/auth/login`, {
+    method: "POST",
+    headers: { "Content-Type": "application/json" },
+    body: JSON.stringify({ username, password: PASSWORDS[username] }),
+  });
+  return ((await answer.json()) as { token: string }).token;
+}
+
+/** A quick package prepared by the estimator, through the API. */
+async function preparedPackage(server: AppServer, key: string): Promise<string> {
+  const answer = await fetch(`${server.origin}/api/mobile/runs/quick-package`, {
+    method: "POST",
+    headers: {
+      "Content-Type": "application/json",
+      Authorization: `Bearer ${await token(server, "estimador")}`,
+    },
+    body: JSON.stringify({
+      key,
+      project_title: key,
+      profile: "vexmoor_steel",
+      specialty: "metal",
+      specialties: ["metal"],
+      county: "King",
+      voice_notes: "120 LF de barandal en la escalera principal",
+      validity_days: 30,
+    }),
+  });
+  expect(answer.status).toBe(200);
+  return ((await answer.json()) as { run: { id: string } }).run.id;
+}
+
+/** Signs in as the estimator and opens the package's card from the home. */
+async function openPackage(page: Page, server: AppServer, key: string): Promise<void> {
+  const login = new LoginPage(page);
+  await login.open(server.origin);
+  await login.signInAs("estimador", PASSWORDS.estimador);
+  const home = new HomePage(page);
+  await expect(home.root).toBeVisible();
+  await home.card(key).locator(".zemro-project-card, ion-item").first().click();
+  await expect(page.locator("[data-screen-ready=paquete_aprobacion]")).toBeVisible();
+}
+
+async function nextPresentation(page: Page): Promise<() => Promise<void>> {
+  const handle = await page.evaluateHandle(() => ({
+    presented: new Promise<void>((resolve) =>
+      document.addEventListener("ionModalDidPresent", () => resolve(), { once: true }),
+    ),
+  }));
+  return async () => {
+    await handle.evaluate((h) => h.presented);
+    await handle.dispose();
+  };
+}
+
+/** Every value the browser keeps for this origin, as text. */
+async function everythingStored(page: Page): Promise<string> {
+  return page.evaluate(async () => {
+    const parts: string[] = [];
+    const text = (value: unknown): string => {
+      if (value instanceof ArrayBuffer || ArrayBuffer.isView(value)) {
+        const view =
+          value instanceof ArrayBuffer ? new Uint8Array(value) : new Uint8Array(value.buffer);
+        return (
+          new TextDecoder().decode(view) + Array.from(view, (b) => String.fromCharCode(b)).join("")
+        );
+      }
+      try {
+        return JSON.stringify(value);
+      } catch {
+        return String(value);
+      }
+    };
+    for (const info of await indexedDB.databases()) {
+      if (!info.name) continue;
+      const db = await new Promise<IDBDatabase>((resolve, reject) => {
+        const open = indexedDB.open(info.name as string);
+        open.onsuccess = () => resolve(open.result);
+        open.onerror = () => reject(open.error);
+      });
+      for (const store of Array.from(db.objectStoreNames)) {
+        const all = await new Promise<unknown[]>((resolve, reject) => {
+          const request = db.transaction(store).objectStore(store).getAll();
+          request.onsuccess = () => resolve(request.result);
+          request.onerror = () => reject(request.error);
+        });
+        parts.push(...all.map(text));
+      }
+      db.close();
+    }
+    for (let i = 0; i < localStorage.length; i++) {
+      parts.push(localStorage.getItem(localStorage.key(i) ?? "") ?? "");
+    }
+    for (const name of await caches.keys()) {
+      const cache = await caches.open(name);
+      for (const request of await cache.keys()) {
+        parts.push(request.url, await ((await cache.match(request))?.text() ?? ""));
+      }
+    }
+    const walk = async (folder: FileSystemDirectoryHandle): Promise<void> => {
+      for await (const [name, handle] of (
+        folder as unknown as {
+          entries(): AsyncIterable<[string, FileSystemHandle]>;
+        }
+      ).entries()) {
+        parts.push(name);
+        if (handle.kind === "directory") await walk(handle as FileSystemDirectoryHandle);
+        else parts.push(await (await (handle as FileSystemFileHandle).getFile()).text());
+      }
+    };
+    await walk(await navigator.storage.getDirectory());
+    return parts.join("\n");
+  });
+}
+
+test("a package prepared by the estimator is approved by an independent reviewer, and the proposal loses its DRAFT mark", async ({
+  page,
+  context,
+  appServer,
+}) => {
+  await preparedPackage(appServer, "APROBAR-INDEP");
+  await openPackage(page, appServer, "APROBAR-INDEP");
+  const screen = page.locator("[data-screen-ready=paquete_aprobacion]");
+  const share = screen.getByRole("button", { name: "Enviar al GC (bloqueado hasta autorización)" });
+  await expect(share).toBeDisabled();
+
+  const presented = await nextPresentation(page);
+  await screen.getByRole("button", { name: "Mandar a revisión / Autorizar paquete" }).click();
+  await presented();
+  const dialog = page.locator("ion-modal").filter({ hasText: "Autorizar Paquete Final" });
+  const approverTokens: string[] = [];
+  page.on("response", async (response) => {
+    if (!response.url().endsWith("/api/v4/auth/login")) return;
+    const answer = (await response.json().catch(() => ({}))) as { token?: string };
+    if (answer.token) approverTokens.push(answer.token);
+  });
+  const approvals: { auth: string | undefined; body: Record<string, unknown> }[] = [];
+  page.on("request", (request) => {
+    if (request.url().endsWith("/api/v4/bids/approve")) {
+      approvals.push({
+        auth: request.headers().authorization,
+        body: request.postDataJSON() as Record<string, unknown>,
+      });
+    }
+  });
+  await dialog.getByLabel("Usuario Aprobador").fill("revisor");
+  await dialog.getByLabel("Contraseña").fill(PASSWORDS.revisor);
+  const approved = page.waitForResponse((r) => r.url().endsWith("/api/v4/bids/approve"));
+  await dialog.getByRole("button", { name: "AUTORIZAR AHORA" }).dblclick();
+  expect((await approved).status()).toBe(200);
+  await expect(
+    screen.getByRole("button", { name: "Enviar al GC (03 Proposal autorizado)" }),
+  ).toBeEnabled();
+  expect(approvals).toHaveLength(1);
+  // The approval went out under the approver's own, one-off token.
+  expect(approverTokens).toHaveLength(1);
+  expect(approvals[0]?.auth).toBe(`Bearer ${approverTokens[0]}`);
+  expect(Object.keys(approvals[0]?.body ?? {}).at(-1)).toBe("package_version");
+
+  // The proposal, read in the viewer through its text layer.
+  const proposal = screen.locator(".zemro-document-card").filter({ hasText: "Proposal" });
+  await proposal.getByRole("button", { name: "Ver" }).click();
+  const viewer = page.locator("[data-screen-ready=pdf_viewer]");
+  await expect(viewer.locator("section[data-page-number='1'][data-text=ready]")).toBeVisible();
+  const text = await viewer.locator("section[data-page-number='1']").innerText();
+  expect(text).toMatch(/Aprobada por revisor/);
+  expect(text).not.toMatch(/DRAFT|BORRADOR/);
+  await viewer.getByRole("button", { name: "Cerrar" }).click();
+  await expect(viewer).toHaveCount(0);
+
+  // Opened once online, it opens again offline from the device copy.
+  await context.setOffline(true);
+  await proposal.getByRole("button", { name: "Ver" }).click();
+  await expect(viewer.locator("section[data-page-number='1'][data-text=ready]")).toBeVisible();
+  await viewer.getByRole("button", { name: "Cerrar" }).click();
+  await context.setOffline(false);
+
+  // Nothing of the approver stays: not the password, not a session.
+  const stored = await everythingStored(page);
+  expect(stored).not.toContain(PASSWORDS.revisor);
+  expect(stored).not.toMatch(/"actor":"revisor"/);
+  expect(stored).not.toContain(approverTokens[0]);
+  await page.reload();
+  await expect(new HomePage(page).root).toBeVisible();
+  await expect(page.getByText("Hola, estimador")).toBeVisible();
+});
+
+test("switching an alternate changes the price; the screen has targets for gloves and passes axe", async ({
+  page,
+  appServer,
+}) => {
+  await page.emulateMedia({ reducedMotion: "reduce" });
+  await preparedPackage(appServer, "ALTERNA-PRECIO");
+  await openPackage(page, appServer, "ALTERNA-PRECIO");
+  const screen = page.locator("[data-screen-ready=paquete_aprobacion]");
+  expect(await smallTargets(page, { within: "[data-screen-ready=paquete_aprobacion]" })).toEqual(
+    [],
+  );
+  const axe = await new AxeBuilder({ page })
+    .include("[data-screen-ready=paquete_aprobacion]")
+    .analyze();
+  expect(axe.violations.filter((v) => v.impact !== "minor").map((v) => v.id)).toEqual([]);
+  const price = screen.locator(".zemro-approval-price").first();
+  const before = await price.innerText();
+  const recalculated = page.waitForResponse((r) => /\/alternates$/.test(r.url()));
+  await screen.locator(".zemro-approval-alternate ion-toggle").first().click();
+  expect((await recalculated).status()).toBe(200);
+  await expect(price).not.toHaveText(before);
+});
+
+test("NO-GO marks the package, and delete from the app bar removes it", async ({
+  page,
+  appServer,
+}) => {
+  await preparedPackage(appServer, "NOGO-Y-BORRAR");
+  await openPackage(page, appServer, "NOGO-Y-BORRAR");
+  const screen = page.locator("[data-screen-ready=paquete_aprobacion]");
+  let presented = await nextPresentation(page);
+  await screen.getByRole("button", { name: "Marcar NO-GO" }).click();
+  await presented();
+  const reject = page.locator("ion-modal").filter({ hasText: "Marcar NO-GO / Rechazar" });
+  await reject.locator("textarea").fill("Margen insuficiente para este cliente");
+  const rejected = page.waitForResponse((r) => r.url().endsWith("/api/v4/bids/reject"));
+  await reject.getByRole("button", { name: "MARCAR NO-GO" }).click();
+  expect((await rejected).status()).toBe(200);
+  await expect(screen.locator(".zemro-approval-lock")).toBeVisible();
+
+  presented = await nextPresentation(page);
+  await screen.getByRole("button", { name: "Eliminar Estimado" }).click();
+  await presented();
+  const deleted = page.waitForResponse((r) => r.request().method() === "DELETE");
+  await page
+    .locator("ion-modal.zemro-confirm-dialog")
+    .getByRole("button", { name: /ELIMINAR/ })
+    .click();
+  expect((await deleted).status()).toBe(200);
+  const home = new HomePage(page);
+  await expect(home.root).toBeVisible();
+  await expect(home.card("NOGO-Y-BORRAR")).toHaveCount(0);
+});
