@@ -250,3 +250,58 @@ test("NO-GO marks the package, and delete from the app bar removes it", async ({
   await expect(home.root).toBeVisible();
   await expect(home.card("NOGO-Y-BORRAR")).toHaveCount(0);
 });
+
+test("an approved proposal goes to the GC by a fresh download, or through the share sheet where the browser has one", async ({
+  page,
+  appServer,
+}) => {
+  const id = await preparedPackage(appServer, "ENVIAR-GC");
+  const approved = await fetch(`${appServer.origin}/api/v4/bids/approve`, {
+    method: "POST",
+    headers: {
+      "Content-Type": "application/json",
+      Authorization: `Bearer ${await token(appServer, "revisor")}`,
+    },
+    body: JSON.stringify({ run_id: id, note: "", org_id: "default" }),
+  });
+  expect(approved.status).toBe(200);
+  // A share sheet for files, as a phone's browser has; Chromium on Linux has none.
+  await page.addInitScript(() => {
+    const scope = window as unknown as { __shared: { title?: string; names: string[] }[] };
+    scope.__shared = [];
+    if (new URLSearchParams(location.search).has("conHoja")) {
+      Object.defineProperty(navigator, "canShare", { value: () => true, configurable: true });
+      Object.defineProperty(navigator, "share", {
+        configurable: true,
+        value: async (data: { title?: string; files?: File[] }) => {
+          scope.__shared.push({ title: data.title, names: (data.files ?? []).map((f) => f.name) });
+        },
+      });
+    }
+  });
+  await openPackage(page, appServer, "ENVIAR-GC");
+  const screen = page.locator("[data-screen-ready=paquete_aprobacion]");
+  const send = screen.getByRole("button", { name: "Enviar al GC (03 Proposal autorizado)" });
+
+  const fetched = page.waitForResponse((r) => r.url().includes("03_Client_Proposal.pdf"));
+  const download = page.waitForEvent("download");
+  await send.click();
+  expect((await fetched).status()).toBe(200);
+  expect((await download).suggestedFilename()).toBe("03_Client_Proposal.pdf");
+
+  await page.goto(`${appServer.origin}/?conHoja=1`);
+  await expect(new HomePage(page).root).toBeVisible();
+  await new HomePage(page)
+    .card("ENVIAR-GC")
+    .locator(".zemro-project-card, ion-item")
+    .first()
+    .click();
+  const again = page.waitForResponse((r) => r.url().includes("03_Client_Proposal.pdf"));
+  await send.click();
+  expect((await again).status()).toBe(200);
+  await expect
+    .poll(() => page.evaluate(() => (window as unknown as { __shared: unknown[] }).__shared))
+    .toEqual([
+      { title: "Propuesta Oficial — 03_Client_Proposal.pdf", names: ["03_Client_Proposal.pdf"] },
+    ]);
+});
