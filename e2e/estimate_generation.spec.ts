@@ -4,18 +4,13 @@
 import type { Page } from "@playwright/test";
 import { type AppServer, expect, PASSWORDS, test } from "./fixtures/app_server";
 import { HomePage } from "./pages/home_page";
-import { LoginPage } from "./pages/login_page";
+import { signIn as signInAs } from "./pages/session";
 import { WizardPage } from "./pages/wizard_page";
 
 test.use({ viewport: { width: 412, height: 915 } });
 
-async function signIn(page: Page, server: AppServer): Promise<HomePage> {
-  const login = new LoginPage(page);
-  await login.open(server.origin);
-  await login.signInAs("estimador", PASSWORDS.estimador);
-  const home = new HomePage(page);
-  await expect(home.root).toBeVisible();
-  return home;
+function signIn(page: Page, server: AppServer): Promise<HomePage> {
+  return signInAs(page, server.origin, "estimador", PASSWORDS.estimador);
 }
 
 async function runKeys(server: AppServer): Promise<string[]> {

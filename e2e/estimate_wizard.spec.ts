@@ -7,7 +7,7 @@ import { expect, PASSWORDS, test } from "./fixtures/app_server";
 import { installScriptedSpeech, type SpeechScript } from "./fixtures/scripted_speech";
 import { smallTargets } from "./fixtures/target_size";
 import { HomePage } from "./pages/home_page";
-import { LoginPage } from "./pages/login_page";
+import { signIn as signInAs } from "./pages/session";
 import { WizardPage } from "./pages/wizard_page";
 
 test.use({ viewport: { width: 412, height: 915 } });
@@ -35,13 +35,8 @@ async function storedDraft(page: Page): Promise<Record<string, unknown>> {
   return JSON.parse(text) as Record<string, unknown>;
 }
 
-async function signIn(page: Page, origin: string): Promise<HomePage> {
-  const login = new LoginPage(page);
-  await login.open(origin);
-  await login.signInAs("estimador", PASSWORDS.estimador);
-  const home = new HomePage(page);
-  await expect(home.root).toBeVisible();
-  return home;
+function signIn(page: Page, origin: string): Promise<HomePage> {
+  return signInAs(page, origin, "estimador", PASSWORDS.estimador);
 }
 
 test("a typed scope, a plan, another contractor and county come back after a reload", async ({

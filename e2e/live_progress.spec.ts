@@ -5,17 +5,14 @@ import type { Page } from "@playwright/test";
 import { type AppServer, expect, PASSWORDS, test } from "./fixtures/app_server";
 import { smallTargets } from "./fixtures/target_size";
 import { HomePage } from "./pages/home_page";
-import { LoginPage } from "./pages/login_page";
+import { nextPresentation, signIn } from "./pages/session";
 import { WizardPage } from "./pages/wizard_page";
 
 test.use({ viewport: { width: 412, height: 915 }, analysisStepMs: 1200 });
 
 /** Signs in and starts an agent run from the wizard, with one small plan attached. */
 async function startAgentRun(page: Page, server: AppServer, title: string): Promise<void> {
-  const login = new LoginPage(page);
-  await login.open(server.origin);
-  await login.signInAs("estimador", PASSWORDS.estimador);
-  await expect(new HomePage(page).root).toBeVisible();
+  await signIn(page, server.origin, "estimador", PASSWORDS.estimador);
   const wizard = new WizardPage(page);
   await wizard.openFromHome();
   await wizard.scope.fill("Barandal metálico según planos");
@@ -53,14 +50,9 @@ test("live progress follows an agent run to its end and opens the package", asyn
 test("a running analysis can be cancelled from live progress", async ({ page, appServer }) => {
   await startAgentRun(page, appServer, "Progreso Cancelado");
   const progress = page.locator("[data-screen-ready=progreso_vivo]");
-  const presented = page.evaluateHandle(() => ({
-    presented: new Promise<void>((resolve) =>
-      document.addEventListener("ionModalDidPresent", () => resolve(), { once: true }),
-    ),
-  }));
-  const handle = await presented;
+  const presented = await nextPresentation(page);
   await progress.getByRole("main").getByRole("button", { name: "Cancelar corrida" }).click();
-  await handle.evaluate((h) => h.presented);
+  await presented();
   const dialog = page.locator("ion-modal.zemro-confirm-dialog");
   await expect(dialog).toContainText("¿Cancelar corrida?");
   const cancelled = page.waitForResponse((r) => r.url().endsWith("/api/app/run/cancel"));

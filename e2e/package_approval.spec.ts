@@ -6,7 +6,7 @@ import type { Page } from "@playwright/test";
 import { type AppServer, expect, PASSWORDS, test } from "./fixtures/app_server";
 import { smallTargets } from "./fixtures/target_size";
 import { HomePage } from "./pages/home_page";
-import { LoginPage } from "./pages/login_page";
+import { nextPresentation, signIn } from "./pages/session";
 
 test.use({ viewport: { width: 412, height: 915 } });
 
@@ -44,25 +44,9 @@ async function preparedPackage(server: AppServer, key: string): Promise<string> 
 
 /** Signs in as the estimator and opens the package's card from the home. */
 async function openPackage(page: Page, server: AppServer, key: string): Promise<void> {
-  const login = new LoginPage(page);
-  await login.open(server.origin);
-  await login.signInAs("estimador", PASSWORDS.estimador);
-  const home = new HomePage(page);
-  await expect(home.root).toBeVisible();
+  const home = await signIn(page, server.origin, "estimador", PASSWORDS.estimador);
   await home.card(key).locator(".zemro-project-card, ion-item").first().click();
   await expect(page.locator("[data-screen-ready=paquete_aprobacion]")).toBeVisible();
-}
-
-async function nextPresentation(page: Page): Promise<() => Promise<void>> {
-  const handle = await page.evaluateHandle(() => ({
-    presented: new Promise<void>((resolve) =>
-      document.addEventListener("ionModalDidPresent", () => resolve(), { once: true }),
-    ),
-  }));
-  return async () => {
-    await handle.evaluate((h) => h.presented);
-    await handle.dispose();
-  };
 }
 
 /** Every value the browser keeps for this origin, as text. */

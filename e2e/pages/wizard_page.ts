@@ -1,5 +1,6 @@
 // The estimate wizard as a crew meets it.
 import type { Locator, Page } from "@playwright/test";
+import { nextPresentation } from "./session";
 
 export class WizardPage {
   readonly root: Locator;
@@ -33,16 +34,8 @@ export class WizardPage {
   }
 
   /** Waits until the next sheet or dialog of the page has finished presenting. */
-  async nextPresentation(): Promise<() => Promise<void>> {
-    const presented = await this.page.evaluateHandle(() => ({
-      presented: new Promise<void>((resolve) =>
-        document.addEventListener("ionModalDidPresent", () => resolve(), { once: true }),
-      ),
-    }));
-    return async () => {
-      await presented.evaluate((handle) => handle.presented);
-      await presented.dispose();
-    };
+  nextPresentation(): Promise<() => Promise<void>> {
+    return nextPresentation(this.page);
   }
 
   /** Attaches files through the plans button, answering the browser's file chooser. */

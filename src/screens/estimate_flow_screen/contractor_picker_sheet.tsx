@@ -3,8 +3,8 @@
 // or 92 %; dragging it below the lowest closes it.
 import type { ReactElement } from "react";
 import { IonButton, IonContent, IonModal } from "../../components/ionic";
+import { useDialogAnswer } from "../../components/use_dialog_answer";
 import { ZemroContractorCard } from "../../components/zemro_components";
-import { useSheetAnswer } from "./county_spec_sheet";
 import type {
   ContractorPickerAnswer,
   ContractorPickerEntry,
@@ -38,7 +38,7 @@ export function ContractorPickerSheet({
   answer: (value: ContractorPickerAnswer | null) => void;
 }): ReactElement {
   const { entries, logoHeaders } = pickerProps(props);
-  const { open, close, onDidDismiss } = useSheetAnswer(closing, answer);
+  const { open, close, onDidDismiss } = useDialogAnswer(closing, answer);
   return (
     <IonModal
       isOpen={open}

@@ -2,41 +2,11 @@
 import { searchOutline } from "ionicons/icons";
 import { type ReactElement, useEffect, useRef, useState } from "react";
 import { IonButton, IonIcon, IonInput, IonModal } from "../../components/ionic";
+import { useDialogAnswer } from "../../components/use_dialog_answer";
 import { useNotifier } from "../../components/use_notifier";
 import { ChipGroup, SelectChip } from "./public_works_chips";
 import { CountySpecSheetState } from "./wizard_selection";
 import "./selection_sheets.css";
-
-/**
- * How a sheet answers: a choice slides it away first and is given back once it is gone; a tap
- * outside, a drag down, Escape or back (the host's `closing`) answer null the same way.
- */
-export function useSheetAnswer<T>(
-  closing: boolean,
-  answer: (value: T | null) => void,
-): { open: boolean; close: (value: T | null) => void; onDidDismiss: () => void } {
-  const [open, setOpen] = useState(!closing);
-  const chosen = useRef<T | null>(null);
-  // Asked to go before it was ever shown (back while its code was loading): nothing will
-  // slide away, so the answer comes at once.
-  const neverShown = useRef(closing);
-  useEffect(() => {
-    if (neverShown.current) answer(null);
-  }, [answer]);
-  useEffect(() => {
-    if (closing) setOpen(false);
-  }, [closing]);
-  return {
-    open,
-    close: (value) => {
-      chosen.current = value;
-      setOpen(false);
-    },
-    // Ionic takes the element out and puts it back just after this event; the answer, which
-    // removes the sheet, waits until it is back where React left it.
-    onDidDismiss: () => setTimeout(() => answer(chosen.current), 0),
-  };
-}
 
 export function CountySpecSheet({
   props,
@@ -68,7 +38,7 @@ function CountySpecSheetView({
 }): ReactElement {
   useNotifier(sheet);
   useNotifier(sheet.selection.host.changes);
-  const { open, close, onDidDismiss } = useSheetAnswer(closing, answer);
+  const { open, close, onDidDismiss } = useDialogAnswer(closing, answer);
   const { selection } = sheet;
   const warning = selection.countyWarning();
   return (

@@ -3,7 +3,7 @@
 // as a line is the asker's business. Cancelling or dismissing answers null.
 import { type ReactElement, useState } from "react";
 import { IonButton, IonContent, IonInput, IonModal } from "../../components/ionic";
-import { useSheetAnswer } from "./county_spec_sheet";
+import { useDialogAnswer } from "../../components/use_dialog_answer";
 import type { LineFormAnswer, LineFormField, LineFormProps } from "./wizard_preview";
 import "./confirmation_view.css";
 
@@ -38,7 +38,7 @@ export function LineFormDialog({
   const [values, setValues] = useState<Record<string, string>>(() =>
     Object.fromEntries(form.fields.map((field) => [field.key, field.value])),
   );
-  const { open, close, onDidDismiss } = useSheetAnswer(closing, answer);
+  const { open, close, onDidDismiss } = useDialogAnswer(closing, answer);
   const confirm = () => close({ ...values });
   const last = form.fields.length - 1;
   return (

@@ -3,7 +3,7 @@
 import { banOutline } from "ionicons/icons";
 import type { ReactElement } from "react";
 import { IonButton, IonContent, IonIcon, IonModal } from "../../components/ionic";
-import { useSheetAnswer } from "./county_spec_sheet";
+import { useDialogAnswer } from "../../components/use_dialog_answer";
 import type { ServerBlockAnswer, ServerBlockProps } from "./wizard_generation";
 import "./confirmation_view.css";
 
@@ -34,7 +34,7 @@ export function ServerBlockDialog({
   answer: (value: ServerBlockAnswer | null) => void;
 }): ReactElement {
   const texts = serverBlockProps(props);
-  const { open, close, onDidDismiss } = useSheetAnswer(closing, answer);
+  const { open, close, onDidDismiss } = useDialogAnswer(closing, answer);
   return (
     <IonModal
       isOpen={open}

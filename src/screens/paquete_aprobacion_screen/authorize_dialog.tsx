@@ -3,11 +3,11 @@
 // form once per keystroke and is never drawn back from the app's state.
 import { type CSSProperties, type ReactElement, useEffect } from "react";
 import { IonButton, IonContent, IonInput, IonModal } from "../../components/ionic";
+import { useDialogAnswer } from "../../components/use_dialog_answer";
 import { useNotifier } from "../../components/use_notifier";
 import { ZemroColors } from "../../theme/zemro_theme";
 import { fillUnderWhite } from "./approval_colors";
 import { AuthorizeForm } from "./authorize_form";
-import { useDialogAnswer } from "./use_dialog_answer";
 import "./paquete_aprobacion_screen.css";
 
 const CONFIRM_FILL = {

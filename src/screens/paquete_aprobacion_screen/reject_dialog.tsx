@@ -3,9 +3,9 @@
 import type { CSSProperties, ReactElement } from "react";
 import { useState } from "react";
 import { IonButton, IonContent, IonModal, IonTextarea } from "../../components/ionic";
+import { useDialogAnswer } from "../../components/use_dialog_answer";
 import { ZemroColors } from "../../theme/zemro_theme";
 import { REJECT_DIALOG_PROPS, type RejectDialogProps } from "./approval_decisions";
-import { useDialogAnswer } from "./use_dialog_answer";
 import "./paquete_aprobacion_screen.css";
 
 const DANGER_FILL = {

@@ -3,10 +3,10 @@
 import { mic, stop } from "ionicons/icons";
 import { type ReactElement, useEffect, useRef } from "react";
 import { IonButton, IonContent, IonModal, IonTextarea } from "../../components/ionic";
+import { useDialogAnswer } from "../../components/use_dialog_answer";
 import { useNotifier } from "../../components/use_notifier";
 import { ZemroSecondaryButton } from "../../components/zemro_components";
 import { ZemroColors } from "../../theme/zemro_theme";
-import { useDialogAnswer } from "./use_dialog_answer";
 import { VoiceAdjustmentDialogState } from "./voice_adjustment";
 import "./paquete_aprobacion_screen.css";
 

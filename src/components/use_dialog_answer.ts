@@ -1,4 +1,4 @@
-// How the approval screen's dialogs give their answer: a choice slides the dialog away first
+// How a dialog or sheet gives its answer: a choice slides the dialog away first
 // and is given back once it is gone, so a second tap during the slide changes nothing; back,
 // Escape or a tap outside (the host's `closing`) answer null the same way.
 import { useEffect, useRef, useState } from "react";
