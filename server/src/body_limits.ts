@@ -23,8 +23,24 @@ export const LONGEST_VOICE_NOTE_BYTES =
  */
 export const VOICE_BODY_LIMIT_BYTES = 16 * 1024 * 1024;
 
-/** POST /api/app/profile/save carries the logo in Base64; today's global value until sized. */
-export const LOGO_BODY_LIMIT_BYTES = 3 * 1024 * 1024;
+/**
+ * The app draws a picked logo again at 1024 px on its long side at the most. A PNG kept for its
+ * transparency is then at worst its raw pixels (1024 × 1024 × 4 bytes, 4 MiB) and the PNG
+ * framing; a JPEG of that size is far less.
+ */
+export const LARGEST_LOGO_BYTES = 1024 * 1024 * 4 + 64 * 1024;
 
-/** POST /api/mobile/pricebook/import-file carries the CSV in Base64; today's global value. */
-export const QUOTE_BODY_LIMIT_BYTES = 3 * 1024 * 1024;
+/**
+ * POST /api/app/profile/save: the largest logo in Base64 (about 5.7 MB) and the profile object
+ * (a few kB; its texts are bounded by the profile checks) with 2 MiB to spare.
+ */
+export const LOGO_BODY_LIMIT_BYTES = 8 * 1024 * 1024;
+
+/**
+ * A supplier's price list for a whole trade runs to a few thousand lines of about 100 bytes;
+ * 6 MiB is some 60,000 lines, more than any quote the app is meant to carry in one file.
+ */
+export const LARGEST_QUOTE_CSV_BYTES = 6 * 1024 * 1024;
+
+/** POST /api/mobile/pricebook/import-file: that CSV in Base64 (8 MiB) and the fields around it. */
+export const QUOTE_BODY_LIMIT_BYTES = 9 * 1024 * 1024;

@@ -1,5 +1,6 @@
 // The supplier price book: quoted unit prices imported from CSV files, one line per supplier,
 // item and unit (a newer quote replaces the older one).
+import { parse } from "csv-parse/sync";
 import { SPECIALTIES, type Specialty } from "./counties";
 import type { Db } from "./db";
 import { invalid } from "./http_error";
@@ -35,43 +36,83 @@ export function itemKey(item: string): string {
   return fold(item).replace(/\s+/g, " ");
 }
 
-/** One CSV record per line; quoted fields may hold the delimiter, quotes ("") and line breaks. */
-export function parseCsvRecords(text: string, delimiter: string): string[][] {
-  const records: string[][] = [];
-  let field = "";
-  let record: string[] = [];
+/** The separators a quote's header line may use, most specific first when counts tie. */
+const SEPARATORS = [";", "\t", ","] as const;
+export type CsvSeparator = (typeof SEPARATORS)[number];
+
+/**
+ * The separator of a CSV, from its header line (csv-parse needs it given): the one that occurs
+ * most often outside quotes; a header with none of them is one column, read as comma-separated.
+ */
+export function detectSeparator(text: string): CsvSeparator {
+  const counts = new Map<CsvSeparator, number>(SEPARATORS.map((s) => [s, 0]));
   let quoted = false;
-  for (let i = 0; i < text.length; i++) {
-    const c = text[i];
-    if (quoted) {
-      if (c === '"') {
-        if (text[i + 1] === '"') {
-          field += '"';
-          i++;
-        } else quoted = false;
-      } else field += c;
-    } else if (c === '"' && field === "") quoted = true;
-    else if (c === delimiter) {
-      record.push(field);
-      field = "";
-    } else if (c === "\n" || c === "\r") {
-      if (c === "\r" && text[i + 1] === "\n") i++;
-      record.push(field);
-      records.push(record);
-      record = [];
-      field = "";
-    } else field += c;
+  for (const c of text.replace(/^\uFEFF/, "")) {
+    if (c === '"') quoted = !quoted;
+    else if (!quoted && (c === "\n" || c === "\r")) break;
+    else if (!quoted && counts.has(c as CsvSeparator)) {
+      counts.set(c as CsvSeparator, (counts.get(c as CsvSeparator) ?? 0) + 1);
+    }
   }
-  if (quoted) throw invalid("El CSV tiene comillas sin cerrar.", "CSV mal formado");
-  if (field !== "" || record.length > 0) {
-    record.push(field);
-    records.push(record);
+  let best: CsvSeparator = ",";
+  let most = 0;
+  for (const separator of SEPARATORS) {
+    const count = counts.get(separator) ?? 0;
+    if (count > most) {
+      best = separator;
+      most = count;
+    }
+  }
+  return best;
+}
+
+/** The records of a CSV; quotes, embedded line breaks and a BOM are csv-parse's business. */
+export function parseCsvRecords(text: string, separator: CsvSeparator): string[][] {
+  let records: string[][];
+  try {
+    records = parse(text, {
+      delimiter: separator,
+      bom: true,
+      relax_column_count: true,
+      skip_empty_lines: true,
+      // Never cast: every cell stays the text it was, formulas included.
+      cast: false,
+    }) as string[][];
+  } catch (error) {
+    const detail = error instanceof Error ? error.message : String(error);
+    throw invalid(
+      /quote/i.test(detail)
+        ? "El CSV tiene comillas sin cerrar o mal puestas."
+        : "El archivo CSV no se pudo leer: revisa que cada renglón tenga sus columnas separadas igual que el encabezado.",
+      "CSV mal formado",
+    );
   }
   return records.filter((r) => r.some((cell) => cell.trim() !== ""));
 }
 
-function parsePrice(text: string): number | null {
-  const cleaned = text.replace(/[$\s]/g, "").replace(/,(?=\d{3}(\D|$))/g, "");
+/**
+ * A cell that a spreadsheet would run as a formula. Such a cell is kept as text: it is never a
+ * number, and it is stored exactly as it came, never evaluated.
+ */
+export function looksLikeFormula(cell: string): boolean {
+  return /^[=+\-@]/.test(cell.trim());
+}
+
+/**
+ * A price as written in the file: "$1,045.50", "18.40", and with a decimal comma in ";" files
+ * ("12,50", "1.045,50"). When both marks appear the last one is the decimal mark. In a comma
+ * file a lone comma before exactly three digits groups thousands ("1,045"), as US suppliers
+ * write it; in ";" and tab files it is always the decimal mark.
+ */
+export function parsePrice(text: string, separator: CsvSeparator = ","): number | null {
+  if (looksLikeFormula(text)) return null;
+  let cleaned = text.replace(/[$\s]/g, "");
+  const lastComma = cleaned.lastIndexOf(",");
+  const lastDot = cleaned.lastIndexOf(".");
+  const decimals = lastComma < 0 ? 0 : cleaned.length - lastComma - 1;
+  const decimalComma = lastComma > lastDot && (lastDot >= 0 || separator !== "," || decimals !== 3);
+  if (decimalComma) cleaned = cleaned.replace(/\./g, "").replace(",", ".");
+  else cleaned = cleaned.replace(/,(?=\d{3}(\D|$))/g, "");
   if (!/^\d+(\.\d+)?$/.test(cleaned)) return null;
   const value = Number(cleaned);
   return Number.isFinite(value) && value > 0 ? value : null;
@@ -79,11 +120,8 @@ function parsePrice(text: string): number | null {
 
 /** Reads a supplier quote CSV; refuses a file with no usable line. */
 export function parseQuoteCsv(text: string): QuoteLine[] {
-  const body = text.replace(/^\uFEFF/, "");
-  const firstLine = body.split(/\r?\n/, 1)[0] ?? "";
-  const delimiter =
-    (firstLine.match(/;/g)?.length ?? 0) > (firstLine.match(/,/g)?.length ?? 0) ? ";" : ",";
-  const [header, ...rows] = parseCsvRecords(body, delimiter);
+  const separator = detectSeparator(text);
+  const [header, ...rows] = parseCsvRecords(text, separator);
   if (!header) throw invalid("El archivo CSV está vacío.", "CSV vacío");
   const names = header.map((h) => fold(h).replace(/\s+/g, "_"));
   const column = (accepted: readonly string[]) => names.findIndex((n) => accepted.includes(n));
@@ -103,7 +141,7 @@ export function parseQuoteCsv(text: string): QuoteLine[] {
   const lines: QuoteLine[] = [];
   for (const row of rows) {
     const item = (row[at.item] ?? "").trim();
-    const price = parsePrice(row[at.unitPrice] ?? "");
+    const price = parsePrice(row[at.unitPrice] ?? "", separator);
     if (item === "" || price === null) continue;
     const unit = at.unit >= 0 ? (row[at.unit] ?? "").trim().toUpperCase() || "EA" : "EA";
     const sku = at.sku >= 0 ? (row[at.sku] ?? "").trim() || null : null;

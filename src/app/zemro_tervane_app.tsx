@@ -104,6 +104,7 @@ export function ZemroTervaneApp({ services }: { services: AppServices }): ReactE
           connectivity: services.connectivity,
           files: services.platform.files,
           shareSheet: services.platform.shareSheet,
+          picker: services.platform.picker,
           lifecycle: services.platform.lifecycle,
         }}
         version={services.settings.version}

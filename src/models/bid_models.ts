@@ -484,6 +484,48 @@ export function suppliersForSpecialties(specialties: Iterable<string>): string[]
   return names;
 }
 
+/** A trade a contractor profile can work in, as the company screen offers it. */
+export interface SpecialtyCatalogEntry {
+  readonly id: string;
+  readonly label: string;
+  /** The line added to the profile's default scope when the trade is chosen. */
+  readonly scopeLine: string;
+}
+
+/** The trades of a contractor profile, in the order they are offered. */
+export const specialtyCatalog: readonly SpecialtyCatalogEntry[] = Object.freeze([
+  {
+    id: "metal",
+    label: "Metal / Acero",
+    scopeLine: "Metal fabrication, structural steel, railings, fences and gates",
+  },
+  {
+    id: "techado",
+    label: "Techado (Roofing)",
+    scopeLine: "Commercial and residential roofing, TPO, shingles, flashing",
+  },
+  {
+    id: "tablaroca",
+    label: "Tablaroca (Drywall)",
+    scopeLine: "Metal framing, gypsum board, taping, finishing and acoustic insulation",
+  },
+  {
+    id: "pintura",
+    label: "Pintura",
+    scopeLine: "Interior and exterior architectural painting and high-performance coatings",
+  },
+  {
+    id: "molduras",
+    label: "Molduras / Carpintería",
+    scopeLine: "Finish carpentry, wood trim, millwork and casework",
+  },
+  {
+    id: "cubiertas",
+    label: "Cubiertas (Countertops)",
+    scopeLine: "Stone, quartz and solid surface countertops fabrication and installation",
+  },
+]);
+
 /** One entry of the profile list: the company an estimate is bid for. */
 export class ContractorProfileItem {
   readonly name: string;

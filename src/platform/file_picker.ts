@@ -31,7 +31,18 @@ export interface FilePicker {
   takePhoto(quality: number): Promise<PickedFile | null>;
   /**
    * Opens the gallery for one image; gives it as a JPEG of `quality` (0..1) under its own name
-   * with a ".jpg" extension, or null when the user cancelled.
+   * with a ".jpg" extension, or null when the user cancelled. `options` can bound its size and
+   * keep its transparency (see `ImagePickOptions`).
    */
-  pickImage(quality: number): Promise<PickedFile | null>;
+  pickImage(quality: number, options?: ImagePickOptions): Promise<PickedFile | null>;
+}
+
+export interface ImagePickOptions {
+  /** The longest side, in pixels, the image is drawn at; a smaller one keeps its size. */
+  maxSide?: number;
+  /**
+   * A picture with transparent pixels is kept as PNG (as WebP when it came as WebP) rather than
+   * JPEG, which has no transparency: a logo's clear background would turn black or white.
+   */
+  keepTransparency?: boolean;
 }

@@ -1,13 +1,13 @@
 // A file picker for tests: the test queues what the user will choose and the picker records each
 // call. Like the browser's, it answers a macrotask after the call, never inside it, and a call
 // with nothing queued is a user who closed the chooser without choosing.
-import type { FilePicker, PickedFile } from "./file_picker";
+import type { FilePicker, ImagePickOptions, PickedFile } from "./file_picker";
 import { mimeTypeOf } from "./share_sheet";
 
 export type FilePickerCall =
   | { kind: "pickFiles" }
   | { kind: "takePhoto"; quality: number }
-  | { kind: "pickImage"; quality: number };
+  | { kind: "pickImage"; quality: number; options?: ImagePickOptions };
 
 export class MemoryFilePicker implements FilePicker {
   readonly calls: FilePickerCall[] = [];
@@ -40,8 +40,12 @@ export class MemoryFilePicker implements FilePicker {
     return later(this.photoAnswers.shift() ?? null);
   }
 
-  pickImage(quality: number): Promise<PickedFile | null> {
-    this.calls.push({ kind: "pickImage", quality });
+  pickImage(quality: number, options?: ImagePickOptions): Promise<PickedFile | null> {
+    this.calls.push(
+      options
+        ? { kind: "pickImage", quality, options: { ...options } }
+        : { kind: "pickImage", quality },
+    );
     return later(this.imageAnswers.shift() ?? null);
   }
 }

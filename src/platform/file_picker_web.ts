@@ -1,7 +1,8 @@
 // The file picker over a hidden <input type="file">. Photos and gallery images are drawn again
 // as JPEG, so every image the app keeps and sends is one format at a known quality, upright as
-// the camera held it and without the original's metadata.
-import type { FilePicker, PickedFile } from "./file_picker";
+// the camera held it and without the original's metadata. A gallery image asked for with
+// options is drawn at a bounded size, and kept as PNG or WebP when it has transparency.
+import type { FilePicker, ImagePickOptions, PickedFile } from "./file_picker";
 
 interface ChooserOptions {
   multiple?: boolean;
@@ -24,25 +25,26 @@ export class WebFilePicker implements FilePicker {
   }
 
   takePhoto(quality: number): Promise<PickedFile | null> {
-    return this.chooseImage({ accept: "image/*", capture: "environment" }, quality, () => {
+    return this.chooseImage({ accept: "image/*", capture: "environment" }, quality, {}, () => {
       return `foto_${this.now()}.jpg`;
     });
   }
 
-  pickImage(quality: number): Promise<PickedFile | null> {
-    return this.chooseImage({ accept: "image/*" }, quality, (file) => {
-      return `${baseName(file.name) || "imagen"}.jpg`;
+  pickImage(quality: number, options: ImagePickOptions = {}): Promise<PickedFile | null> {
+    return this.chooseImage({ accept: "image/*" }, quality, options, (file, type) => {
+      return `${baseName(file.name) || "imagen"}.${EXTENSIONS[type]}`;
     });
   }
 
   private chooseImage(
-    options: ChooserOptions,
+    chooser: ChooserOptions,
     quality: number,
-    nameOf: (file: File) => string,
+    options: ImagePickOptions,
+    nameOf: (file: File, type: ImageType) => string,
   ): Promise<PickedFile | null> {
-    return this.choose(options).then(async ([file]) => {
+    return this.choose(chooser).then(async ([file]) => {
       if (!file) return null;
-      return pickedFrom(await toJpeg(file, quality, nameOf(file)));
+      return pickedFrom(await redraw(file, quality, options, nameOf));
     });
   }
 
@@ -96,7 +98,42 @@ function baseName(name: string): string {
   return dot < 0 ? name : name.slice(0, dot);
 }
 
-async function toJpeg(file: File, quality: number, name: string): Promise<File> {
+type ImageType = "image/jpeg" | "image/png" | "image/webp";
+
+const EXTENSIONS: Readonly<Record<ImageType, string>> = {
+  "image/jpeg": "jpg",
+  "image/png": "png",
+  "image/webp": "webp",
+};
+
+type Context2d = CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D;
+
+interface Surface {
+  context: Context2d;
+  encode(type: ImageType, quality: number): Promise<Blob>;
+}
+
+/** The size an image is drawn at: its own, or smaller so its long side is at most `maxSide`. */
+export function boundedSize(
+  width: number,
+  height: number,
+  maxSide: number | undefined,
+): { width: number; height: number } {
+  const longSide = Math.max(width, height);
+  if (maxSide === undefined || maxSide <= 0 || longSide <= maxSide) return { width, height };
+  const scale = maxSide / longSide;
+  return {
+    width: Math.max(1, Math.round(width * scale)),
+    height: Math.max(1, Math.round(height * scale)),
+  };
+}
+
+async function redraw(
+  file: File,
+  quality: number,
+  options: ImagePickOptions,
+  nameOf: (file: File, type: ImageType) => string,
+): Promise<File> {
   let bitmap: ImageBitmap;
   try {
     bitmap = await createImageBitmap(file, { imageOrientation: "from-image" });
@@ -104,47 +141,71 @@ async function toJpeg(file: File, quality: number, name: string): Promise<File> 
     throw new Error("La imagen elegida no se pudo leer");
   }
   try {
-    const blob = await encodeJpeg(bitmap, Math.min(1, Math.max(0, quality)));
-    if (blob.type !== "image/jpeg") throw new Error("El dispositivo no pudo guardar la imagen");
+    const { width, height } = boundedSize(bitmap.width, bitmap.height, options.maxSide);
+    const surface = surfaceOf(width, height);
+    const { context } = surface;
+    context.imageSmoothingEnabled = true;
+    context.imageSmoothingQuality = "high";
+    let type: ImageType = "image/jpeg";
+    if (options.keepTransparency) {
+      context.drawImage(bitmap, 0, 0, width, height);
+      if (hasTransparency(context, width, height)) {
+        type = file.type === "image/webp" ? "image/webp" : "image/png";
+      }
+    }
+    if (type === "image/jpeg") {
+      // JPEG has no transparency: what was transparent becomes white paper, not black.
+      context.clearRect(0, 0, width, height);
+      context.fillStyle = "#ffffff";
+      context.fillRect(0, 0, width, height);
+      context.drawImage(bitmap, 0, 0, width, height);
+    }
+    const blob = await surface.encode(type, Math.min(1, Math.max(0, quality)));
+    // A browser without a WebP encoder gives PNG, which keeps the transparency as well.
+    const given: ImageType | null =
+      blob.type === type
+        ? type
+        : type === "image/webp" && blob.type === "image/png"
+          ? "image/png"
+          : null;
+    if (given === null) throw new Error("El dispositivo no pudo guardar la imagen");
     // The original's time, so the same picture chosen again is recognised.
-    return new File([blob], name, { type: "image/jpeg", lastModified: file.lastModified });
+    return new File([blob], nameOf(file, given), { type: given, lastModified: file.lastModified });
   } finally {
     bitmap.close();
   }
 }
 
-function encodeJpeg(bitmap: ImageBitmap, quality: number): Promise<Blob> {
-  const { width, height } = bitmap;
+/** Whether any pixel drawn so far is not fully opaque. */
+function hasTransparency(context: Context2d, width: number, height: number): boolean {
+  const { data } = context.getImageData(0, 0, width, height);
+  for (let i = 3; i < data.length; i += 4) if ((data[i] as number) < 255) return true;
+  return false;
+}
+
+function surfaceOf(width: number, height: number): Surface {
   if (typeof OffscreenCanvas !== "undefined") {
     const canvas = new OffscreenCanvas(width, height);
-    const context = canvas.getContext("2d");
+    const context = canvas.getContext("2d", { willReadFrequently: true });
     if (context) {
-      paint(context, bitmap);
-      return canvas.convertToBlob({ type: "image/jpeg", quality });
+      return { context, encode: (type, quality) => canvas.convertToBlob({ type, quality }) };
     }
   }
   const canvas = document.createElement("canvas");
   canvas.width = width;
   canvas.height = height;
-  const context = canvas.getContext("2d");
-  if (!context) return Promise.reject(new Error("El dispositivo no pudo preparar la imagen"));
-  paint(context, bitmap);
-  return new Promise((resolve, reject) => {
-    canvas.toBlob(
-      (blob) =>
-        blob ? resolve(blob) : reject(new Error("El dispositivo no pudo guardar la imagen")),
-      "image/jpeg",
-      quality,
-    );
-  });
-}
-
-function paint(
-  context: CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D,
-  bitmap: ImageBitmap,
-): void {
-  // JPEG has no transparency: what was transparent becomes white paper, not black.
-  context.fillStyle = "#ffffff";
-  context.fillRect(0, 0, bitmap.width, bitmap.height);
-  context.drawImage(bitmap, 0, 0);
+  const context = canvas.getContext("2d", { willReadFrequently: true });
+  if (!context) throw new Error("El dispositivo no pudo preparar la imagen");
+  return {
+    context,
+    encode: (type, quality) =>
+      new Promise((resolve, reject) => {
+        canvas.toBlob(
+          (blob) =>
+            blob ? resolve(blob) : reject(new Error("El dispositivo no pudo guardar la imagen")),
+          type,
+          quality,
+        );
+      }),
+  };
 }

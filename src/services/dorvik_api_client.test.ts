@@ -1217,6 +1217,24 @@ describe("profiles, price book and users", () => {
     );
   });
 
+  it("fetchProfileLogo sends the session's token in a header, never in the URL", async () => {
+    server.on("GET /api/mobile/profiles/Acme%20%26%20Co/logo", {
+      body: new Uint8Array([137, 80, 78, 71]),
+      contentType: "image/png",
+    });
+    const { client } = makeClient();
+    expect([...(await client.fetchProfileLogo(name))]).toEqual([137, 80, 78, 71]);
+    expect(server.last().headers.authorization).toBe(`Bearer ${client.session?.token}`);
+    expect(server.last().url).not.toContain(client.session?.token ?? "?");
+    server.on("GET /api/mobile/profiles/Acme%20%26%20Co/logo", {
+      status: 404,
+      json: { error: "Sin logo", user_message: "Este perfil no tiene logo." },
+    });
+    const refusal = await rejection(client.fetchProfileLogo(name));
+    expect(refusal).toBeInstanceOf(ApiException);
+    expect(String(refusal)).toBe("Este perfil no tiene logo.");
+  });
+
   it("importSupplierQuote and createUser send their fixed bodies", async () => {
     server.on("POST /api/mobile/pricebook/import-file", { json: { imported_count: 2 } });
     server.on("POST /api/mobile/auth/users", { json: { ok: true } });

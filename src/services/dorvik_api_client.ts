@@ -130,6 +130,7 @@ export const TIMEOUTS = {
   importSupplierQuote: 30_000,
   startQuickPackage: 45_000,
   downloadRunFile: 45_000,
+  fetchProfileLogo: 20_000,
   uploadChunk: 60_000,
 } as const;
 
@@ -889,6 +890,21 @@ export class DorvikApiClient {
       user_role: role,
       must_change_password: true,
     });
+  }
+
+  /**
+   * The profile's logo image. It is fetched with the session's headers, never through a URL
+   * holding the token; the caller shows the bytes from an object URL.
+   */
+  async fetchProfileLogo(name: string): Promise<Uint8Array> {
+    const answer = await this.send({
+      method: "GET",
+      url: this.profileLogoUrl(name),
+      headers: this._headers(),
+      timeoutMs: TIMEOUTS.fetchProfileLogo,
+    });
+    if (answer.status < 400) return answer.bytes;
+    return Promise.reject(refusalOf(answer.status, refusalBody(answer.bytes)));
   }
 
   /** Where a profile's logo is; whoever loads it sends `_headers()` with the request. */

@@ -12,11 +12,19 @@ import {
   people,
   peopleOutline,
 } from "ionicons/icons";
-import { type ReactElement, useCallback, useEffect, useState, useSyncExternalStore } from "react";
+import {
+  lazy,
+  type ReactElement,
+  Suspense,
+  useCallback,
+  useEffect,
+  useMemo,
+  useState,
+  useSyncExternalStore,
+} from "react";
 import {
   IonButton,
   IonButtons,
-  IonContent,
   IonHeader,
   IonIcon,
   IonLabel,
@@ -26,8 +34,9 @@ import {
   IonToolbar,
 } from "../../components/ionic";
 import { useNotifier } from "../../components/use_notifier";
-import { ZemroHeader, ZemroLogo } from "../../components/zemro_components";
+import { ZemroLogo } from "../../components/zemro_components";
 import type { AuthSession } from "../../models/bid_models";
+import { WebFilePicker } from "../../platform/file_picker_web";
 import { ZemroColors } from "../../theme/zemro_theme";
 import { ContractorsTab } from "./contractors_tab";
 import { HomeTab } from "./home_tab";
@@ -38,6 +47,12 @@ import {
   MisEstimadosScreenState,
 } from "./mis_estimados_screen_state";
 import "./mis_estimados_screen.css";
+
+// The company tab comes with its own code, loaded when it is first opened.
+const MiEmpresaPreciosScreen = lazy(async () => ({
+  default: (await import("../mi_empresa_precios_screen/mi_empresa_precios_screen"))
+    .MiEmpresaPreciosScreen,
+}));
 
 export interface MisEstimadosScreenProps {
   args: MisEstimadosArgs;
@@ -135,14 +150,34 @@ function BottomBar({ state }: { state: MisEstimadosScreenState }): ReactElement 
   );
 }
 
-/** The company tab until its own screen exists: which module it was opened at. */
-function CalibrationPanel({ state }: { state: MisEstimadosScreenState }): ReactElement {
+/** The company tab, built with the home's active profile and the module it was opened at. */
+function CalibrationTab({
+  state,
+  deps,
+}: {
+  state: MisEstimadosScreenState;
+  deps: HomeDeps;
+}): ReactElement {
+  // Until the shell hands one over, the tab opens the browser's own chooser.
+  const [picker] = useState(() => deps.picker ?? new WebFilePicker());
+  const { apiClient, store } = state.args;
+  const profile = state._activeProfile;
+  const module = state._focusModule;
+  const companyArgs = useMemo(
+    () => ({
+      client: apiClient,
+      store,
+      initialProfileName: profile,
+      initialModuleFilter: module,
+      onChanged: () => state._refresh(),
+    }),
+    [apiClient, store, profile, module, state],
+  );
+  const companyDeps = useMemo(() => ({ ui: deps.ui, picker }), [deps.ui, picker]);
   return (
-    <IonContent>
-      <div className="zemro-home-body">
-        <ZemroHeader title="Calibración de la empresa" subtitle={state._focusModule} />
-      </div>
-    </IonContent>
+    <Suspense fallback={null}>
+      <MiEmpresaPreciosScreen args={companyArgs} deps={companyDeps} />
+    </Suspense>
   );
 }
 
@@ -176,7 +211,7 @@ export function MisEstimadosScreen({
   let body: ReactElement;
   if (state._tab === 0) body = <HomeTab state={state} session={session} version={version} />;
   else if (state._tab === 2) body = <ContractorsTab state={state} session={session} />;
-  else body = <CalibrationPanel state={state} />;
+  else body = <CalibrationTab state={state} deps={deps} />;
 
   const online = state._online;
   const connection = online ? "En línea" : "Sin conexión (Offline)";

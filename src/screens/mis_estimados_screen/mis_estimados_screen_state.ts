@@ -13,6 +13,7 @@ import {
 import { isJsonObject, type JsonObject, textOf } from "../../models/json_read";
 import type { AppFiles } from "../../platform/app_files";
 import type { AppLifecycle } from "../../platform/app_lifecycle";
+import type { FilePicker } from "../../platform/file_picker";
 import type { ShareSheet } from "../../platform/share_sheet";
 import type { ConnectivityMonitor } from "../../services/connectivity_monitor";
 import { ApiException, type DorvikApiClient } from "../../services/dorvik_api_client";
@@ -51,6 +52,8 @@ export interface HomeDeps {
   files: Pick<AppFiles, "exists" | "write" | "createFolder">;
   /** Hands a set-aside voice note to other apps, or downloads it. */
   shareSheet: ShareSheet;
+  /** The file picker and gallery of the company tab (quotes, logo). */
+  picker?: FilePicker;
 }
 
 export type RunFilter = "all" | "analyzing" | "draft_ready" | "approved" | "no_go";

@@ -1,0 +1,282 @@
+// The company tab against the reference server at phone size: a new company calibrated module
+// by module, a supplier quote that turns budget lines into quoted ones, an account created by
+// an administrator, and a new company made the active one.
+import { crc32, deflateSync } from "node:zlib";
+import AxeBuilder from "@axe-core/playwright";
+import type { Locator, Page, Response } from "@playwright/test";
+import { expect, PASSWORDS, test } from "./fixtures/app_server";
+import { smallTargets } from "./fixtures/target_size";
+import { HomePage } from "./pages/home_page";
+import { LoginPage, PasswordDialog } from "./pages/login_page";
+import { WizardPage } from "./pages/wizard_page";
+
+test.use({ viewport: { width: 412, height: 915 } });
+
+const COMPANY = "[data-screen-ready=home] .zemro-company";
+
+async function signIn(page: Page, origin: string, user: keyof typeof PASSWORDS): Promise<HomePage> {
+  const login = new LoginPage(page);
+  await login.open(origin);
+  await login.signInAs(user, PASSWORDS[user]);
+  const home = new HomePage(page);
+  await expect(home.root).toBeVisible();
+  return home;
+}
+
+/** Opens the company tab and waits for its first load to finish. */
+async function openCompany(page: Page, _home: HomePage): Promise<Locator> {
+  await page.getByRole("tab", { name: "Calibración" }).click();
+  const company = page.locator(COMPANY);
+  await expect(company).toHaveAttribute("data-company-ready", "yes");
+  return company;
+}
+
+function answerOf(page: Page, path: string): Promise<Response> {
+  return page.waitForResponse((r) => new URL(r.url()).pathname === path);
+}
+
+/** The header's calibration percent. */
+async function percentOf(company: Locator): Promise<number> {
+  const text = await company.locator(".zemro-company-header .zemro-progress-percent").innerText();
+  return Number.parseInt(text, 10);
+}
+
+function moduleCard(company: Locator, title: string): Locator {
+  return company.locator("ion-card.zemro-module-card").filter({
+    has: company.page().getByRole("heading", { name: title }),
+  });
+}
+
+/** Fills the company dialog and waits until the new company is selected and loaded. */
+async function registerCompany(page: Page, company: Locator, name: string): Promise<void> {
+  const dialog = new PasswordDialog(page);
+  const presented = await dialog.nextPresentation();
+  await company.getByRole("button", { name: "+ Registrar Nueva Empresa / Contratista" }).click();
+  await presented();
+  const modal = page.locator("ion-modal.zemro-new-contractor-dialog");
+  await expect(modal.getByText("Registrar Empresa / Contratista")).toBeVisible();
+  await modal.getByLabel("Nombre legal / empresa *").fill(name);
+  await modal.getByLabel("Persona de contacto").fill("Ana Ruiz");
+  const registered = answerOf(page, "/api/mobile/profiles/register");
+  await modal.getByRole("button", { name: "GUARDAR" }).click();
+  expect((await registered).status()).toBe(201);
+  await expect(page.getByText(`✅ Contratista "${name}" registrado y activo.`)).toBeVisible();
+  await expect(company).toHaveAttribute("data-company-ready", "yes");
+}
+
+/** Saves one module and waits for the fresh calibration that follows. */
+async function saveModule(page: Page, card: Locator, letter: string): Promise<void> {
+  const saved = answerOf(page, "/api/app/profile/save");
+  const calibrated = page.waitForResponse(
+    (r) =>
+      new URL(r.url()).pathname === "/api/mobile/calibration" && r.request().method() === "GET",
+  );
+  await card.getByRole("button", { name: `Guardar módulo ${letter}` }).click();
+  expect((await saved).status()).toBe(200);
+  expect((await calibrated).status()).toBe(200);
+  await expect(page.getByText(/guardado\. No se volverá a pedir al dictar\./)).toBeVisible();
+}
+
+/** A PNG of the given size whose left half is transparent: a logo on a clear background. */
+function transparentPng(width: number, height: number): Buffer {
+  const chunk = (type: string, data: Buffer) => {
+    const head = Buffer.alloc(8);
+    head.writeUInt32BE(data.length, 0);
+    head.write(type, 4, "ascii");
+    const crc = Buffer.alloc(4);
+    crc.writeUInt32BE(crc32(Buffer.concat([head.subarray(4), data])), 0);
+    return Buffer.concat([head, data, crc]);
+  };
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(width, 0);
+  header.writeUInt32BE(height, 4);
+  header.set([8, 6, 0, 0, 0], 8);
+  const raw = Buffer.alloc((width * 4 + 1) * height);
+  for (let y = 0; y < height; y++) {
+    for (let x = width / 2; x < width; x++)
+      raw.set([8, 105, 204, 255], y * (width * 4 + 1) + 1 + x * 4);
+  }
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk("IHDR", header),
+    chunk("IDAT", deflateSync(raw)),
+    chunk("IEND", Buffer.alloc(0)),
+  ]);
+}
+
+test("a new company: saving its company data and then its logo raises the calibration each time", async ({
+  page,
+  appServer,
+}) => {
+  const home = await signIn(page, appServer.origin, "estimador");
+  const company = await openCompany(page, home);
+  await registerCompany(page, company, "Calibra Steel LLC");
+  const empresa = moduleCard(company, "Módulo A: Empresa");
+  await expect(empresa.getByRole("img", { name: "Pendiente" })).toBeVisible();
+  const start = await percentOf(company);
+
+  await empresa.getByLabel("Dirección fiscal / ciudad").fill("Everett, WA");
+  await empresa.getByLabel("Teléfono").fill("425-555-0100");
+  const licencias = moduleCard(company, "Módulo C: Contratista y Licencias WA");
+  await licencias.getByLabel("Licencia WA Contractor y UBI").fill("CALIBSL123 / UBI 604-111-222");
+  await saveModule(page, empresa, "A");
+  await expect.poll(() => percentOf(company)).toBeGreaterThan(start);
+  await expect(empresa.getByRole("img", { name: "Completo" })).toBeVisible();
+  const afterA = await percentOf(company);
+
+  // A wide logo with a clear background goes out as a PNG of at most 1024 px.
+  const logo = moduleCard(company, "Módulo B: Identidad / Logo");
+  const chooser = page.waitForEvent("filechooser");
+  await logo.getByRole("button", { name: "Seleccionar Logo (PNG/JPG)" }).click();
+  await (await chooser).setFiles({
+    name: "logo.png",
+    mimeType: "image/png",
+    buffer: transparentPng(2000, 600),
+  });
+  await expect(logo.getByRole("button", { name: "Logo listo para guardar" })).toBeVisible();
+  const sent = page.waitForRequest((r) => new URL(r.url()).pathname === "/api/app/profile/save");
+  await saveModule(page, logo, "B");
+  const body = (await sent).postDataJSON() as { logo: { content: string } };
+  const bytes = Buffer.from(body.logo.content, "base64");
+  expect(bytes.subarray(1, 4).toString("ascii")).toBe("PNG");
+  expect([bytes.readUInt32BE(16), bytes.readUInt32BE(20)]).toEqual([1024, 307]);
+  await expect.poll(() => percentOf(company)).toBeGreaterThan(afterA);
+  await expect(logo.getByRole("img", { name: "Logo actual del contratista" })).toBeVisible();
+
+  // What was saved is the server's now: a reload shows it.
+  const markups = moduleCard(company, "Módulo F: Markups y Vigencia");
+  await markups.getByLabel("Conting. %").fill("7");
+  await saveModule(page, markups, "F");
+  await page.reload();
+  await expect(home.root).toBeVisible();
+  const again = await openCompany(page, home);
+  await expect(
+    moduleCard(again, "Módulo F: Markups y Vigencia").getByLabel("Conting. %"),
+  ).toHaveValue("7");
+});
+
+test("a CSV quote raises the quote count and the next preview prices with QUOTE lines", async ({
+  page,
+  appServer,
+}) => {
+  const home = await signIn(page, appServer.origin, "estimador");
+  const company = await openCompany(page, home);
+  const suppliers = moduleCard(company, "Módulo G: Proveedores y Cotizaciones (BUDGET → QUOTE)");
+  const counted = suppliers.locator(".zemro-module-subtitle");
+  await expect(counted).toHaveText(/^\d+ renglones QUOTE activos en el libro de precios$/);
+  const before = Number.parseInt(await counted.innerText(), 10);
+
+  await suppliers.getByRole("button", { name: "Farwest Steel" }).click();
+  const chooser = page.waitForEvent("filechooser");
+  await suppliers
+    .getByRole("button", { name: "Subir Cotización (CSV / XLSX / PDF / Foto)" })
+    .click();
+  const imported = answerOf(page, "/api/mobile/pricebook/import-file");
+  await (await chooser).setFiles({
+    name: "farwest.csv",
+    mimeType: "text/csv",
+    buffer: Buffer.from("item;unit;precio\nBarandal de acero cédula 40;LF;88,50\n"),
+  });
+  expect((await imported).status()).toBe(200);
+  await expect(
+    page.getByText("✅ Cotización cargada (1 renglones QUOTE importados)."),
+  ).toBeVisible();
+  await expect
+    .poll(async () => Number.parseInt(await counted.innerText(), 10))
+    .toBeGreaterThan(before);
+
+  // A spreadsheet is refused with the server's own words.
+  const refusedChooser = page.waitForEvent("filechooser");
+  await suppliers
+    .getByRole("button", { name: "Subir Cotización (CSV / XLSX / PDF / Foto)" })
+    .click();
+  const refused = answerOf(page, "/api/mobile/pricebook/import-file");
+  await (await refusedChooser).setFiles({
+    name: "lista.xlsx",
+    mimeType: "application/vnd.openxmlformats-officedocument.spreadsheetml.sheet",
+    buffer: Buffer.from("PK"),
+  });
+  expect((await refused).status()).toBe(422);
+  await expect(
+    page.getByText(/^Error al importar: Este servidor solo importa cotizaciones en CSV/),
+  ).toBeVisible();
+
+  await page.getByRole("tab", { name: "Inicio" }).click();
+  const wizard = new WizardPage(page);
+  await wizard.openFromHome();
+  await wizard.scope.fill("Barandal metálico 120 LF en la escuela");
+  const previewed = answerOf(page, "/api/mobile/runs/preview-draft");
+  await page.getByRole("button", { name: "Procesar y Confirmar →" }).click();
+  const preview = (await (await previewed).json()) as {
+    materials: { item: string; price_basis: string; unit_price: unknown }[];
+  };
+  expect(preview.materials.filter((m) => m.price_basis === "QUOTE")).not.toHaveLength(0);
+  await expect(wizard.root).toHaveAttribute("data-step", "2");
+  await expect(wizard.root.getByText("QUOTE").first()).toBeVisible();
+});
+
+test("an administrator creates an account that must change its password at first sign-in", async ({
+  page,
+  appServer,
+}) => {
+  const home = await signIn(page, appServer.origin, "admin");
+  const company = await openCompany(page, home);
+  const users = company.locator("ion-card.zemro-users-card");
+  await expect(users.getByText("Sesión activa: admin (admin)")).toBeVisible();
+  await users.getByLabel("Nuevo usuario (ej. fulano_obra)").fill("fulano_obra");
+  await users.getByLabel("Contraseña temporal (mín. 8 chars)").fill("Temporal-2026");
+  const created = answerOf(page, "/api/mobile/auth/users");
+  await users.getByRole("button", { name: "Crear Usuario Real" }).click();
+  expect((await created).status()).toBeLessThan(300);
+  await expect(
+    page.getByText("✅ Usuario fulano_obra creado (deberá cambiar contraseña al entrar)."),
+  ).toBeVisible();
+  const row = users.locator(".zemro-user-row").filter({ hasText: "fulano_obra (estimator)" });
+  await expect(row).toContainText("Pendiente cambio de contraseña");
+
+  // The list is the server's: it is still there after a reload.
+  await page.reload();
+  await expect(home.root).toBeVisible();
+  const again = await openCompany(page, home);
+  await expect(again.locator(".zemro-user-row").filter({ hasText: "fulano_obra" })).toBeVisible();
+
+  await page.getByRole("button", { name: "Cerrar sesión" }).click();
+  const login = new LoginPage(page);
+  await page.locator("[data-screen-ready=login]").waitFor();
+  const dialog = new PasswordDialog(page);
+  const presented = await dialog.nextPresentation();
+  await login.signInAs("fulano_obra", "Temporal-2026");
+  await presented();
+  await expect(dialog.root.getByText("Cambio de Contraseña Obligatorio")).toBeVisible();
+});
+
+test("a new company becomes the home's active contractor and stays so after a reload", async ({
+  page,
+  appServer,
+}) => {
+  const home = await signIn(page, appServer.origin, "estimador");
+  const company = await openCompany(page, home);
+
+  // Every control of the tab is large enough for gloves and the tab passes axe.
+  expect(await smallTargets(page, { within: COMPANY })).toEqual([]);
+  const axe = await new AxeBuilder({ page }).include(COMPANY).analyze();
+  expect(axe.violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target).join(" ")}`)).toEqual(
+    [],
+  );
+
+  await registerCompany(page, company, "Activa Roofing LLC");
+  await page.getByRole("tab", { name: "Inicio" }).click();
+  const active = page.locator("ion-select.zemro-profile-select");
+  await expect(active).toContainText("ACTIVA ROOFING LLC", { ignoreCase: true });
+  await page.getByRole("tab", { name: "Contratistas" }).click();
+  await expect(page.getByText(/Activa Roofing LLC/i).first()).toBeVisible();
+
+  await page.reload();
+  await expect(home.root).toBeVisible();
+  await expect(page.locator("ion-select.zemro-profile-select")).toContainText(
+    "ACTIVA ROOFING LLC",
+    {
+      ignoreCase: true,
+    },
+  );
+});

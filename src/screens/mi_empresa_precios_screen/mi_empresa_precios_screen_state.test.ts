@@ -1,0 +1,499 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { makeSession } from "../../../test/support/factories";
+import { FakeUi } from "../../../test/support/fake_ui";
+import { jsonBody, RecordingServer, type Reply } from "../../../test/support/recording_server";
+import { ProfileCalibration } from "../../models/bid_models";
+import type { JsonObject } from "../../models/json_read";
+import { pickedFile } from "../../platform/file_picker_memory";
+import { createMemoryPlatform, type MemoryPlatform } from "../../platform/memory_platform";
+import { DorvikApiClient } from "../../services/dorvik_api_client";
+import { OfflineStore } from "../../services/offline_store";
+import { INITIAL_TEXTS } from "./company_fields";
+import {
+  _localFallbackPercent,
+  factoryUpdateQuestion,
+  type ModuleLetter,
+  moduleCompletion,
+} from "./company_modules";
+import { buildSavedProfile } from "./company_save";
+import { USER_REQUIREMENTS_TEXT } from "./company_users";
+import { MiEmpresaPreciosScreenState } from "./mi_empresa_precios_screen_state";
+
+let server: RecordingServer;
+let platform: MemoryPlatform;
+let ui: FakeUi;
+let store: OfflineStore;
+let client: DorvikApiClient;
+let screen: MiEmpresaPreciosScreenState;
+let changed: ReturnType<typeof vi.fn<() => Promise<void>>>;
+
+beforeAll(async () => {
+  server = await RecordingServer.start();
+});
+afterAll(() => server.close());
+
+function detailOf(profile: JsonObject, extra: JsonObject = {}): JsonObject {
+  return { name: "vexmoor_steel", profile, ...extra };
+}
+
+const VEXMOOR = detailOf({
+  contractor: { name: "VEXMOOR LLC", license: "VEXMOSF123", phone: "425", address: "Everett" },
+  markups: { contingency_pct: "6", overhead_pct: "11", profit_pct: "12", rounding: "25" },
+  labor_rates: { SHOP: { label: "Shop / Taller", kind: "loaded", rate: "70" } },
+  scope_policy: ["Structural steel"],
+  validity_days: 45,
+  custom_key: { kept: true },
+});
+
+function makeScreen(
+  options: { initialProfileName?: string; role?: string; filter?: string } = {},
+): MiEmpresaPreciosScreenState {
+  client.session = makeSession({ baseUrl: server.baseUrl, role: options.role ?? "estimator" });
+  return new MiEmpresaPreciosScreenState(
+    {
+      client,
+      store,
+      initialProfileName: options.initialProfileName ?? "vexmoor_steel",
+      initialModuleFilter: options.filter ?? "ALL",
+      onChanged: changed,
+    },
+    { ui, picker: platform.picker },
+  );
+}
+
+beforeEach(() => {
+  vi.useRealTimers();
+  server.reset();
+  server.on("GET /api/mobile/profiles", { json: { profiles: [] } });
+  server.on("GET /api/app/profile", { json: VEXMOOR });
+  server.on("GET /api/mobile/calibration", (r) => ({
+    json: { profile: r.query.get("profile"), percent: 40, modules: [] },
+  }));
+  platform = createMemoryPlatform();
+  ui = new FakeUi();
+  store = new OfflineStore({
+    kv: platform.kv,
+    credentials: platform.credentials,
+    files: platform.files,
+  });
+  client = new DorvikApiClient({ files: platform.files });
+  changed = vi.fn(async () => undefined);
+  OfflineStore.activeProfile.value = "vexmoor_steel";
+  screen = makeScreen();
+});
+afterEach(() => screen.dispose());
+
+const count = (route: string) =>
+  server.requests.filter((r) => `${r.method} ${r.path}` === route).length;
+
+/** A handler answering only when the test lets it. */
+function held(reply: Reply): { handler: () => Promise<Reply>; release: () => void } {
+  let release: () => void = () => undefined;
+  const gate = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  return {
+    handler: async () => {
+      await gate;
+      return reply;
+    },
+    release,
+  };
+}
+
+describe("loading and switching profiles", () => {
+  it("opens with an unknown profile on the first built-in one and, offline, keeps its fields", async () => {
+    server.on("GET /api/mobile/profiles", { drop: true });
+    screen = makeScreen({ initialProfileName: "no_such_profile" });
+    await screen._loadProfiles();
+    const f = screen.fields;
+    expect(f._selectedName).toBe("vexmoor_steel");
+    expect(f.loading).toBe(false);
+    expect(f.selectedSpecialties).toEqual(["metal"]);
+    expect(f.supplierNames[0]).toBe("Farwest Steel");
+    expect(f.texts.shopRate).toBe("65.00");
+    expect(f.profileMap).toBeNull();
+  });
+
+  it("fills the fields from the fetched detail and caches it", async () => {
+    await screen._loadProfiles();
+    const t = screen.fields.texts;
+    expect([t.legalName, t.license, t.contingency, t.rounding, t.validity]).toEqual([
+      "VEXMOOR LLC",
+      "VEXMOSF123",
+      "6",
+      "25",
+      "45",
+    ]);
+    expect([t.shopRate, t.officeRate, t.burden]).toEqual(["70", "75.00", "15"]);
+    expect(await store.loadCachedProfileDetail("vexmoor_steel")).toEqual(VEXMOOR);
+    expect(screen.fields.calibration?.percent).toBe(40);
+  });
+
+  it.each([
+    ["estimator", 0],
+    ["admin", 1],
+  ])("asks for the users only for an admin (%s)", async (role, requests) => {
+    server.on("GET /api/mobile/auth/users", { json: { users: [{ username: "ana" }] } });
+    screen = makeScreen({ role });
+    await screen._loadProfiles();
+    expect(count("GET /api/mobile/auth/users")).toBe(requests);
+    expect(screen.fields.users).toHaveLength(requests);
+  });
+
+  it("drops a stale generation: only the second of two quick switches lands", async () => {
+    const slow = held({
+      json: detailOf({ contractor: { name: "QUARRIN" }, markups: { profit_pct: "99" } }),
+    });
+    server.on("GET /api/app/profile", (r) =>
+      r.query.get("name") === "quarrin_roof"
+        ? slow.handler()
+        : { json: detailOf({ contractor: { name: "TOLMER" } }) },
+    );
+    const first = screen._selectProfile("quarrin_roof");
+    await server.waitForRequests(1);
+    await screen._selectProfile("tolmer_interiors");
+    slow.release();
+    await first;
+    expect(screen.fields._selectedName).toBe("tolmer_interiors");
+    expect(screen.fields.texts.legalName).toBe("TOLMER");
+    expect(screen.fields.texts.profit).toBe("10");
+    expect(screen.fields.calibration?.profile).toBe("tolmer_interiors");
+    expect(await store.loadCachedProfileDetail("quarrin_roof")).toBeNull();
+    expect(screen.fields.loading).toBe(false);
+  });
+
+  it("infers the specialties from scope lines about railings and painting", () => {
+    screen._applyDetailToFields(
+      "nuevo_sin_lista",
+      detailOf(
+        { scope_policy: ["Install guard RAILS at the dock", "Two coats of paint"] },
+        { specialties: [] },
+      ),
+    );
+    expect(screen.fields.selectedSpecialties).toEqual(["metal", "pintura"]);
+    expect(screen.fields.supplierNames).toContain("Sherwin-Williams");
+    expect(screen.fields.texts.scopePolicy).toBe(
+      "Install guard RAILS at the dock\nTwo coats of paint",
+    );
+  });
+
+  it("switches when another part of the app makes another profile active", async () => {
+    screen.start();
+    await vi.waitFor(() => expect(screen.fields.loading).toBe(false));
+    OfflineStore.activeProfile.value = "quarrin_roof";
+    expect(screen.fields._selectedName).toBe("quarrin_roof");
+    await vi.waitFor(() => expect(screen.fields.loading).toBe(false));
+  });
+
+  it("turning off the last specialty chip leaves the suppliers as they were", () => {
+    screen._applyProfileListFallback("quarrin_roof");
+    const before = [...screen.fields.supplierNames];
+    screen.profiles.toggleSpecialty("techado");
+    expect(screen.fields.selectedSpecialties).toEqual([]);
+    expect(screen.fields.supplierNames).toEqual(before);
+    screen.profiles.toggleSpecialty("pintura");
+    expect(screen.fields.supplierNames[0]).toBe("Sherwin-Williams");
+    expect(screen.fields.texts.supplierName).toBe("Sherwin-Williams");
+  });
+});
+
+describe("saving the profile", () => {
+  const texts = { ...INITIAL_TEXTS };
+
+  it("appends the scope line of a chosen trade that no line mentions, and skips unknown trades", () => {
+    const saved = buildSavedProfile(
+      {},
+      { ...texts, scopePolicy: "  Custom metal railings and stairs \n\n" },
+      ["metal", "techado", "solar"],
+    );
+    expect(saved.scope_policy).toEqual([
+      "Custom metal railings and stairs",
+      "Commercial and residential roofing, TPO, shingles, flashing",
+    ]);
+    expect(saved.specialties).toEqual(["metal", "techado", "solar"]);
+  });
+
+  it.each([
+    ["rounding", { rounding: "" }, (p: JsonObject) => (p.markups as JsonObject).rounding, "50"],
+    ["burden", { burden: "  " }, (p: JsonObject) => p.burden_pct, "15"],
+    ["validity with a word", { validity: "45 días" }, (p: JsonObject) => p.validity_days, 30],
+    ["signed validity", { validity: " +60 " }, (p: JsonObject) => p.validity_days, 60],
+    [
+      "empty contingency",
+      { contingency: " " },
+      (p: JsonObject) => (p.markups as JsonObject).contingency_pct,
+      "",
+    ],
+  ] as const)("saves the %s default", (_label, change, read, expected) => {
+    expect(read(buildSavedProfile({}, { ...texts, ...change }, []))).toBe(expected);
+  });
+
+  it("keeps what the screen does not edit and the server's specialties when none is selected", () => {
+    const map: JsonObject = {
+      specialties: ["pintura"],
+      estimate_prefix: "VS-EST",
+      scope_policy: ["old"],
+      labor_rates: { ADMIN: { label: "PM", kind: "base", rate: "80" }, FIELD: { rate: "1" } },
+    };
+    const saved = buildSavedProfile(
+      map,
+      { ...texts, estimatePrefix: " ", officeRate: "90", shopRate: "71" },
+      [],
+    );
+    expect(saved.specialties).toEqual(["pintura"]);
+    expect(saved.estimate_prefix).toBe("VS-EST");
+    expect(saved.scope_policy).toEqual(["old"]);
+    expect(saved.labor_rates).toEqual({
+      ADMIN: { label: "PM", kind: "base", rate: "90" },
+      FIELD: { rate: "1" },
+      SHOP: { label: "Shop / Taller", kind: "loaded", rate: "71" },
+    });
+    expect(Object.keys(saved).slice(0, 4)).toEqual([
+      "specialties",
+      "estimate_prefix",
+      "scope_policy",
+      "labor_rates",
+    ]);
+  });
+
+  it("sends the whole profile with the picked logo, reloads, and reports the module", async () => {
+    server.on("POST /api/app/profile/save", { json: { ok: true } });
+    await screen._loadProfiles();
+    screen.setText("contingency", "7");
+    screen.fields.pickedLogo = new Uint8Array([1, 2, 3]);
+    await screen._saveProfile("Módulo F (Markups)");
+    const save = server.requests.find((r) => r.path === "/api/app/profile/save");
+    const body = jsonBody(save ?? server.last()) as JsonObject;
+    expect((body.profile as JsonObject).custom_key).toEqual({ kept: true });
+    expect(((body.profile as JsonObject).markups as JsonObject).contingency_pct).toBe("7");
+    expect(body.logo).toEqual({ content: "AQID" });
+    expect(changed).toHaveBeenCalledOnce();
+    expect(screen.fields.pickedLogo).toBeNull();
+    expect(ui.messages.at(-1)?.text).toBe(
+      "✅ Módulo F (Markups) guardado. No se volverá a pedir al dictar.",
+    );
+    expect(screen.fields.busy).toBe(false);
+  });
+
+  it("shows the server's refusal, keeps what was typed and the size of a refused logo", async () => {
+    await screen._loadProfiles();
+    server.on("POST /api/app/profile/save", {
+      status: 413,
+      json: { error: "x", user_message: "El perfil con su logo supera el límite de 8 MiB." },
+    });
+    screen.fields.pickedLogo = new Uint8Array(3 * 1024 * 1024);
+    screen.setText("profit", "13");
+    await screen._saveProfile("Módulo B (Logo)");
+    expect(ui.messages.at(-1)?.text).toBe(
+      "No se pudo guardar: El perfil con su logo supera el límite de 8 MiB. (el logo pesa 3 MiB)",
+    );
+    expect(screen.fields.texts.profit).toBe("13");
+    expect(changed).not.toHaveBeenCalled();
+  });
+
+  it("does nothing before any detail was applied", async () => {
+    await screen._saveProfile("Módulo A (Empresa)");
+    expect(server.requests).toHaveLength(0);
+  });
+});
+
+describe("modules and calibration", () => {
+  it("estimates 80 at the most, and a pending licence keeps the company block at 0", () => {
+    const f = screen.fields;
+    f.texts = { ...f.texts, license: "WA-123", phone: "425", address: "Everett" };
+    expect(_localFallbackPercent(f)).toBe(80);
+    f.texts = { ...f.texts, license: "PeNdInG review" };
+    f.profiles = f.profiles.filter((p) => p.name !== "vexmoor_steel");
+    expect(_localFallbackPercent(f)).toBe(40);
+    f.pickedLogo = new Uint8Array([1]);
+    expect(_localFallbackPercent(f)).toBe(60);
+  });
+
+  it("shows completion from a calibration that lists only A and B", () => {
+    const f = screen.fields;
+    f.calibration = ProfileCalibration.fromJson({
+      profile: "vexmoor_steel",
+      percent: 30,
+      modules: [
+        { id: "A", complete: true },
+        { id: "B", complete: false },
+      ],
+    });
+    const letters: ModuleLetter[] = ["A", "B", "C", "D", "E", "F", "G"];
+    expect(letters.map((l) => moduleCompletion(f, l))).toEqual([
+      true,
+      false,
+      true,
+      false,
+      null,
+      null,
+      null,
+    ]);
+    f.texts = { ...f.texts, scopePolicy: "Railings" };
+    expect(moduleCompletion(f, "D")).toBe(true);
+  });
+
+  it.each([
+    [
+      { factory_version: "3", current_version: "1" },
+      "Se copiará la versión de fábrica (v3, actual v1) al volumen de perfiles para este contratista. ¿Deseas continuar?",
+    ],
+    [
+      { factory_version: 4 },
+      "Se copiará la versión de fábrica (v4, actual v0) al volumen de perfiles para este contratista. ¿Deseas continuar?",
+    ],
+    [
+      { message: "Nueva versión" },
+      "Se copiará la versión de fábrica al volumen de perfiles para este contratista. ¿Deseas continuar?",
+    ],
+  ])("asks about the factory update %j", (update, text) => {
+    expect(factoryUpdateQuestion(update)).toBe(text);
+  });
+
+  it("applies the factory update and fetches the calibration the answer lacks", async () => {
+    await screen._loadProfiles();
+    server.on("POST /api/mobile/profiles/vexmoor_steel/apply-factory-update", {
+      json: { ok: true, profile_detail: detailOf({ contractor: { name: "FACTORY" } }) },
+    });
+    const applying = screen._applyFactoryProfileUpdate();
+    await vi.waitFor(() => expect(ui.dialogs).toHaveLength(1));
+    const before = count("GET /api/mobile/calibration");
+    ui.dialogs[0]?.answer(true);
+    await applying;
+    expect(screen.fields.texts.legalName).toBe("FACTORY");
+    expect(count("GET /api/mobile/calibration")).toBe(before + 1);
+    expect(ui.messages.at(-1)?.text).toBe("Actualización del perfil aplicada correctamente.");
+  });
+});
+
+describe("supplier quotes", () => {
+  it("imports the picked file for the default supplier and reports the count", async () => {
+    await screen._loadProfiles();
+    screen.setText("supplierName", "  ");
+    server.on("POST /api/mobile/pricebook/import-file", { json: { ok: true } });
+    platform.picker.answerFiles([pickedFile("cotiza.csv", "item,unit,unit_price\nViga,LF,3\n")]);
+    await screen._uploadSupplierQuote();
+    const body = jsonBody(
+      server.requests.find((r) => r.path === "/api/mobile/pricebook/import-file") ?? server.last(),
+    ) as JsonObject;
+    expect([body.file_name, body.supplier]).toEqual(["cotiza.csv", "Proveedor WA"]);
+    expect(ui.messages.at(-1)?.text).toBe("✅ Cotización cargada (0 renglones QUOTE importados).");
+    expect(changed).toHaveBeenCalledOnce();
+  });
+
+  it("reports an offline import and clears the busy flag; a cancelled pick says nothing", async () => {
+    await screen._uploadSupplierQuote();
+    expect(ui.messages).toHaveLength(0);
+    server.on("POST /api/mobile/pricebook/import-file", { drop: true });
+    platform.picker.answerFiles([pickedFile("c.csv", "x")]);
+    await screen._uploadSupplierQuote();
+    expect(ui.messages.at(-1)?.text).toMatch(/^Error al importar: /);
+    expect(screen.fields.busy).toBe(false);
+  });
+});
+
+describe("users", () => {
+  it.each([
+    ["a two-character name", "ab", "Temporal-1"],
+    ["a seven-character password", "fulano_obra", "1234567"],
+  ])("refuses %s without a request", async (_label, name, password) => {
+    screen.setText("newUserName", name);
+    screen.setText("newUserPassword", password);
+    await screen._createRealUser();
+    expect(ui.messages.at(-1)?.text).toBe(USER_REQUIREMENTS_TEXT);
+    expect(server.requests).toHaveLength(0);
+  });
+
+  it("sends the password untrimmed, empties the fields and shows the reloaded list", async () => {
+    server.on("POST /api/mobile/auth/users", { json: { ok: true } });
+    server.on("GET /api/mobile/auth/users", {
+      json: { users: [{ username: "fulano_obra", role: "reviewer", must_change_password: true }] },
+    });
+    screen.setText("newUserName", " fulano_obra ");
+    screen.setText("newUserPassword", " Temporal 1 ");
+    screen.users.setRole("reviewer");
+    await screen._createRealUser();
+    expect(jsonBody(server.requests[0] ?? server.last())).toMatchObject({
+      username: "fulano_obra",
+      password: " Temporal 1 ",
+      user_role: "reviewer",
+    });
+    expect([screen.fields.texts.newUserName, screen.fields.texts.newUserPassword]).toEqual([
+      "",
+      "",
+    ]);
+    expect(screen.fields.users).toHaveLength(1);
+    expect(ui.messages.at(-1)?.text).toBe(
+      "✅ Usuario fulano_obra creado (deberá cambiar contraseña al entrar).",
+    );
+  });
+});
+
+describe("logo and new company", () => {
+  it("drops a picked logo after a switch to a profile with a cached detail, and does not send it", async () => {
+    await screen._loadProfiles();
+    platform.picker.answerImage(pickedFile("logo.png", new Uint8Array([9, 9])));
+    await screen._pickLogo();
+    expect(platform.picker.calls.at(-1)).toEqual({
+      kind: "pickImage",
+      quality: 0.9,
+      options: { maxSide: 1024, keepTransparency: true },
+    });
+    expect(screen.fields.pickedLogo).toEqual(new Uint8Array([9, 9]));
+    await store.saveCachedProfileDetail("quarrin_roof", detailOf({ contractor: { name: "Q" } }));
+    server.on("GET /api/app/profile", { hang: true });
+    void screen._selectProfile("quarrin_roof");
+    await vi.waitFor(() => expect(screen.fields.texts.legalName).toBe("Q"));
+    expect(screen.fields.pickedLogo).toBeNull();
+    server.on("POST /api/app/profile/save", { json: { ok: true } });
+    const saving = screen._saveProfile("Módulo B (Logo)");
+    await vi.waitFor(() => expect(count("POST /api/app/profile/save")).toBe(1));
+    const save = server.requests.find((r) => r.path === "/api/app/profile/save");
+    expect((jsonBody(save ?? server.last()) as JsonObject).logo).toBeUndefined();
+    screen.dispose();
+    void saving;
+  });
+
+  it("registers a company, lists it, caches it and makes it the active profile", async () => {
+    const created = { name: "nueva_llc", contractor: "NUEVA LLC" };
+    server.on("POST /api/mobile/profiles/register", {
+      status: 201,
+      json: {
+        profile: detailOf({ contractor: { name: "NUEVA LLC" } }, { name: "nueva_llc" }),
+        profiles: [created],
+      },
+    });
+    server.on("GET /api/app/profile", { json: detailOf({ contractor: { name: "NUEVA LLC" } }) });
+    const registering = screen._registerNewCompanyDialog();
+    await vi.waitFor(() => expect(ui.dialogs).toHaveLength(1));
+    expect(ui.dialogs[0]?.spec.props?.confirm).toBe("GUARDAR");
+    ui.dialogs[0]?.answer({
+      name: "  NUEVA LLC ",
+      contact: " Ana ",
+      phone: "",
+      address: "",
+      license: "",
+    });
+    await registering;
+    expect(jsonBody(server.requests[0] ?? server.last())).toEqual({
+      contractor_name: "NUEVA LLC",
+      contact: "Ana",
+    });
+    expect(screen.fields.profiles.map((p) => p.name)).toContain("nueva_llc");
+    expect((await store.loadCachedProfiles()).map((p) => p.name)).toContain("nueva_llc");
+    expect(screen.fields._selectedName).toBe("nueva_llc");
+    expect(OfflineStore.activeProfile.value).toBe("nueva_llc");
+    expect(changed).toHaveBeenCalledOnce();
+    expect(ui.messages.at(-1)?.text).toBe('✅ Contratista "NUEVA LLC" registrado y activo.');
+  });
+
+  it("does nothing for a blank name, even after GUARDAR", async () => {
+    const registering = screen._registerNewCompanyDialog();
+    await vi.waitFor(() => expect(ui.dialogs).toHaveLength(1));
+    ui.dialogs[0]?.answer({ name: "   " });
+    await registering;
+    expect(server.requests).toHaveLength(0);
+    expect(ui.messages).toHaveLength(0);
+  });
+});
