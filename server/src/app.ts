@@ -14,8 +14,10 @@ import { FaultInjector, type FaultRule } from "./faults";
 import { HttpError } from "./http_error";
 import { IdempotencyKeys } from "./idempotency_keys";
 import { DEFAULT_THROTTLE, LoginThrottle, type ThrottleOptions } from "./login_throttle";
+import { PLAN_READING_LIMITS, PlanFilesReader, type PlanReadingLimits } from "./plan_thread";
 import { PriceBook } from "./price_book";
 import { Profiles } from "./profiles";
+import { MAX_JSON_DEPTH, nestedDeeperThan } from "./request_body";
 import { registerAuthRoutes } from "./routes/auth_routes";
 import { FAULTS_PATH, registerFaultRoutes } from "./routes/fault_routes";
 import { registerHealthRoutes } from "./routes/health_routes";
@@ -24,7 +26,7 @@ import { registerProfileRoutes } from "./routes/profile_routes";
 import { registerRunRoutes } from "./routes/run_routes";
 import { registerUserRoutes } from "./routes/user_routes";
 import { registerVoiceRoutes } from "./routes/voice_routes";
-import { RunService } from "./run_service";
+import { RunService, type TestHook } from "./run_service";
 import { Runs } from "./runs";
 import { seedOnFirstStart } from "./seed";
 import { registerSecurityHeaders, registerStaticFiles } from "./static_files";
@@ -48,6 +50,10 @@ export interface AppOptions {
   sleep?: (ms: number) => Promise<void>;
   random?: () => number;
   logger?: boolean;
+  /** Budgets of plan reading; the defaults are PLAN_READING_LIMITS. */
+  planReading?: Partial<PlanReadingLimits>;
+  /** For tests only, off unless given: called at named points of the work on a run. */
+  testHook?: TestHook;
 }
 
 const realSleep = (ms: number) =>
@@ -107,6 +113,16 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const profiles = new Profiles(db, options.dataDir, priceBook, now);
   const uploads = new Uploads(db, options.dataDir, now);
   const runs = new Runs(db, options.dataDir, now);
+  // Errors that reach no request go to the server's log, once there is one.
+  let logError: (error: unknown, context: string) => void = () => undefined;
+  const planReader = new PlanFilesReader({ ...PLAN_READING_LIMITS, ...options.planReading });
+  const runService = new RunService(runs, profiles, priceBook, uploads, {
+    stepMs: options.analysisStepMs ?? 1500,
+    readPlans: (files, signal) => planReader.read(files, signal),
+    now,
+    log: (error, context) => logError(error, context),
+    testHook: options.testHook,
+  });
   const ctx: ServerContext = {
     db,
     dataDir: options.dataDir,
@@ -115,7 +131,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     priceBook,
     uploads,
     runs,
-    runService: new RunService(runs, profiles, priceBook, uploads, options.analysisStepMs ?? 1500),
+    runService,
     runKeys: new IdempotencyKeys(db, runs, now),
     throttle: new LoginThrottle(options.throttle ?? DEFAULT_THROTTLE, now),
     faults: new FaultInjector(options.faults ?? [], options.random),
@@ -135,6 +151,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       });
     },
   });
+  logError = (error, context) => app.log.error({ err: error }, context);
   app.decorateRequest("user", null);
   // The app sends its JSON content type on every request, GET and DELETE included, usually
   // with no body at all: an empty body is no body, anything else must be JSON.
@@ -143,6 +160,16 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     const text = typeof body === "string" ? body : body.toString("utf8");
     if (text.trim() === "") {
       done(null, undefined);
+      return;
+    }
+    if (nestedDeeperThan(text, MAX_JSON_DEPTH)) {
+      done(
+        new HttpError(400, "JSON demasiado anidado", {
+          userMessage: `El cuerpo de la solicitud anida más de ${MAX_JSON_DEPTH} niveles de objetos o listas.`,
+          code: "JSON_TOO_DEEP",
+        }),
+        undefined,
+      );
       return;
     }
     try {
@@ -157,7 +184,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     }
   });
   app.addHook("onClose", async () => {
-    ctx.runService.stopAll();
+    await ctx.runService.stopAll();
+    await planReader.close();
     db.close();
   });
 
@@ -225,6 +253,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   registerRunRoutes(app, ctx);
   registerFaultRoutes(app, ctx);
   await registerStaticFiles(app, { distDir: options.distDir });
+  // What a stop left in between is finished (running analyses go on) or marked failed.
+  runs.recover();
   ctx.runService.resumeAll();
   return app;
 }

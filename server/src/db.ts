@@ -140,6 +140,28 @@ const MIGRATIONS: readonly string[] = [
   `
   ALTER TABLE runs ADD COLUMN revision INTEGER NOT NULL DEFAULT 0;
   `,
+  // Documents are written under names of their own and a run points at the ones it shows, so a
+  // change of documents and state is one transaction. Deletions are kept with who made them.
+  // An upload belongs to the user who sent its first chunk.
+  `
+  ALTER TABLE runs ADD COLUMN documents TEXT;
+  CREATE TABLE run_deletions (
+    id INTEGER PRIMARY KEY,
+    run_id TEXT NOT NULL,
+    key TEXT NOT NULL,
+    title TEXT NOT NULL,
+    org_id TEXT NOT NULL,
+    prepared_by TEXT NOT NULL,
+    badge_status TEXT NOT NULL,
+    deleted_by TEXT NOT NULL,
+    deleted_at INTEGER NOT NULL
+  );
+  CREATE TABLE upload_owners (
+    upload_id TEXT PRIMARY KEY,
+    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    created_at INTEGER NOT NULL
+  );
+  `,
 ];
 
 export function openDatabase(dataDir: string): Db {

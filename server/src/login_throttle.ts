@@ -1,4 +1,5 @@
 // Slows down, then refuses for a while, repeated failed sign-ins for one user name.
+import { KeyedLock } from "./keyed_lock";
 
 export interface ThrottleOptions {
   /** Failures answered at once. */
@@ -30,11 +31,21 @@ interface Entry {
 
 export class LoginThrottle {
   private readonly entries = new Map<string, Entry>();
+  private readonly attempts = new KeyedLock();
 
   constructor(
     private readonly options: ThrottleOptions,
     private readonly now: () => number,
   ) {}
+
+  /**
+   * Runs the sign-in attempts of one name one at a time: each checks the lock after the
+   * failures of those before it are counted, so guesses sent all at once are no faster than
+   * guesses sent in turn.
+   */
+  oneAtATime<T>(username: string, attempt: () => Promise<T>): Promise<T> {
+    return this.attempts.run(key(username), attempt);
+  }
 
   /** Milliseconds the name is still refused for, or 0. */
   lockedFor(username: string): number {

@@ -3,8 +3,17 @@
 import { resolve } from "node:path";
 import { buildApp } from "./app";
 import { parseFaultSetting } from "./faults";
+import type { TestHook } from "./run_service";
 import { SEEDED_ACCOUNTS } from "./seed";
 import { readSettings } from "./settings";
+
+/** The crash tests' hook: a stop with no chance to clean up, at the point they name. */
+function crashAt(point: string): TestHook | undefined {
+  if (point === "") return undefined;
+  return (reached) => {
+    if (reached === point) process.kill(process.pid, "SIGKILL");
+  };
+}
 
 async function main(): Promise<void> {
   const settings = readSettings();
@@ -19,6 +28,7 @@ async function main(): Promise<void> {
     offlineToken: settings.offlineToken,
     faults: parseFaultSetting(settings.faults),
     logger: process.env.TERVANE_LOG === "1",
+    testHook: crashAt(settings.testCrashAt),
   });
   const address = await app.listen({ port: settings.port, host: settings.host });
   const shown = address.replace("0.0.0.0", "localhost").replace("[::]", "localhost");

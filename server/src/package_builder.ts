@@ -1,5 +1,18 @@
 // From an estimate to a priced bid package: lines drafted from the scope (or the user's own
 // edited lines), priced from the price book, marked up, with its alternates and its take-off.
+
+import {
+  decimalNumber,
+  MAX_HOURLY_RATE,
+  MAX_HOURS,
+  MAX_MARKUP_PCT,
+  MAX_PACKAGE_LINES,
+  MAX_PACKAGE_TOTAL,
+  MAX_QUANTITY,
+  MAX_ROUNDING,
+  MAX_UNIT_PRICE,
+  shownBound,
+} from "./amounts";
 import { objectAt, textAt, textListAt } from "./calibration";
 import {
   canonicalCounty,
@@ -81,26 +94,39 @@ const WEIGHT_PER_UNIT: Readonly<Record<string, number>> = {
   viga: 10,
 };
 
-/** The profile's markups and labour rates, as numbers; the estimate's own markups win. */
+/** A number of the profile within its bounds, or the fallback when it is unset or out of them. */
+function profileNumber(text: string, fallback: number, ok: (value: number) => boolean): number {
+  const value = decimalNumber(text);
+  return value !== null && ok(value) ? value : fallback;
+}
+
+const markupOk = (value: number) => value >= 0 && value <= MAX_MARKUP_PCT;
+const roundingOk = (value: number) => value > 0 && value <= MAX_ROUNDING;
+const rateOk = (value: number) => value >= 0 && value <= MAX_HOURLY_RATE;
+
+/**
+ * The profile's markups and labour rates, as numbers; the estimate's own markups win. A value
+ * stored out of its bounds (saved before they were checked) counts as unset.
+ */
 export function pricingTerms(detail: JsonMap, input: EstimateInput): PricingTerms {
   const profile = objectAt(detail.profile);
   const markups = objectAt(profile.markups);
-  const number = (text: string, fallback: number) => {
-    const value = Number(text.replace(/[$,%\s]/g, ""));
-    return text !== "" && Number.isFinite(value) ? value : fallback;
-  };
   const rates: Record<string, number> = {};
   for (const [key, entry] of Object.entries(objectAt(profile.labor_rates))) {
-    const rate = number(textAt(objectAt(entry), "rate"), Number.NaN);
+    const rate = profileNumber(textAt(objectAt(entry), "rate"), Number.NaN, rateOk);
     if (Number.isFinite(rate)) rates[key.toUpperCase()] = rate;
   }
   rates.SHOP ??= 65;
   rates.ADMIN ??= 75;
   return {
-    contingencyPct: input.markups.contingencyPct ?? number(textAt(markups, "contingency_pct"), 5),
-    overheadPct: input.markups.overheadPct ?? number(textAt(markups, "overhead_pct"), 10),
-    profitPct: input.markups.profitPct ?? number(textAt(markups, "profit_pct"), 10),
-    rounding: input.markups.rounding ?? number(textAt(markups, "rounding"), 50),
+    contingencyPct:
+      input.markups.contingencyPct ??
+      profileNumber(textAt(markups, "contingency_pct"), 5, markupOk),
+    overheadPct:
+      input.markups.overheadPct ?? profileNumber(textAt(markups, "overhead_pct"), 10, markupOk),
+    profitPct:
+      input.markups.profitPct ?? profileNumber(textAt(markups, "profit_pct"), 10, markupOk),
+    rounding: input.markups.rounding ?? profileNumber(textAt(markups, "rounding"), 50, roundingOk),
     laborRates: rates,
     county: input.county,
     publicWorks: input.publicWorks,
@@ -143,13 +169,18 @@ export function draftPricedLines(
   return { materials, labor, keywords: drafted.materials.map((line) => line.keyword) };
 }
 
-function numberField(entry: Record<string, unknown>, key: string, id: string): number {
+function numberField(
+  entry: Record<string, unknown>,
+  key: string,
+  id: string,
+  max: number,
+  what: string,
+): number {
   const raw = entry[key];
-  const text = typeof raw === "number" ? String(raw) : typeof raw === "string" ? raw.trim() : "";
-  const value = Number(text.replace(/[$,\s]/g, ""));
-  if (text === "" || !Number.isFinite(value) || value < 0) {
+  const value = decimalNumber(raw);
+  if (value === null || value < 0 || value > max) {
     throw invalid(
-      `El renglón ${id} tiene un valor inválido en "${key}": ${JSON.stringify(raw ?? "")}.`,
+      `El renglón ${id} tiene un valor inválido en "${key}": ${JSON.stringify(raw ?? "")}. ${what} debe ser un número decimal de 0 a ${shownBound(max)}.`,
     );
   }
   return value;
@@ -158,6 +189,37 @@ function numberField(entry: Record<string, unknown>, key: string, id: string): n
 function textOf(entry: Record<string, unknown>, key: string, fallback = ""): string {
   const value = entry[key];
   return value === undefined || value === null ? fallback : String(value).trim();
+}
+
+/** Refuses a package of more lines than one package may hold. */
+export function checkLineCount(materials: number, labor: number): void {
+  if (materials + labor > MAX_PACKAGE_LINES) {
+    throw invalid(
+      `El paquete tiene ${shownBound(materials + labor)} renglones; el máximo es ${shownBound(MAX_PACKAGE_LINES)} (materiales y mano de obra juntos). Divídelo en varios estimados.`,
+      "Demasiados renglones",
+    );
+  }
+}
+
+/**
+ * Refuses a package whose prices cannot be quoted: a total that is not finite, or a sell price
+ * (of the package or of one of its alternates) above the largest that is quoted.
+ */
+export function checkPriceable(state: PackageState): void {
+  const totals = [state.priced.totals, state.base];
+  const numbers = [
+    ...totals.flatMap((t) => Object.values(t)),
+    ...state.alternates.flatMap((a) => [a.delta, a.precio_con_alternativa]),
+  ];
+  const prices = [
+    ...totals.map((t) => t.sellPrice),
+    ...state.alternates.map((a) => a.precio_con_alternativa),
+  ];
+  if (numbers.every(Number.isFinite) && prices.every((p) => p <= MAX_PACKAGE_TOTAL)) return;
+  throw invalid(
+    `El precio del paquete pasaría de $${shownBound(MAX_PACKAGE_TOTAL)}, el máximo que se cotiza. Revisa cantidades (hasta ${shownBound(MAX_QUANTITY)} por renglón), precios unitarios (hasta $${shownBound(MAX_UNIT_PRICE)}) y horas (hasta ${shownBound(MAX_HOURS)} por renglón).`,
+    "Precio fuera de rango",
+  );
 }
 
 /** The user's edited material lines, as the app sends them back. */
@@ -173,9 +235,9 @@ export function materialOverrides(list: unknown[]): MaterialInput[] {
       id,
       section: textOf(entry, "section"),
       item,
-      qty: numberField(entry, "qty", id),
+      qty: numberField(entry, "qty", id, MAX_QUANTITY, "La cantidad"),
       unit: textOf(entry, "unit", "EA").toUpperCase() || "EA",
-      unitPrice: numberField(entry, "unit_price", id),
+      unitPrice: numberField(entry, "unit_price", id, MAX_UNIT_PRICE, "El precio unitario (USD)"),
       basis: textOf(entry, "price_basis").toUpperCase() === "QUOTE" ? "QUOTE" : "BUDGET",
       supplier: null,
       template: item.includes(TEMPLATE_MARK),
@@ -192,11 +254,15 @@ export function laborOverrides(list: unknown[]): LaborInput[] {
     const entry = value as Record<string, unknown>;
     const id = textOf(entry, "id") || `L${String(i + 1).padStart(3, "0")}`;
     const task = textOf(entry, "task");
+    const rate = textOf(entry, "rate", "SHOP") || "SHOP";
+    // A rate is a key of the profile ("SHOP") or an hourly amount, which must then be a decimal.
+    if (/^[\d$.+-]/.test(rate))
+      numberField({ rate }, "rate", id, MAX_HOURLY_RATE, "La tarifa (USD/h)");
     return {
       id,
       task,
-      rate: textOf(entry, "rate", "SHOP") || "SHOP",
-      hours: numberField(entry, "hours", id),
+      rate,
+      hours: numberField(entry, "hours", id, MAX_HOURS, "Las horas"),
       template: task.includes(TEMPLATE_MARK),
     };
   });

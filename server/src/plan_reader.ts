@@ -4,7 +4,7 @@
 // every file or entry it refused or could only partly read; it never throws for bad input.
 //
 // PDFs are read with pdf.js (CID and TrueType fonts included, through their ToUnicode maps or
-// the bundled CMaps). ZIPs are listed with yauzl, and each entry is inflated here under a hard
+// the bundled CMaps), once pdf_streams.ts has measured what their streams inflate to. ZIPs are listed with yauzl, and each entry is inflated here under a hard
 // cap: an entry stops at its declared size and the whole upload has one budget of bytes taken
 // out of its archives.
 import { createRequire } from "node:module";
@@ -12,7 +12,13 @@ import { dirname, join } from "node:path";
 import { crc32, createInflateRaw } from "node:zlib";
 import { PDFDocument } from "pdf-lib";
 import { type Entry, fromBufferPromise, getFileNameLowLevel, type ZipFile } from "yauzl";
-import { getDocument, type PDFDocumentProxy, VerbosityLevel } from "./pdfjs";
+import {
+  MAX_PDF_INFLATE_BYTES,
+  MAX_PDF_PAGE_CONTENT_BYTES,
+  MAX_PDF_STREAM_BYTES,
+  scanPdfStreams,
+} from "./pdf_streams";
+import type { PDFDocumentProxy } from "./pdfjs";
 
 const MiB = 1024 * 1024;
 
@@ -56,7 +62,12 @@ export type PlanFindingCode =
   | "zip_entry_too_large"
   | "zip_entry_oversize"
   | "zip_entry_damaged"
-  | "zip_budget_spent";
+  | "zip_budget_spent"
+  | "pdf_inflate_capped"
+  | "pdf_content_capped"
+  | "plan_time_spent"
+  | "plan_memory_spent"
+  | "plan_reader_failed";
 
 /** Something about a file the reviewer should know: refused, partly read, or unreadable. */
 export interface PlanFinding {
@@ -91,7 +102,7 @@ export interface PlanFile {
 const mb = (bytes: number) => `${(bytes / MiB).toFixed(1)} MB`;
 
 /** A name from outside, safe to put in a sentence: printable, and not too long. */
-function shown(name: string): string {
+export function shown(name: string): string {
   // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what is replaced
   const printable = name.replace(/[\u0000-\u001f\u007f]/g, "?");
   return printable.length > SHOWN_NAME_CHARS
@@ -184,6 +195,21 @@ export async function readPdfText(bytes: Uint8Array): Promise<PdfText> {
 async function readPdfInto(file: PlanFile, reading: PlanReading): Promise<void> {
   const note = (code: PlanFindingCode, text: string) =>
     reading.findings.push({ file: file.name, code, text: `${shown(file.name)}: ${text}` });
+  // pdf.js inflates without limit, so what its streams decode to is measured first.
+  const scan = scanPdfStreams(file.bytes);
+  if (scan.refusal !== null) {
+    note(
+      "pdf_inflate_capped",
+      scan.refusal === "stream"
+        ? `uno de sus flujos comprimidos se expande a más de ${mb(MAX_PDF_STREAM_BYTES)} (posible bomba); no se leyó.`
+        : `sus flujos comprimidos se expanden a más de ${mb(MAX_PDF_INFLATE_BYTES)} en total (posible bomba); no se leyó.`,
+    );
+    reading.plans.push({ name: file.name, pages: 0, readable: false, text: "" });
+    return;
+  }
+  // Loaded at the first PDF, so that a thread that only hands plans to the reading thread
+  // never carries pdf.js.
+  const { getDocument, VerbosityLevel } = await import("./pdfjs");
   const task = getDocument({
     // pdf.js takes ownership of the buffer it is given; ours may be shared.
     data: new Uint8Array(file.bytes),
@@ -217,9 +243,17 @@ async function readPdfInto(file: PlanFile, reading: PlanReading): Promise<void> 
     const last = Math.min(pages, MAX_PDF_PAGES);
     let failedPages = 0;
     let read = 0;
+    let parsed = 0;
+    let contentCapped = false;
     for (let number = 1; number <= last && !text.full; number++) {
       try {
         const page = await doc.getPage(number);
+        // Pages that share one stream parse it once each: their content is counted per page.
+        parsed += scan.pageContent.get(page.ref?.num ?? -1) ?? 0;
+        if (parsed > MAX_PDF_PAGE_CONTENT_BYTES) {
+          contentCapped = true;
+          break;
+        }
         const content = await page.getTextContent();
         for (const item of content.items) {
           if (!("str" in item)) continue;
@@ -240,6 +274,11 @@ async function readPdfInto(file: PlanFile, reading: PlanReading): Promise<void> 
       note(
         "pdf_text_capped",
         `su texto pasa de ${MAX_PDF_TEXT_CHARS.toLocaleString("en-US")} caracteres; se tomó ${taken}.`,
+      );
+    } else if (contentCapped) {
+      note(
+        "pdf_content_capped",
+        `el contenido de sus hojas pasa de ${mb(MAX_PDF_PAGE_CONTENT_BYTES)} (hojas que repiten un mismo flujo cuentan cada vez); se leyó el texto de las primeras ${read} hoja(s).`,
       );
     } else if (pages > MAX_PDF_PAGES) {
       note(

@@ -1,6 +1,7 @@
 // The pricing engine: direct cost from material lines and labour hours, then contingency,
 // overhead and profit, each on the running total, rounding up to the profile's step, and the
 // county's sales tax. All money is computed in whole cents.
+import { decimalNumber } from "./amounts";
 import { prevailingWage, type Specialty, salesTaxRate } from "./counties";
 
 export interface MaterialInput {
@@ -101,8 +102,9 @@ function laborRate(
   line: LaborInput,
   terms: PricingTerms,
 ): { key: string; rate: number; verified: boolean; note: string } {
-  const amount = Number(line.rate.replace(/[$,\s]/g, ""));
-  if (line.rate.trim() !== "" && Number.isFinite(amount)) {
+  // Only a decimal is an amount: "0x10" or "1e3" is not a rate of sixteen or a thousand.
+  const amount = decimalNumber(line.rate);
+  if (amount !== null) {
     return { key: "", rate: amount, verified: true, note: "Tarifa por hora indicada" };
   }
   const key = line.rate.trim().toUpperCase();

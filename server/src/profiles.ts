@@ -37,10 +37,16 @@ export function checkProfileName(name: unknown): string {
   return name;
 }
 
-const LOGO_TYPES: readonly { type: string; ext: string; magic: number[] }[] = [
+/** Each kind of logo by the bytes it starts with; null stands for any byte. */
+const LOGO_TYPES: readonly { type: string; ext: string; magic: (number | null)[] }[] = [
   { type: "image/png", ext: "png", magic: [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a] },
   { type: "image/jpeg", ext: "jpg", magic: [0xff, 0xd8, 0xff] },
-  { type: "image/webp", ext: "webp", magic: [0x52, 0x49, 0x46, 0x46] },
+  // "RIFF", the length of the rest, then "WEBP": "RIFF" alone is also WAV or AVI.
+  {
+    type: "image/webp",
+    ext: "webp",
+    magic: [0x52, 0x49, 0x46, 0x46, null, null, null, null, 0x57, 0x45, 0x42, 0x50],
+  },
 ];
 
 export class Profiles {
@@ -240,7 +246,11 @@ export class Profiles {
 
   /** Writes the logo under a name derived from a hash, never from the profile name itself. */
   private writeLogoFile(name: string, bytes: Uint8Array): { file: string; type: string } {
-    const kind = LOGO_TYPES.find((t) => t.magic.every((byte, i) => bytes[i] === byte));
+    const kind = LOGO_TYPES.find(
+      (t) =>
+        bytes.length >= t.magic.length &&
+        t.magic.every((byte, i) => byte === null || bytes[i] === byte),
+    );
     if (!kind) throw invalid("El logo debe ser una imagen PNG, JPG o WebP.", "Logo inválido");
     const id = createHash("sha256").update(name).digest("hex").slice(0, 24);
     const file = `${id}.${kind.ext}`;

@@ -39,3 +39,36 @@ export function objectField(body: Body, key: string): Body | null {
   if (value === undefined || value === null) return null;
   return bodyObject(value);
 }
+
+/** Objects and lists within one another that a request body may hold; the app's go 5 deep. */
+export const MAX_JSON_DEPTH = 32;
+
+/**
+ * Whether JSON text nests objects and lists deeper than `max`, found before it is parsed, so
+ * that a body of thousands of levels never reaches code that walks it. Strings are skipped
+ * with indexOf, so a long Base64 field costs next to nothing.
+ */
+export function nestedDeeperThan(text: string, max: number): boolean {
+  let depth = 0;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c === 0x22) {
+      let end = i + 1;
+      for (;;) {
+        end = text.indexOf('"', end);
+        // An unterminated string is for JSON.parse to refuse.
+        if (end < 0) return false;
+        let backslashes = 0;
+        while (text.charCodeAt(end - 1 - backslashes) === 0x5c) backslashes++;
+        if (backslashes % 2 === 0) break;
+        end++;
+      }
+      i = end;
+    } else if (c === 0x7b || c === 0x5b) {
+      if (++depth > max) return true;
+    } else if (c === 0x7d || c === 0x5d) {
+      depth--;
+    }
+  }
+  return false;
+}

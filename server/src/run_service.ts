@@ -1,12 +1,22 @@
 // What happens to runs: quick packages, analyses that advance over time, approval, NO-GO,
-// alternates, cancellation.
-import { readFileSync } from "node:fs";
+// alternates, cancellation and deletion.
+//
+// The changes of one run happen one at a time (a lock per run), and each re-reads the run
+// inside it. New documents are written under names of their own first; the run is then
+// pointed at them in the same transaction that changes its state, so a stop at any point
+// leaves either the old package or the new one, never a mix. An analysis step does its slow
+// work (reading plans, drawing documents) outside the lock and commits inside it, after
+// checking that the run still exists and still waits for that step.
 import type { User } from "./accounts";
+import { MAX_PACKAGE_LINES, shownBound } from "./amounts";
 import { objectAt, textAt, textListAt } from "./calibration";
 import type { Specialty } from "./counties";
 import { HttpError } from "./http_error";
 import type { BindRun } from "./idempotency_keys";
+import { KeyedLock } from "./keyed_lock";
 import {
+  checkLineCount,
+  checkPriceable,
   computePackage,
   draftPricedLines,
   type EstimateInput,
@@ -15,21 +25,15 @@ import {
   takeoffFrom,
 } from "./package_builder";
 import type { PackageDocInput } from "./package_documents";
-import {
-  INFLATE_BUDGET_BYTES,
-  MAX_UPLOAD_TEXT_CHARS,
-  oversizedPlanFile,
-  type PlanFinding,
-  type PlanReading,
-  readPlanFile,
-} from "./plan_reader";
+import { MAX_UPLOAD_TEXT_CHARS, type PlanFinding } from "./plan_reader";
+import type { PlanFileRef, PlanReadings } from "./plan_thread";
 import type { PriceBook } from "./price_book";
 import type { LaborInput, MaterialInput, PricingTerms } from "./pricing";
 import type { JsonMap } from "./profile_catalog";
 import type { Profiles } from "./profiles";
-import { AGENT_STEPS, type RunRow, type Runs } from "./runs";
-import { parseScope } from "./scope_parser";
-import type { UploadedFile, Uploads } from "./uploads";
+import { AGENT_STEPS, type DocumentSet, type RunEvent, type RunRow, type Runs } from "./runs";
+import { type ParsedScope, parseScope } from "./scope_parser";
+import type { Uploads } from "./uploads";
 
 interface PlanFacts {
   name: string;
@@ -48,6 +52,52 @@ interface RunInputs {
   materialsOverrides: MaterialInput[] | null;
   laborOverrides: LaborInput[] | null;
   plans?: PlanFacts[];
+}
+
+/** The fields of a run its documents are drawn from. */
+type DocRun = Pick<
+  RunRow,
+  | "id"
+  | "key"
+  | "title"
+  | "client_name"
+  | "county"
+  | "public_works"
+  | "specialties"
+  | "started_at"
+  | "voice_notes"
+  | "profile"
+  | "inputs"
+  | "rejected"
+  | "approved"
+  | "authorized_by"
+>;
+
+/**
+ * Called at named points of the work on a run, for tests only (off unless given): a test can
+ * hold a step there, change the run meanwhile, or stop the process at that very point.
+ */
+export type TestHook = (point: string, runId: string) => void | Promise<void>;
+
+/** Reads the plan files of an upload, away from the event loop. */
+export type PlanFilesReader = (files: PlanFileRef[], signal: AbortSignal) => Promise<PlanReadings>;
+
+export interface RunServiceOptions {
+  /** Time each step of an analysis takes. */
+  stepMs: number;
+  readPlans: PlanFilesReader;
+  now: () => number;
+  /** Where errors that reach no request go (the server's log). */
+  log: (error: unknown, context: string) => void;
+  testHook?: TestHook;
+}
+
+/** What one analysis step found, committed with its step. */
+interface StepWork {
+  text: string;
+  fields?: Partial<Omit<RunRow, "id">>;
+  documents?: DocumentSet;
+  events?: RunEvent[];
 }
 
 /** The columns of a new run that come from its estimate and the one who started it. */
@@ -70,19 +120,46 @@ function runFields(user: User, estimate: EstimateInput, profileName: string) {
 /** Warnings about the plans recorded one by one as events; the rest are counted in one. */
 const MAX_PLAN_WARNING_EVENTS = 20;
 
+const isPreparer = (user: User, row: RunRow) =>
+  user.username.toLowerCase() === row.actor.toLowerCase();
+const isReviewer = (user: User) => user.role === "reviewer" || user.role === "admin";
+
+function forbidden(error: string, userMessage: string): HttpError {
+  return new HttpError(403, error, { userMessage, code: "ROLE_REQUIRED" });
+}
+
+/** A step ended by a cancel, a delete or the server closing: nothing of it is recorded. */
+class StepStopped extends Error {}
+
+/** What a failed step tells the reviewer: the server's own words, never a path or a trace. */
+function failureText(error: unknown): string {
+  if (error instanceof HttpError) return error.userMessage ?? error.message;
+  return "error interno del servidor";
+}
+
 export class RunService {
   private readonly timers = new Map<string, ReturnType<typeof setTimeout>>();
+  private readonly lock = new KeyedLock();
+  /** Steps under way, so that closing waits for them. */
+  private readonly working = new Set<Promise<void>>();
+  /** Plan readings under way, by run, so that a cancel or delete stops them. */
+  private readonly readings = new Map<string, AbortController>();
+  private stopped = false;
 
   constructor(
     private readonly runs: Runs,
     private readonly profiles: Profiles,
     private readonly priceBook: PriceBook,
     private readonly uploads: Uploads,
-    private readonly stepMs: number,
+    private readonly options: RunServiceOptions,
   ) {}
 
-  private inputsOf(row: RunRow): RunInputs {
+  private inputsOf(row: Pick<RunRow, "inputs">): RunInputs {
     return JSON.parse(row.inputs) as RunInputs;
+  }
+
+  private async hook(point: string, id: string): Promise<void> {
+    await this.options.testHook?.(point, id);
   }
 
   private baseInputs(detail: JsonMap, estimate: EstimateInput): RunInputs {
@@ -106,7 +183,7 @@ export class RunService {
   }
 
   /** The documents' view of a run's package. */
-  docInput(row: RunRow, state: PackageState): PackageDocInput {
+  docInput(row: DocRun, state: PackageState): PackageDocInput {
     const inputs = this.inputsOf(row);
     let logo: PackageDocInput["logo"] = null;
     try {
@@ -170,19 +247,38 @@ export class RunService {
     };
   }
 
-  /** Lines for a package: the user's edited ones when given, else drafted from the text. */
+  /**
+   * Lines for a package: the user's edited ones when given, else drafted from the text. Lines
+   * drafted past the package's limit are refused, or, for an analysis (`cap`), cut to the
+   * quantities that fit, which `capped` then says.
+   */
   private linesFor(
     detail: JsonMap,
     inputs: RunInputs,
     text: string,
     title: string,
     specialties: readonly Specialty[],
-  ): { materials: MaterialInput[]; labor: LaborInput[]; keywords: string[] } {
-    const drafted = draftPricedLines(this.priceBook, detail, parseScope(text, title), specialties);
+    cap = false,
+  ): { materials: MaterialInput[]; labor: LaborInput[]; keywords: string[]; capped: number } {
+    const parsed = parseScope(text, title);
+    let drafted = draftPricedLines(this.priceBook, detail, parsed, specialties);
+    let capped = 0;
+    if (cap && drafted.materials.length + drafted.labor.length > MAX_PACKAGE_LINES) {
+      // Each quantity drafts one material and one labour line; each trade with none a template
+      // pair; the project management line comes last.
+      const keep = Math.max(0, Math.floor((MAX_PACKAGE_LINES - 1) / 2) - specialties.length);
+      const fewer: ParsedScope = { ...parsed, quantities: parsed.quantities.slice(0, keep) };
+      capped = parsed.quantities.length - keep;
+      drafted = draftPricedLines(this.priceBook, detail, fewer, specialties);
+    }
+    const materials = inputs.materialsOverrides ?? drafted.materials;
+    const labor = inputs.laborOverrides ?? drafted.labor;
+    checkLineCount(materials.length, labor.length);
     return {
-      materials: inputs.materialsOverrides ?? drafted.materials,
-      labor: inputs.laborOverrides ?? drafted.labor,
+      materials,
+      labor,
       keywords: inputs.materialsOverrides ? [] : drafted.keywords,
+      capped,
     };
   }
 
@@ -212,34 +308,55 @@ export class RunService {
       scopeLines: inputs.scopeLines,
       validityDays: inputs.validityDays,
     });
-    let row = this.runs.create(
-      {
-        ...runFields(user, estimate, profileName),
-        mode: "quick",
-        upload_id: null,
-        status: "done",
-        badge_status: "draft_ready",
-        stage: "Paquete listo para revisión",
-        inputs: JSON.stringify(inputs),
-        running: false,
-      },
-      bind,
-    );
+    checkPriceable(state);
+    const id = this.runs.newId();
+    const startedAt = this.options.now();
+    const fields = runFields(user, estimate, profileName);
+    const docRun: DocRun = {
+      id,
+      key: fields.key,
+      title: fields.title,
+      client_name: fields.client_name,
+      county: fields.county,
+      public_works: fields.publicWorks ? 1 : 0,
+      specialties: JSON.stringify(fields.specialties),
+      started_at: startedAt,
+      voice_notes: fields.voice_notes,
+      profile: profileName,
+      inputs: JSON.stringify(inputs),
+      rejected: 0,
+      approved: 0,
+      authorized_by: null,
+    };
     try {
-      await this.runs.writeDocuments(row.id, this.docInput(row, state));
+      // The documents come first, under names of their own; the run, its package, its
+      // documents and its idempotency key are then stored in one transaction.
+      const documents = await this.runs.writeDocuments(id, this.docInput(docRun, state));
+      await this.hook("quick.documents-written", id);
+      return this.runs.create(
+        {
+          ...fields,
+          id,
+          startedAt,
+          mode: "quick",
+          upload_id: null,
+          status: "done",
+          badge_status: "draft_ready",
+          stage: "Paquete listo para revisión",
+          inputs: docRun.inputs,
+          running: false,
+          package: JSON.stringify(state),
+          documents,
+          step_index: 3,
+          progress_pct: 100,
+          events: [["documents", "3 documentos PDF generados."]],
+        },
+        bind,
+      );
     } catch (error) {
-      // A package without its documents is not a package: nothing of it is kept, its
-      // idempotency key included, so a resend can make it whole.
-      this.runs.delete(row.id);
+      this.runs.removeFolder(id);
       throw error;
     }
-    row = this.runs.update(row.id, {
-      package: JSON.stringify(state),
-      step_index: 3,
-      progress_pct: 100,
-    });
-    this.runs.addEvent(row.id, "documents", "3 documentos PDF generados.");
-    return row;
   }
 
   startAnalysis(
@@ -272,10 +389,10 @@ export class RunService {
         stage: AGENT_STEPS[0],
         inputs: JSON.stringify(this.baseInputs(detail, estimate)),
         running: true,
+        events: [["start", `Análisis iniciado por ${user.username}.`]],
       },
       bind,
     );
-    this.runs.addEvent(row.id, "start", `Análisis iniciado por ${user.username}.`);
     this.schedule(row.id);
     return row;
   }
@@ -285,90 +402,164 @@ export class RunService {
     for (const row of this.runs.running()) this.schedule(row.id);
   }
 
-  stopAll(): void {
+  /** Stops scheduling, stops plan readings, and waits for the steps under way to settle. */
+  async stopAll(): Promise<void> {
+    this.stopped = true;
     for (const timer of this.timers.values()) clearTimeout(timer);
     this.timers.clear();
+    for (const reading of this.readings.values()) reading.abort();
+    while (this.working.size > 0) await Promise.all([...this.working]);
+    await this.lock.idle();
   }
 
   private schedule(id: string): void {
+    if (this.stopped) return;
     const timer = setTimeout(() => {
       this.timers.delete(id);
-      void this.advance(id);
-    }, this.stepMs);
+      const work = this.advance(id);
+      this.working.add(work);
+      void work.finally(() => this.working.delete(work));
+    }, this.options.stepMs);
     this.timers.set(id, timer);
   }
 
-  /** One step of the analysis; each leaves the run consistent on its own. */
+  private unschedule(id: string): void {
+    const timer = this.timers.get(id);
+    if (timer) clearTimeout(timer);
+    this.timers.delete(id);
+    this.readings.get(id)?.abort();
+  }
+
+  /**
+   * One step of the analysis. Whatever it throws is recorded on the run, if the run still
+   * exists; a step whose run is gone stops quietly. Nothing it does reaches the process.
+   */
   private async advance(id: string): Promise<void> {
+    try {
+      await this.step(id);
+    } catch (error) {
+      // A closing server redoes the step at its next start.
+      if (error instanceof StepStopped || this.stopped) return;
+      try {
+        await this.lock.run(id, () => this.recordFailure(id, error));
+      } catch (recording) {
+        this.options.log(recording, `run ${id}: the failure of a step could not be recorded`);
+      }
+    } finally {
+      await this.hook("analysis.settled", id).catch(() => undefined);
+    }
+  }
+
+  private async step(id: string): Promise<void> {
     const row = this.runs.find(id);
     if (row?.is_running !== 1) return;
     const step = row.step_index;
-    try {
-      const text = await this.runStep(row, step);
-      const next = step + 1;
-      this.runs.addEvent(id, AGENT_STEPS[step] ?? "", text);
-      if (next >= AGENT_STEPS.length) {
-        this.runs.update(id, {
+    const work = await this.runStep(row, step);
+    await this.hook(`analysis.step-${step}`, id);
+    await this.lock.run(id, () => this.commitStep(id, step, work));
+  }
+
+  private commitStep(id: string, step: number, work: StepWork): void {
+    const row = this.runs.find(id);
+    if (row === null) {
+      // Deleted meanwhile: whatever this step wrote goes with it.
+      this.runs.removeFolder(id);
+      return;
+    }
+    if (row.is_running !== 1 || row.step_index !== step) {
+      this.runs.removeFiles(id, Object.values(work.documents ?? {}));
+      return;
+    }
+    const next = step + 1;
+    const done = next >= AGENT_STEPS.length;
+    const fields: Partial<Omit<RunRow, "id">> = done
+      ? {
+          ...work.fields,
           step_index: next,
           progress_pct: 100,
           is_running: 0,
           status: "done",
           badge_status: "draft_ready",
           stage: "Paquete listo para revisión",
-        });
-        return;
-      }
-      // A cancel that landed while this step worked wins.
-      if (this.runs.find(id)?.is_running !== 1) return;
-      this.runs.update(id, {
-        step_index: next,
-        progress_pct: Math.round((next / AGENT_STEPS.length) * 100),
-        stage: AGENT_STEPS[next] ?? "",
-      });
-      this.schedule(id);
-    } catch (error) {
-      const message = error instanceof Error ? error.message : String(error);
-      this.runs.addEvent(id, "error", `La corrida falló: ${message}`);
-      this.runs.update(id, {
-        is_running: 0,
-        status: "failed",
-        badge_status: "error",
-        stage: "Error",
-      });
-    }
+        }
+      : {
+          ...work.fields,
+          step_index: next,
+          progress_pct: Math.round((next / AGENT_STEPS.length) * 100),
+          stage: AGENT_STEPS[next] ?? "",
+        };
+    this.runs.update(id, fields, {
+      documents: work.documents,
+      events: [...(work.events ?? []), [AGENT_STEPS[step] ?? "", work.text]],
+    });
+    if (!done) this.schedule(id);
   }
 
-  private async runStep(row: RunRow, step: number): Promise<string> {
+  private recordFailure(id: string, error: unknown): void {
+    const row = this.runs.find(id);
+    if (row?.is_running !== 1) return;
+    const label = AGENT_STEPS[row.step_index] ?? "";
+    if (!(error instanceof HttpError)) this.options.log(error, `run ${id}: step "${label}" failed`);
+    this.runs.update(
+      id,
+      { is_running: 0, status: "failed", badge_status: "error", stage: "Error" },
+      { events: [["error", `La corrida falló en «${label}»: ${failureText(error)}.`]] },
+    );
+  }
+
+  private async runStep(row: RunRow, step: number): Promise<StepWork> {
     const files = this.uploads.completeFiles(row.upload_id ?? "");
     const inputs = this.inputsOf(row);
     switch (step) {
       case 0: {
         const bytes = files.reduce((sum, f) => sum + f.size, 0);
-        return `${files.length} archivo(s) recibidos (${(bytes / 1048576).toFixed(1)} MB).`;
+        return {
+          text: `${files.length} archivo(s) recibidos (${(bytes / 1048576).toFixed(1)} MB).`,
+        };
       }
       case 1: {
-        const { plans, findings } = await this.readPlans(files);
-        this.recordPlanWarnings(row.id, findings);
-        this.runs.update(row.id, { inputs: JSON.stringify({ ...inputs, plans }) });
+        const { plans, findings } = await this.readPlans(row.id, files);
         const pages = plans.reduce((sum, p) => sum + p.pages, 0);
         const unreadable = plans.filter((p) => !p.readable).length;
-        return `${plans.length} plano(s) PDF, ${pages} hoja(s) leídas${unreadable > 0 ? `; ${unreadable} sin texto legible` : ""}${findings.length > 0 ? `; ${findings.length} aviso(s) sobre los archivos` : ""}.`;
+        return {
+          text: `${plans.length} plano(s) PDF, ${pages} hoja(s) leídas${unreadable > 0 ? `; ${unreadable} sin texto legible` : ""}${findings.length > 0 ? `; ${findings.length} aviso(s) sobre los archivos` : ""}.`,
+          fields: { inputs: JSON.stringify({ ...inputs, plans }) },
+          events: planWarningEvents(findings),
+        };
       }
       case 2: {
         const parsed = parseScope(this.analysisText(row, inputs), row.title);
-        return `${parsed.quantities.length} cantidad(es) encontradas en alcance y planos.`;
+        return {
+          text: `${parsed.quantities.length} cantidad(es) encontradas en alcance y planos.`,
+        };
       }
       case 3:
-        return "Precios aplicados desde el libro de precios y presupuestos.";
+        return { text: "Precios aplicados desde el libro de precios y presupuestos." };
       case 4: {
-        const state = this.packageFromAnalysis(row, inputs);
-        await this.runs.writeDocuments(row.id, this.docInput(row, state));
-        this.runs.update(row.id, { package: JSON.stringify(state) });
-        return "3 documentos PDF generados.";
+        const { state, capped } = this.packageFromAnalysis(row, inputs);
+        checkPriceable(state);
+        const documents = await this.runs.writeDocuments(row.id, this.docInput(row, state));
+        const events: RunEvent[] =
+          capped > 0
+            ? [
+                [
+                  "lines_capped",
+                  `El paquete admite ${shownBound(MAX_PACKAGE_LINES)} renglones; ${capped} cantidad(es) más de los planos no se tomaron.`,
+                ],
+              ]
+            : [];
+        return {
+          text: "3 documentos PDF generados.",
+          fields: { package: JSON.stringify(state) },
+          documents,
+          events,
+        };
       }
       default: {
-        const state = this.runs.state(this.runs.get(row.id));
-        return `QA: ${state?.priced.qa ?? "?"} · Decisión: ${state?.priced.decision ?? "?"}.`;
+        const state = this.runs.state(row);
+        return {
+          text: `QA: ${state?.priced.qa ?? "?"} · Decisión: ${state?.priced.decision ?? "?"}.`,
+        };
       }
     }
   }
@@ -377,7 +568,10 @@ export class RunService {
     return [row.voice_notes, ...(inputs.plans ?? []).map((p) => p.text)].join("\n");
   }
 
-  private packageFromAnalysis(row: RunRow, inputs: RunInputs): PackageState {
+  private packageFromAnalysis(
+    row: RunRow,
+    inputs: RunInputs,
+  ): { state: PackageState; capped: number } {
     const detail = this.profiles.detail(row.profile);
     const specialties = JSON.parse(row.specialties) as Specialty[];
     const lines = this.linesFor(
@@ -386,6 +580,7 @@ export class RunService {
       this.analysisText(row, inputs),
       row.title,
       specialties,
+      true,
     );
     const plans = inputs.plans ?? [];
     const sheets = plans.map((p) => `${p.name} (${p.pages} h)`).join(", ");
@@ -393,94 +588,97 @@ export class RunService {
       plans.length === 0
         ? "Sin planos legibles: cantidades del alcance dictado."
         : `Leído de: ${sheets}.${plans.some((p) => !p.readable) ? " Algunos planos no tienen texto (escaneos): confirma cantidades." : ""}`;
-    return computePackage(lines, inputs.terms, [], {
+    const state = computePackage(lines, inputs.terms, [], {
       takeoff: takeoffFrom(lines.materials, lines.keywords, plans[0]?.name ?? "dictado", notes),
       exclusions: inputs.exclusions,
       scopeLines: inputs.scopeLines,
       validityDays: inputs.validityDays,
     });
+    return { state, capped: lines.capped };
   }
 
   /**
    * Page counts and text of the uploaded PDFs, including the PDFs inside ZIP files, with what
-   * was refused or only partly read. One inflation budget covers all the upload's archives.
+   * was refused or only partly read; read off the event loop, and stopped by a cancel.
    */
   private async readPlans(
-    files: UploadedFile[],
+    id: string,
+    files: { name: string; path: string; size: number }[],
   ): Promise<{ plans: PlanFacts[]; findings: PlanFinding[] }> {
+    const control = new AbortController();
+    this.readings.set(id, control);
+    let read: PlanReadings;
+    try {
+      read = await this.options.readPlans(files, control.signal);
+    } finally {
+      this.readings.delete(id);
+    }
+    if (control.signal.aborted) throw new StepStopped("plan reading stopped");
     const plans: PlanFacts[] = [];
-    const findings: PlanFinding[] = [];
-    let budget = INFLATE_BUDGET_BYTES;
+    const findings = [...read.findings];
     let textLeft = MAX_UPLOAD_TEXT_CHARS;
-    for (const file of files) {
-      const reading =
-        oversizedPlanFile(file.name, file.size) ?? (await this.readPlan(file, budget));
-      budget -= reading.inflatedBytes;
-      findings.push(...reading.findings);
-      for (const plan of reading.plans) {
-        const text = plan.text.slice(0, textLeft);
-        // Said once, at the plan where the cut falls.
-        if (text.length < plan.text.length && textLeft > 0) {
-          findings.push({
-            file: plan.name,
-            code: "upload_text_capped",
-            text: `El texto de los planos pasa de ${MAX_UPLOAD_TEXT_CHARS.toLocaleString("en-US")} caracteres por carga; de ${plan.name} en adelante no se tomó su texto completo.`,
-          });
-        }
-        textLeft -= text.length;
-        plans.push({ name: plan.name, pages: plan.pages, readable: plan.readable, text });
+    for (const plan of read.plans) {
+      const text = plan.text.slice(0, textLeft);
+      // Said once, at the plan where the cut falls.
+      if (text.length < plan.text.length && textLeft > 0) {
+        findings.push({
+          file: plan.name,
+          code: "upload_text_capped",
+          text: `El texto de los planos pasa de ${MAX_UPLOAD_TEXT_CHARS.toLocaleString("en-US")} caracteres por carga; de ${plan.name} en adelante no se tomó su texto completo.`,
+        });
       }
+      textLeft -= text.length;
+      plans.push({ name: plan.name, pages: plan.pages, readable: plan.readable, text });
     }
     return { plans, findings };
   }
 
-  private async readPlan(file: UploadedFile, budget: number): Promise<PlanReading> {
-    let bytes: Uint8Array;
-    try {
-      bytes = readFileSync(file.path);
-    } catch {
-      return {
-        plans: [],
-        findings: [
-          {
-            file: file.name,
-            code: "pdf_unreadable",
-            text: `${file.name}: no se pudo abrir el archivo recibido.`,
-          },
-        ],
-        inflatedBytes: 0,
-      };
-    }
-    return readPlanFile({ name: file.name, bytes }, { inflateBudget: budget });
+  cancel(user: User, id: string): Promise<RunRow> {
+    return this.lock.run(id, () => {
+      const row = this.runs.get(id);
+      if (!isPreparer(user, row) && !isReviewer(user)) {
+        throw forbidden(
+          "Sin permiso para cancelar",
+          "Solo quien inició la corrida, un revisor o un administrador puede cancelarla.",
+        );
+      }
+      if (row.is_running !== 1) {
+        throw new HttpError(409, "La corrida no está en curso", {
+          userMessage: "Esta corrida ya terminó; no hay nada que cancelar.",
+        });
+      }
+      this.unschedule(id);
+      return this.runs.update(
+        id,
+        { is_running: 0, status: "cancelled", badge_status: "error", stage: "Cancelada" },
+        { events: [["cancel", `Corrida cancelada por ${user.username}.`]] },
+      );
+    });
   }
 
-  /** Each warning is one event the reviewer reads; a flood of them is cut to a count. */
-  private recordPlanWarnings(id: string, findings: PlanFinding[]): void {
-    for (const finding of findings.slice(0, MAX_PLAN_WARNING_EVENTS)) {
-      this.runs.addEvent(id, "plan_warning", finding.text);
-    }
-    const rest = findings.length - MAX_PLAN_WARNING_EVENTS;
-    if (rest > 0) {
-      this.runs.addEvent(id, "plan_warning", `Y ${rest} aviso(s) más sobre los archivos.`);
-    }
-  }
-
-  cancel(id: string): RunRow {
-    const row = this.runs.get(id);
-    if (row.is_running !== 1) {
-      throw new HttpError(409, "La corrida no está en curso", {
-        userMessage: "Esta corrida ya terminó; no hay nada que cancelar.",
-      });
-    }
-    const timer = this.timers.get(id);
-    if (timer) clearTimeout(timer);
-    this.timers.delete(id);
-    this.runs.addEvent(id, "cancel", "Corrida cancelada por el usuario.");
-    return this.runs.update(id, {
-      is_running: 0,
-      status: "cancelled",
-      badge_status: "error",
-      stage: "Cancelada",
+  /**
+   * Deletes a run with its files. The one who prepared it may delete it while it is not
+   * approved; an approved package, or someone else's run, takes a reviewer or an admin.
+   */
+  delete(user: User, id: string): Promise<void> {
+    return this.lock.run(id, () => {
+      const row = this.runs.get(id);
+      if (!isReviewer(user)) {
+        if (row.approved === 1) {
+          throw forbidden(
+            "Paquete aprobado",
+            "Solo un revisor o un administrador puede eliminar un paquete aprobado.",
+          );
+        }
+        if (!isPreparer(user, row)) {
+          throw forbidden(
+            "Corrida de otra persona",
+            `Solo ${row.actor}, quien preparó este estimado, un revisor o un administrador puede eliminarlo.`,
+          );
+        }
+      }
+      this.unschedule(id);
+      this.runs.delete(id, user.username);
     });
   }
 
@@ -496,113 +694,179 @@ export class RunService {
 
   /**
    * Approves the package; with `packageVersion`, only the package the reviewer saw: a package
-   * recalculated since then (its version moved on) is refused, and nothing is approved.
+   * recalculated since then (its version moved on) is refused, and nothing is approved. The
+   * proposal without its DRAFT mark and the approval are committed together.
    */
-  async approve(
+  approve(
     user: User,
     id: string,
     note: string,
     packageVersion: string | null = null,
   ): Promise<RunRow> {
-    const row = this.runs.get(id);
-    const state = this.decidable(row);
-    if (packageVersion !== null && packageVersion !== String(row.revision)) {
-      throw new HttpError(409, "El paquete cambió", {
-        userMessage:
-          "El paquete cambió desde que lo abriste (se recalculó o se decidió). Revísalo de nuevo antes de aprobar.",
-        code: "PACKAGE_CHANGED",
-      });
-    }
-    if (user.username.toLowerCase() === row.actor.toLowerCase()) {
-      throw new HttpError(403, "Aprobación no independiente", {
-        userMessage:
-          "No puedes aprobar un paquete que tú preparaste: debe autorizarlo un revisor independiente.",
-        code: "INDEPENDENT_APPROVAL_REQUIRED",
-      });
-    }
-    if (user.role !== "reviewer" && user.role !== "admin") {
-      throw new HttpError(403, "Rol sin permiso de aprobación", {
-        userMessage: "Solo un revisor o un administrador puede aprobar paquetes.",
-        code: "INDEPENDENT_APPROVAL_REQUIRED",
-      });
-    }
-    if (row.approved === 1) {
-      throw new HttpError(409, "Ya aprobado", { userMessage: "Este paquete ya está aprobado." });
-    }
-    const approved = this.runs.update(id, {
-      approved: 1,
-      rejected: 0,
-      reject_reason: null,
-      authorized_by: user.username,
-      decided_by: user.username,
-      approval_note: note,
-      badge_status: "approved",
-      status: "approved",
-      stage: "Aprobado",
-    });
-    await this.runs.writeDocuments(id, this.docInput(approved, state), "proposal");
-    this.runs.addEvent(id, "approval", `Aprobado por ${user.username}${note ? `: ${note}` : ""}.`);
-    return approved;
-  }
-
-  reject(user: User, id: string, reason: string): RunRow {
-    const row = this.runs.get(id);
-    this.decidable(row);
-    const isPreparer = user.username.toLowerCase() === row.actor.toLowerCase();
-    if (!isPreparer && user.role !== "reviewer" && user.role !== "admin") {
-      throw new HttpError(403, "Sin permiso", {
-        userMessage:
-          "Solo quien preparó el paquete, un revisor o un administrador puede marcarlo NO-GO.",
-      });
-    }
-    this.runs.addEvent(
-      id,
-      "no_go",
-      `Marcado NO-GO por ${user.username}${reason ? `: ${reason}` : ""}.`,
-    );
-    return this.runs.update(id, {
-      rejected: 1,
-      approved: 0,
-      authorized_by: null,
-      reject_reason: reason,
-      decided_by: user.username,
-      badge_status: "no_go",
-      status: "no_go",
-      stage: "NO-GO",
+    return this.lock.run(id, async () => {
+      const row = this.runs.get(id);
+      const state = this.decidable(row);
+      if (packageVersion !== null && packageVersion !== String(row.revision)) {
+        throw new HttpError(409, "El paquete cambió", {
+          userMessage:
+            "El paquete cambió desde que lo abriste (se recalculó o se decidió). Revísalo de nuevo antes de aprobar.",
+          code: "PACKAGE_CHANGED",
+        });
+      }
+      if (isPreparer(user, row)) {
+        throw new HttpError(403, "Aprobación no independiente", {
+          userMessage:
+            "No puedes aprobar un paquete que tú preparaste: debe autorizarlo un revisor independiente.",
+          code: "INDEPENDENT_APPROVAL_REQUIRED",
+        });
+      }
+      if (!isReviewer(user)) {
+        throw new HttpError(403, "Rol sin permiso de aprobación", {
+          userMessage: "Solo un revisor o un administrador puede aprobar paquetes.",
+          code: "INDEPENDENT_APPROVAL_REQUIRED",
+        });
+      }
+      if (row.approved === 1) {
+        throw new HttpError(409, "Ya aprobado", { userMessage: "Este paquete ya está aprobado." });
+      }
+      const decided = {
+        approved: 1,
+        rejected: 0,
+        reject_reason: null,
+        authorized_by: user.username,
+        decided_by: user.username,
+        approval_note: note,
+        badge_status: "approved" as const,
+        status: "approved",
+        stage: "Aprobado",
+      };
+      const documents = await this.runs.writeDocuments(
+        id,
+        this.docInput({ ...row, ...decided }, state),
+        "proposal",
+      );
+      await this.hook("approval.proposal-written", id);
+      try {
+        return this.runs.update(id, decided, {
+          documents,
+          revision: row.revision,
+          events: [["approval", `Aprobado por ${user.username}${note ? `: ${note}` : ""}.`]],
+        });
+      } catch (error) {
+        this.runs.removeFiles(id, Object.values(documents));
+        throw error;
+      }
     });
   }
 
-  async recalculateAlternates(id: string, selected: string[]): Promise<RunRow> {
-    const row = this.runs.get(id);
-    const state = this.decidable(row);
-    if (row.approved === 1 || row.rejected === 1) {
-      throw new HttpError(409, "Paquete cerrado", {
-        userMessage: "El paquete ya fue aprobado o marcado NO-GO; sus alternativas no cambian.",
-      });
-    }
-    const inputs = this.inputsOf(row);
-    const next = computePackage(
-      { materials: state.materials, labor: state.labor },
-      inputs.terms,
-      [...new Set(selected)],
-      {
-        takeoff: state.takeoff,
-        exclusions: state.exclusions,
-        scopeLines: state.scopeLines,
-        validityDays: state.validityDays,
-      },
-    );
-    await this.runs.writeDocuments(id, this.docInput(row, next));
-    this.runs.addEvent(
-      id,
-      "alternates",
-      next.selected.length > 0
-        ? `Alternativas aplicadas: ${next.selected.join(", ")}.`
-        : "Sin alternativas aplicadas.",
-    );
-    return this.runs.update(id, {
-      package: JSON.stringify(next),
-      selected_alternates: JSON.stringify(next.selected),
+  /**
+   * Marks the package NO-GO. Its preparer may while it is not approved; an approved package
+   * takes a reviewer or an admin, and its proposal is drawn again as a draft, so that nothing
+   * shareable is left of the approval.
+   */
+  reject(user: User, id: string, reason: string): Promise<RunRow> {
+    return this.lock.run(id, async () => {
+      const row = this.runs.get(id);
+      const state = this.decidable(row);
+      if (row.approved === 1 && !isReviewer(user)) {
+        throw forbidden(
+          "Paquete aprobado",
+          "Solo un revisor o un administrador puede marcar NO-GO un paquete ya aprobado.",
+        );
+      }
+      if (!isPreparer(user, row) && !isReviewer(user)) {
+        throw new HttpError(403, "Sin permiso", {
+          userMessage:
+            "Solo quien preparó el paquete, un revisor o un administrador puede marcarlo NO-GO.",
+          code: "ROLE_REQUIRED",
+        });
+      }
+      const decided = {
+        rejected: 1,
+        approved: 0,
+        authorized_by: null,
+        reject_reason: reason,
+        decided_by: user.username,
+        badge_status: "no_go" as const,
+        status: "no_go",
+        stage: "NO-GO",
+      };
+      const events: RunEvent[] = [
+        ["no_go", `Marcado NO-GO por ${user.username}${reason ? `: ${reason}` : ""}.`],
+      ];
+      if (row.approved !== 1)
+        return this.runs.update(id, decided, { events, revision: row.revision });
+      const documents = await this.runs.writeDocuments(
+        id,
+        this.docInput({ ...row, ...decided }, state),
+        "proposal",
+      );
+      await this.hook("reject.proposal-written", id);
+      events.push(["no_go", "La aprobación quedó anulada: la propuesta vuelve a ser un borrador."]);
+      try {
+        return this.runs.update(id, decided, { documents, events, revision: row.revision });
+      } catch (error) {
+        this.runs.removeFiles(id, Object.values(documents));
+        throw error;
+      }
     });
   }
+
+  recalculateAlternates(id: string, selected: string[]): Promise<RunRow> {
+    return this.lock.run(id, async () => {
+      const row = this.runs.get(id);
+      const state = this.decidable(row);
+      if (row.approved === 1 || row.rejected === 1) {
+        throw new HttpError(409, "Paquete cerrado", {
+          userMessage: "El paquete ya fue aprobado o marcado NO-GO; sus alternativas no cambian.",
+        });
+      }
+      const inputs = this.inputsOf(row);
+      const next = computePackage(
+        { materials: state.materials, labor: state.labor },
+        inputs.terms,
+        [...new Set(selected)],
+        {
+          takeoff: state.takeoff,
+          exclusions: state.exclusions,
+          scopeLines: state.scopeLines,
+          validityDays: state.validityDays,
+        },
+      );
+      checkPriceable(next);
+      const documents = await this.runs.writeDocuments(id, this.docInput(row, next));
+      await this.hook("alternates.documents-written", id);
+      try {
+        return this.runs.update(
+          id,
+          { package: JSON.stringify(next), selected_alternates: JSON.stringify(next.selected) },
+          {
+            documents,
+            revision: row.revision,
+            events: [
+              [
+                "alternates",
+                next.selected.length > 0
+                  ? `Alternativas aplicadas: ${next.selected.join(", ")}.`
+                  : "Sin alternativas aplicadas.",
+              ],
+            ],
+          },
+        );
+      } catch (error) {
+        this.runs.removeFiles(id, Object.values(documents));
+        throw error;
+      }
+    });
+  }
+}
+
+/** Each warning is one event the reviewer reads; a flood of them is cut to a count. */
+function planWarningEvents(findings: PlanFinding[]): RunEvent[] {
+  const events: RunEvent[] = findings
+    .slice(0, MAX_PLAN_WARNING_EVENTS)
+    .map((finding) => ["plan_warning", finding.text] as const);
+  const rest = findings.length - MAX_PLAN_WARNING_EVENTS;
+  if (rest > 0) events.push(["plan_warning", `Y ${rest} aviso(s) más sobre los archivos.`]);
+  return events;
 }

@@ -1,11 +1,19 @@
 // Runs: their rows, events, voice notes and package documents, and the two shapes the app
 // reads (the list card and the full summary).
 import { randomBytes } from "node:crypto";
-import { existsSync, mkdirSync, renameSync, rmSync, statSync, writeFileSync } from "node:fs";
+import {
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  renameSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from "node:fs";
 import { join } from "node:path";
 import { objectAt, textAt } from "./calibration";
 import type { Db } from "./db";
-import { notFound } from "./http_error";
+import { HttpError, notFound } from "./http_error";
 import type { PackageState } from "./package_builder";
 import {
   type PackageDocInput,
@@ -93,6 +101,8 @@ export interface RunRow {
   updated_at: number;
   /** Moves on with every change of the run. */
   revision: number;
+  /** The document files the run shows (DocumentSet as JSON); null before it has any. */
+  documents: string | null;
 }
 
 export type NewRun = Pick<
@@ -112,9 +122,46 @@ export type NewRun = Pick<
   | "badge_status"
   | "stage"
   | "inputs"
-> & { specialties: string[]; publicWorks: boolean; running: boolean };
+> & {
+  specialties: string[];
+  publicWorks: boolean;
+  running: boolean;
+  /** Made beforehand with newId() when documents are written before the run is stored. */
+  id?: string;
+  startedAt?: number;
+  package?: string | null;
+  documents?: DocumentSet;
+  step_index?: number;
+  progress_pct?: number;
+  events?: RunEvent[];
+};
+
+export type DocumentName = (typeof DOCUMENTS)[number]["filename"];
+/** Each document the run shows, by its name, and the file under the run's folder that holds it. */
+export type DocumentSet = Partial<Record<DocumentName, string>>;
+/** [stage, text] of an event recorded with a change. */
+export type RunEvent = readonly [string, string];
+
+/** The change to commit with a run's fields. */
+export interface RunChange {
+  /** Documents that replace the ones of the same name. */
+  documents?: DocumentSet;
+  events?: readonly RunEvent[];
+  /** The change applies only to this revision of the run; any other is a 409. */
+  revision?: number;
+}
+
+/** A document file of a run: the document's own name, or it with a version of its own. */
+const STORED_DOCUMENT = /^(0[1-3]_[A-Za-z_]+)(?:\.[0-9a-f]{12})?\.pdf$/;
 
 const money = (value: number) => value.toFixed(2);
+
+const PACKAGE_CHANGED = () =>
+  new HttpError(409, "El paquete cambió", {
+    userMessage:
+      "El paquete cambió mientras se guardaba este cambio. Vuelve a abrirlo y revísalo de nuevo.",
+    code: "PACKAGE_CHANGED",
+  });
 
 export class Runs {
   private readonly root: string;
@@ -133,25 +180,53 @@ export class Runs {
     return join(this.root, id);
   }
 
-  /** `created` runs in the same transaction, so whatever it records exists only with the run. */
+  newId(): string {
+    return randomBytes(8).toString("hex");
+  }
+
+  /**
+   * Stores a new run, with its package, documents and events when it has them, in one
+   * transaction; `created` runs in it too, so whatever it records exists only with the run.
+   */
   create(run: NewRun, created: (id: string) => void = () => undefined): RunRow {
-    const id = randomBytes(8).toString("hex");
-    const now = this.now();
+    const id = run.id ?? this.newId();
+    const now = run.startedAt ?? this.now();
     const insert = this.db.prepare(
       `INSERT INTO runs (id, key, title, client_name, profile, specialty, specialties, county, public_works,
-          voice_notes, actor, org_id, mode, upload_id, status, badge_status, stage, is_running, inputs, started_at, updated_at)
+          voice_notes, actor, org_id, mode, upload_id, status, badge_status, stage, is_running, inputs,
+          package, documents, step_index, progress_pct, started_at, updated_at)
          VALUES (@id, @key, @title, @client_name, @profile, @specialty, @specialtiesJson, @county, @pw,
-          @voice_notes, @actor, @org_id, @mode, @upload_id, @status, @badge_status, @stage, @running, @inputs, @now, @now)`,
+          @voice_notes, @actor, @org_id, @mode, @upload_id, @status, @badge_status, @stage, @running, @inputs,
+          @packageJson, @documentsJson, @stepIndex, @progress, @now, @now)`,
     );
     this.db.transaction(() => {
       insert.run({
-        ...run,
+        key: run.key,
+        title: run.title,
+        client_name: run.client_name,
+        profile: run.profile,
+        specialty: run.specialty,
+        county: run.county,
+        voice_notes: run.voice_notes,
+        actor: run.actor,
+        org_id: run.org_id,
+        mode: run.mode,
+        upload_id: run.upload_id,
+        status: run.status,
+        badge_status: run.badge_status,
+        stage: run.stage,
+        inputs: run.inputs,
         id,
         specialtiesJson: JSON.stringify(run.specialties),
         pw: run.publicWorks ? 1 : 0,
         running: run.running ? 1 : 0,
+        packageJson: run.package ?? null,
+        documentsJson: run.documents ? JSON.stringify(run.documents) : null,
+        stepIndex: run.step_index ?? 0,
+        progress: run.progress_pct ?? 0,
         now,
       });
+      for (const [stage, text] of run.events ?? []) this.addEvent(id, stage, text);
       created(id);
     })();
     return this.get(id);
@@ -187,15 +262,36 @@ export class Runs {
     );
   }
 
-  update(id: string, fields: Partial<Omit<RunRow, "id">>): RunRow {
-    const keys = Object.keys(fields);
-    if (keys.length > 0) {
-      const set = keys.map((key) => `${key} = @${key}`).join(", ");
-      this.db
-        .prepare(
-          `UPDATE runs SET ${set}, updated_at = @updated_at, revision = revision + 1 WHERE id = @id`,
-        )
-        .run({ ...fields, id, updated_at: this.now() });
+  /**
+   * Changes a run's fields, its document pointers and its events in one transaction; the
+   * documents replaced are removed once it has committed.
+   */
+  update(id: string, fields: Partial<Omit<RunRow, "id">>, change: RunChange = {}): RunRow {
+    const before = this.get(id);
+    const pointers = this.documents(before);
+    const documents = change.documents ? { ...pointers, ...change.documents } : null;
+    const values: Record<string, unknown> = { ...fields };
+    if (documents) values.documents = JSON.stringify(documents);
+    const keys = Object.keys(values);
+    this.db.transaction(() => {
+      if (keys.length > 0 || change.revision !== undefined) {
+        const set = keys.map((key) => `${key} = @${key}`).join(", ");
+        const info = this.db
+          .prepare(
+            `UPDATE runs SET ${set}${keys.length > 0 ? ", " : ""}updated_at = @updated_at, revision = revision + 1
+             WHERE id = @id${change.revision === undefined ? "" : " AND revision = @expected"}`,
+          )
+          .run({ ...values, id, updated_at: this.now(), expected: change.revision ?? null });
+        if (info.changes === 0) throw PACKAGE_CHANGED();
+      }
+      for (const [stage, text] of change.events ?? []) this.addEvent(id, stage, text);
+    })();
+    if (documents) {
+      const kept = new Set(Object.values(documents));
+      this.removeFiles(
+        id,
+        Object.values(pointers).filter((file) => !kept.has(file)),
+      );
     }
     return this.get(id);
   }
@@ -214,41 +310,161 @@ export class Runs {
       .run(id, actor, transcript, kind, this.now());
   }
 
-  delete(id: string): void {
-    this.get(id);
-    this.db.prepare("DELETE FROM runs WHERE id = ?").run(id);
+  /** Deletes the run and its files, and records who deleted it and when. */
+  delete(id: string, deletedBy: string): void {
+    const row = this.get(id);
+    this.db.transaction(() => {
+      this.db
+        .prepare(
+          `INSERT INTO run_deletions (run_id, key, title, org_id, prepared_by, badge_status, deleted_by, deleted_at)
+           VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+        )
+        .run(
+          row.id,
+          row.key,
+          row.title,
+          row.org_id,
+          row.actor,
+          row.badge_status,
+          deletedBy,
+          this.now(),
+        );
+      this.db.prepare("DELETE FROM runs WHERE id = ?").run(id);
+    })();
+    this.removeFolder(id);
+  }
+
+  removeFolder(id: string): void {
     rmSync(this.folder(id), { recursive: true, force: true });
   }
 
-  /** Writes the documents (all three, or only the proposal) of the package. */
-  async writeDocuments(id: string, input: PackageDocInput, only?: "proposal"): Promise<void> {
+  /** Removes files of a run's folder that no run points at (any longer). */
+  removeFiles(id: string, files: readonly string[]): void {
+    for (const file of files) {
+      if (STORED_DOCUMENT.test(file)) rmSync(join(this.folder(id), file), { force: true });
+    }
+  }
+
+  /**
+   * Writes the documents (all three, or only the proposal) of the package, each under a name
+   * of its own, and gives them; they count once a change points the run at them.
+   */
+  async writeDocuments(
+    id: string,
+    input: PackageDocInput,
+    only?: "proposal",
+  ): Promise<DocumentSet> {
     const folder = this.folder(id);
-    mkdirSync(folder, { recursive: true });
     const writers = [
       ["01_Cost_Analysis.pdf", writeCostAnalysis],
       ["02_Material_List.pdf", writeMaterialList],
       ["03_Client_Proposal.pdf", writeClientProposal],
     ] as const;
+    const written: DocumentSet = {};
     for (const [filename, write] of writers) {
       if (only === "proposal" && filename !== "03_Client_Proposal.pdf") continue;
       const bytes = await write(input);
-      const target = join(folder, filename);
+      const file = filename.replace(/\.pdf$/, `.${randomBytes(6).toString("hex")}.pdf`);
+      mkdirSync(folder, { recursive: true });
+      const target = join(folder, file);
       writeFileSync(`${target}.tmp`, bytes);
       renameSync(`${target}.tmp`, target);
+      written[filename] = file;
+    }
+    return written;
+  }
+
+  /** The run's documents, by name; legacy runs have their files under the names themselves. */
+  documents(row: RunRow): DocumentSet {
+    if (row.documents === null) return {};
+    try {
+      const parsed = JSON.parse(row.documents) as Record<string, unknown>;
+      const set: DocumentSet = {};
+      for (const doc of DOCUMENTS) {
+        const file = parsed[doc.filename];
+        if (typeof file === "string" && STORED_DOCUMENT.test(file)) set[doc.filename] = file;
+      }
+      return set;
+    } catch {
+      return {};
     }
   }
 
   /** The path of one of the package's documents, or null for any other name. */
   documentPath(id: string, name: string): string | null {
-    this.get(id);
+    const row = this.get(id);
     const doc = DOCUMENTS.find((d) => d.filename === name);
-    if (!doc) return null;
-    const path = join(this.folder(id), doc.filename);
+    const file = doc ? this.documents(row)[doc.filename] : undefined;
+    if (file === undefined) return null;
+    const path = join(this.folder(id), file);
     return existsSync(path) ? path : null;
   }
 
+  /** The run's package, or null when it has none or the one stored cannot be priced. */
   state(row: RunRow): PackageState | null {
-    return row.package === null ? null : (JSON.parse(row.package) as PackageState);
+    if (row.package === null) return null;
+    try {
+      const state = JSON.parse(row.package) as PackageState;
+      const totals = state?.priced?.totals as unknown as Record<string, unknown> | undefined;
+      const finite =
+        totals !== undefined &&
+        Object.values(totals).every((value) => typeof value === "number" && Number.isFinite(value));
+      return finite && Array.isArray(state.alternates) ? state : null;
+    } catch {
+      return null;
+    }
+  }
+
+  /**
+   * At start-up: runs that a stop left in between are marked failed, legacy runs point at
+   * their documents, and files no run points at are removed. Analyses still running are
+   * picked up again by the run service.
+   */
+  recover(): void {
+    const rows = this.list();
+    const known = new Set(rows.map((row) => row.id));
+    for (const row of rows) {
+      if (row.documents === null && row.package !== null) {
+        const legacy: DocumentSet = {};
+        for (const doc of DOCUMENTS) {
+          if (existsSync(join(this.folder(row.id), doc.filename)))
+            legacy[doc.filename] = doc.filename;
+        }
+        this.db
+          .prepare("UPDATE runs SET documents = ? WHERE id = ?")
+          .run(JSON.stringify(legacy), row.id);
+      }
+      const halfDone =
+        row.is_running !== 1 &&
+        row.status !== "failed" &&
+        row.status !== "cancelled" &&
+        (row.package === null || row.badge_status === "analyzing");
+      if (halfDone) {
+        this.update(
+          row.id,
+          { status: "failed", badge_status: "error", stage: "Error", is_running: 0 },
+          {
+            events: [
+              [
+                "error",
+                "La corrida quedó a medias cuando el servidor se detuvo; vuelve a generar el paquete.",
+              ],
+            ],
+          },
+        );
+      }
+    }
+    for (const entry of readdirSync(this.root, { withFileTypes: true })) {
+      if (!entry.isDirectory() || !known.has(entry.name)) {
+        rmSync(join(this.root, entry.name), { recursive: true, force: true });
+        continue;
+      }
+      const kept = new Set(Object.values(this.documents(this.get(entry.name))));
+      for (const file of readdirSync(join(this.root, entry.name))) {
+        if (!kept.has(file))
+          rmSync(join(this.root, entry.name, file), { recursive: true, force: true });
+      }
+    }
   }
 
   card(row: RunRow): JsonMap {
@@ -267,7 +483,8 @@ export class Runs {
       status: row.status,
       canonical_state: row.badge_status,
       badge_status: row.badge_status,
-      badge_label: row.status === "cancelled" ? "Cancelada" : BADGE_LABELS[row.badge_status],
+      badge_label:
+        row.status === "cancelled" ? "Cancelada" : (BADGE_LABELS[row.badge_status] ?? ""),
       stage: row.stage,
       price: state ? money(state.priced.totals.sellPrice) : null,
       direct: state ? money(state.priced.totals.direct) : null,
@@ -285,8 +502,21 @@ export class Runs {
   }
 
   private contractorName(row: RunRow): string {
-    const inputs = JSON.parse(row.inputs) as JsonMap;
-    return textAt(objectAt(inputs.contractor), "name");
+    try {
+      const inputs = JSON.parse(row.inputs) as JsonMap;
+      return textAt(objectAt(inputs.contractor), "name");
+    } catch {
+      return "";
+    }
+  }
+
+  private specialtiesOf(row: RunRow): string[] {
+    try {
+      const list = JSON.parse(row.specialties) as unknown;
+      return Array.isArray(list) ? list.filter((s): s is string => typeof s === "string") : [];
+    } catch {
+      return [];
+    }
   }
 
   summary(row: RunRow): JsonMap {
@@ -308,9 +538,11 @@ export class Runs {
       )
       .all(row.id) as { actor: string; transcript: string; kind: string; at: number }[];
     const card = this.card(row);
+    const pointers = this.documents(row);
     const documents = DOCUMENTS.map((doc) => {
-      const path = join(this.folder(row.id), doc.filename);
-      const exists = state !== null && existsSync(path);
+      const file = pointers[doc.filename];
+      const path = file === undefined ? null : join(this.folder(row.id), file);
+      const exists = state !== null && path !== null && existsSync(path);
       return {
         doc_type: doc.doc_type,
         title: doc.title,
@@ -320,7 +552,7 @@ export class Runs {
         is_draft: doc.internal ? false : row.approved !== 1,
         share_to_client_allowed: !doc.internal && row.approved === 1,
         exists,
-        bytes: exists ? statSync(path).size : 0,
+        bytes: exists && path !== null ? statSync(path).size : 0,
       };
     });
     const totals = state?.priced.totals;
@@ -329,7 +561,7 @@ export class Runs {
         ...card,
         title: row.title,
         client_name: row.client_name,
-        specialties: JSON.parse(row.specialties) as string[],
+        specialties: this.specialtiesOf(row),
         public_works: row.public_works === 1,
         voice_notes: row.voice_notes,
         notes: row.voice_notes,

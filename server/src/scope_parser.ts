@@ -3,6 +3,7 @@
 // reviews the draft, so when the scope says nothing usable for a trade the draft still shows a
 // clearly marked template line rather than leaving the trade empty.
 
+import { MAX_QUANTITY } from "./amounts";
 import { type County, SPECIALTIES, type Specialty } from "./counties";
 import {
   cleanTranscript,
@@ -484,8 +485,16 @@ function phraseBefore(sentence: string, from: number, to: number): string {
   return subjectText(trimEdges(words.slice(lastConnector + 1).slice(-SUBJECT_WORDS)));
 }
 
-/** "1,200" is twelve hundred; "3,5" and "3.5" are three and a half. */
+/**
+ * "1,200" is twelve hundred; "3,5" and "3.5" are three and a half. A number past the largest
+ * quantity a line may hold is no quantity at all (a part number, a phone number, a slip).
+ */
 function parseNumber(text: string): number | null {
+  const value = numberOf(text);
+  return value !== null && value <= MAX_QUANTITY ? value : null;
+}
+
+function numberOf(text: string): number | null {
   if (/^\d{1,3}(,\d{3})+(\.\d+)?$/.test(text)) return Number(text.replaceAll(",", ""));
   if (/^\d+,\d+$/.test(text)) return Number(text.replace(",", "."));
   if (/^\d{1,3}(\.\d{3}){2,}$/.test(text)) return Number(text.replaceAll(".", ""));

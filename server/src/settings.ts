@@ -14,6 +14,11 @@ export interface ServerSettings {
   corsOrigins: string[];
   /** The app's offline-mode token: a token of the device, never of this server. */
   offlineToken: string;
+  /**
+   * For crash tests only: the named point of the work on a run (e.g. "approval.proposal-written")
+   * where the process kills itself with SIGKILL. Empty, the default, is off.
+   */
+  testCrashAt: string;
 }
 
 export const DEFAULT_PASSWORDS = {
@@ -52,5 +57,6 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
       .map((origin) => origin.trim())
       .filter((origin) => origin !== ""),
     offlineToken: env.TERVANE_OFFLINE_TOKEN || "sinred_campo1",
+    testCrashAt: env.TERVANE_TEST_CRASH_AT?.trim() ?? "",
   };
 }

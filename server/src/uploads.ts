@@ -24,6 +24,8 @@ export const MAX_CHUNKS = 1024;
 
 const UPLOAD_ID = /^[0-9a-f]{32}$/;
 
+const nameHash = (name: string) => createHash("sha256").update(name).digest("hex").slice(0, 32);
+
 export function checkUploadId(value: unknown): string {
   if (typeof value !== "string" || !UPLOAD_ID.test(value)) {
     throw invalid(
@@ -35,6 +37,8 @@ export function checkUploadId(value: unknown): string {
 }
 
 const MAX_NAME_LENGTH = 200;
+/** What a file system holds in one name; 200 characters of four-byte letters would not fit. */
+const MAX_NAME_BYTES = 255;
 
 /**
  * Separators, control characters, and the characters Windows and Android's shared storage
@@ -49,6 +53,9 @@ function fileNameFault(value: unknown): string | null {
   if (typeof value !== "string") return "falta o no es texto";
   if (value.length === 0) return "está vacío";
   if (value.length > MAX_NAME_LENGTH) return `pasa de ${MAX_NAME_LENGTH} caracteres`;
+  if (Buffer.byteLength(value, "utf8") > MAX_NAME_BYTES) {
+    return `pasa de ${MAX_NAME_BYTES} bytes en UTF-8 (las letras con acento o los emojis ocupan más de uno)`;
+  }
   if (UNSAFE_NAME_CHARACTER.test(value)) {
     return 'lleva caracteres que no se aceptan (/ \\ : * ? " < > | o de control)';
   }
@@ -126,11 +133,33 @@ export class Uploads {
 
   /** Chunk files live under a hash of the name, so the name itself never becomes a path. */
   private chunkDir(uploadId: string, name: string): string {
-    return join(
-      this.folder(uploadId),
-      "parts",
-      createHash("sha256").update(name).digest("hex").slice(0, 32),
-    );
+    return join(this.folder(uploadId), "parts", nameHash(name));
+  }
+
+  /**
+   * Gives the upload to the user who sends its first chunk; anyone else is refused. An upload
+   * from before uploads had owners is open to all, as it was.
+   */
+  claim(uploadId: string, userId: number): void {
+    this.db
+      .prepare(
+        "INSERT OR IGNORE INTO upload_owners (upload_id, user_id, created_at) VALUES (?, ?, ?)",
+      )
+      .run(uploadId, userId, this.now());
+    this.checkOwner(uploadId, userId);
+  }
+
+  /** Refuses an upload that another user started. */
+  checkOwner(uploadId: string, userId: number): void {
+    const owner = this.db
+      .prepare("SELECT user_id FROM upload_owners WHERE upload_id = ?")
+      .get(uploadId) as { user_id: number } | undefined;
+    if (owner !== undefined && owner.user_id !== userId) {
+      throw new HttpError(403, "Carga de otro usuario", {
+        userMessage: "Esta carga la empezó otro usuario; sube tus planos con una carga nueva.",
+        code: "UPLOAD_NOT_YOURS",
+      });
+    }
   }
 
   status(
@@ -247,7 +276,8 @@ export class Uploads {
     const filesDir = join(this.folder(uploadId), "files");
     mkdirSync(filesDir, { recursive: true });
     const target = join(filesDir, name);
-    const temporary = `${target}.assembling`;
+    // Assembled beside the parts, under the hash of its name: no file name can be the same.
+    const temporary = join(dir, "assembling");
     const hash = createHash("sha256");
     let size = 0;
     const fd = openSync(temporary, "w");

@@ -80,6 +80,19 @@ describe("sign-in", () => {
     expect((await login("estimador", PASSWORDS.estimador)).status).toBe(200);
   });
 
+  it("holds under parallel guesses: the right password among 40 sent at once does not sign in", async () => {
+    const guesses = Array.from({ length: 40 }, (_, i) =>
+      login("estimador", i === 29 ? PASSWORDS.estimador : `guess-${i}`),
+    );
+    const statuses = (await Promise.all(guesses)).map((answer) => answer.status);
+    expect(statuses).not.toContain(200);
+    // The lock falls after 5 failures, counted in turn however the guesses arrive.
+    expect(statuses.filter((status) => status === 401)).toHaveLength(5);
+    expect(statuses[29]).toBe(429);
+    server.clock.now += 60_001;
+    expect((await login("estimador", PASSWORDS.estimador)).status).toBe(200);
+  });
+
   it("a success clears the failure count", async () => {
     await login("admin", "bad-pass-1");
     await login("admin", "bad-pass-2");

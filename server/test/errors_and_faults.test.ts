@@ -41,6 +41,18 @@ describe("refusals are JSON, never a stack trace", () => {
     expect(JSON.stringify(answer.json)).not.toMatch(/at .*\.ts|node_modules/);
   });
 
+  it.each([
+    ["5,000 levels", 5000, 400],
+    ["33 levels", 33, 400],
+    ["32 levels", 32, 422],
+  ])("JSON nested %s deep answers %i", async (_label, depth, status) => {
+    // Brackets inside a string are text, not nesting.
+    const rawBody = `{"name":"[[[{{{","x":${"[".repeat(depth - 1)}${"]".repeat(depth - 1)}}`;
+    const answer = await server.call("POST", "/api/mobile/profiles/register", { token, rawBody });
+    expect(answer.status).toBe(status);
+    if (status === 400) expect(answer.json.code).toBe("JSON_TOO_DEEP");
+  });
+
   it("a full 2 MiB chunk fits the global limit", async () => {
     const answer = await server.call("POST", "/api/mobile/upload/chunk", {
       token,

@@ -68,7 +68,7 @@ function slowAttempt(outcome: "finishes" | "fails") {
     );
     await gate;
     if (outcome === "fails") {
-      runs.delete(row.id);
+      runs.delete(row.id, "estimador");
       throw new Error("sin documentos");
     }
     return row;

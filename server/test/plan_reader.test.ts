@@ -1,7 +1,9 @@
 import { randomBytes } from "node:crypto";
 import { runInNewContext } from "node:vm";
+import { deflateSync } from "node:zlib";
 import { PDFDocument, PDFHexString } from "pdf-lib";
 import { describe, expect, it } from "vitest";
+import { MAX_PDF_STREAM_BYTES, scanPdfStreams } from "../src/pdf_streams";
 import {
   MAX_PDF_BYTES,
   MAX_PDF_PAGES,
@@ -11,7 +13,17 @@ import {
   type PlanReading,
   readPlanFile,
 } from "../src/plan_reader";
-import { fontSubtypes, overlappingZip, planPdf, zerosStream, zipOf } from "./support/fixtures";
+import {
+  fontSubtypes,
+  lzwEncode,
+  overlappingZip,
+  pdfWithStreams,
+  planPdf,
+  sharedContentPdf,
+  zerosStream,
+  zipOf,
+  zlibZeros,
+} from "./support/fixtures";
 
 const MiB = 1024 * 1024;
 /** What an inflater may produce past a cap before it is stopped (one output chunk, and some). */
@@ -49,7 +61,11 @@ async function lockedPdf(): Promise<Uint8Array> {
 }
 
 describe("loading pdf.js", () => {
-  it("leaves Node's own built-ins in place, so request bodies still parse at native speed", () => {
+  it("leaves Node's own built-ins in place, so request bodies still parse at native speed", async () => {
+    // pdf.js loads with the first PDF read.
+    expect((await readPlanFile({ name: "a.pdf", bytes: await planPdf(["x"]) })).plans).toHaveLength(
+      1,
+    );
     // Another realm's toString shows a polyfill's source where a native gives "[native code]".
     const sourceOf = runInNewContext("Function.prototype.toString") as (this: unknown) => string;
     for (const builtin of [
@@ -246,3 +262,82 @@ describe("ZIP bombs", () => {
     expect(reading.inflatedBytes).toBe(0);
   });
 });
+
+describe("PDF bombs", () => {
+  it("refuses a PDF whose content inflates past the cap of one stream, before pdf.js reads it", async () => {
+    // About 200 KB that inflates to 200 MiB.
+    const pdf = await pdfWithStreams([{ data: zlibZeros(200), filters: ["FlateDecode"] }]);
+    expect(pdf.length).toBeLessThan(MAX_PDF_STREAM_BYTES / 500);
+    const reading = await readPlanFile({ name: "bomba.pdf", bytes: pdf });
+    expect(reading.plans).toEqual([{ name: "bomba.pdf", pages: 0, readable: false, text: "" }]);
+    expect(reading.findings).toEqual([
+      expect.objectContaining({
+        code: "pdf_inflate_capped",
+        text: expect.stringMatching(/128\.0 MB/),
+      }),
+    ]);
+  });
+
+  it.each([
+    ["FlateDecode", (bytes: Buffer) => deflateSync(bytes), ["FlateDecode"]],
+    [
+      "ASCII85 over FlateDecode",
+      (bytes: Buffer) => ascii85(deflateSync(bytes)),
+      ["ASCII85Decode", "FlateDecode"],
+    ],
+    [
+      "ASCIIHex over FlateDecode",
+      (bytes: Buffer) => Buffer.from(`${deflateSync(bytes).toString("hex")}>`),
+      ["ASCIIHexDecode", "FlateDecode"],
+    ],
+    ["LZWDecode", (bytes: Buffer) => lzwEncode(bytes), ["LZWDecode"]],
+    [
+      "FlateDecode twice",
+      (bytes: Buffer) => deflateSync(deflateSync(bytes)),
+      ["FlateDecode", "FlateDecode"],
+    ],
+  ] as const)(
+    "measures streams under %s exactly, and refuses them past the caps",
+    async (_label, encode, filters) => {
+      const content = Buffer.from("BT /F1 12 Tf (60 LF de barandal) Tj ET\n".repeat(3000));
+      const stream = { data: encode(content), filters: [...filters] };
+      const pdf = await pdfWithStreams([stream, stream, stream]);
+      const scan = scanPdfStreams(pdf);
+      expect(scan.refusal).toBeNull();
+      expect([...scan.pageContent.values()]).toEqual([3 * content.length]);
+      const tight = { stream: content.length - 1, total: 10 * content.length };
+      expect(scanPdfStreams(pdf, tight).refusal).toBe("stream");
+      const spent = { stream: content.length, total: 2 * content.length };
+      expect(scanPdfStreams(pdf, spent).refusal).toBe("total");
+    },
+  );
+
+  it.each([
+    ["in object streams", true],
+    ["as plain objects", false],
+  ])(
+    "counts a content stream that pages share once per page, their dictionaries %s",
+    async (_label, objectStreams) => {
+      const scan = scanPdfStreams(await sharedContentPdf(3, 1, { objectStreams }));
+      expect(scan.refusal).toBeNull();
+      expect([...scan.pageContent.values()]).toEqual([MiB, MiB, MiB]);
+    },
+  );
+});
+
+/** ASCII85 as a PDF filter holds it, "~>" at its end. */
+function ascii85(bytes: Buffer): Buffer {
+  let text = "";
+  for (let i = 0; i < bytes.length; i += 4) {
+    const chunk = bytes.subarray(i, i + 4);
+    const padded = Buffer.concat([chunk, Buffer.alloc(4 - chunk.length)]);
+    let value = padded.readUInt32BE(0);
+    const digits: string[] = [];
+    for (let d = 0; d < 5; d++) {
+      digits.unshift(String.fromCharCode(33 + (value % 85)));
+      value = Math.floor(value / 85);
+    }
+    text += digits.slice(0, chunk.length + 1).join("");
+  }
+  return Buffer.from(`${text}~>`);
+}

@@ -140,12 +140,39 @@ describe("saving a profile", () => {
       { name: "hadrell_gc", profile: {}, logo: { content: "aGVsbG8=" } },
       422,
     ],
+    [
+      "a RIFF file that is not WebP",
+      {
+        name: "hadrell_gc",
+        profile: {},
+        logo: { content: Buffer.from("RIFF\x10\0\0\0WAVEfmt ").toString("base64") },
+      },
+      422,
+    ],
     ["an unknown profile", { name: "nadie", profile: {} }, 404],
   ])("refuses %s and changes nothing", async (_label, body, status) => {
     const before = (await get("/api/app/profile?name=hadrell_gc")).json;
     expect((await post("/api/app/profile/save", body)).status).toBe(status);
     expect((await get("/api/app/profile?name=hadrell_gc")).json).toEqual(before);
   });
+});
+
+it("takes a WebP logo by its RIFF and WEBP tags", async () => {
+  const webp = Buffer.concat([
+    Buffer.from("RIFF"),
+    Buffer.from([4, 0, 0, 0]),
+    Buffer.from("WEBPVP8 "),
+  ]);
+  const saved = await post("/api/app/profile/save", {
+    name: "tolmer_interiors",
+    profile: {},
+    logo: { content: webp.toString("base64") },
+  });
+  expect(saved.status).toBe(200);
+  const logo = await fetch(`${server.baseUrl}/api/mobile/profiles/tolmer_interiors/logo`, {
+    headers: { Authorization: `Bearer ${token}` },
+  });
+  expect(logo.headers.get("content-type")).toBe("image/webp");
 });
 
 describe("registering a company", () => {

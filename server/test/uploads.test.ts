@@ -191,6 +191,58 @@ describe("chunked upload", () => {
     expect(JSON.stringify(status.json)).not.toContain("Plano");
   });
 
+  it.each([
+    ["131 characters of 258 bytes", `${"é".repeat(127)}.pdf`, 422],
+    ["200 characters of 250 bytes", `${"é".repeat(50)}${"a".repeat(146)}.pdf`, 200],
+    ["50 four-byte letters (204 bytes)", `${"𝔸".repeat(50)}.pdf`, 200],
+    ["64 four-byte letters (260 bytes)", `${"𝔸".repeat(64)}.pdf`, 422],
+  ])("a name of %s answers %i", async (_label, name, statusCode) => {
+    const id = newId();
+    const answer = await chunk(id, name, 0, Buffer.from("plano"), true);
+    expect(answer.status).toBe(statusCode);
+    if (statusCode === 422) {
+      expect(answer.json.code).toBe("INVALID_FILE_NAME");
+      expect(answer.json.user_message).toMatch(/pasa de 255 bytes en UTF-8/);
+    } else {
+      expect((await assembled(id, name)).toString()).toBe("plano");
+    }
+  });
+
+  it("keeps a file named like another's assembly: both arrive whole", async () => {
+    const id = newId();
+    await chunk(id, "x.pdf.assembling", 0, Buffer.from("primero"), true);
+    await chunk(id, "x.pdf", 0, Buffer.from("segundo, "), false);
+    await chunk(id, "x.pdf", 1, Buffer.from("en dos partes"), true);
+    expect((await assembled(id, "x.pdf.assembling")).toString()).toBe("primero");
+    expect((await assembled(id, "x.pdf")).toString()).toBe("segundo, en dos partes");
+    expect(((await status(id)) as { name: string }[]).map((f) => f.name).sort()).toEqual([
+      "x.pdf",
+      "x.pdf.assembling",
+    ]);
+  });
+
+  it("belongs to the user who sent its first chunk", async () => {
+    const id = newId();
+    await chunk(id, "a.pdf", 0, Buffer.from("mío"), false);
+    const other = await server.login("revisor");
+    const theirs = await server.call("POST", "/api/mobile/upload/chunk", {
+      token: other,
+      body: { upload_id: id, name: "b.pdf", index: 0, content: "QQ==", is_last: true },
+    });
+    expect(theirs.status).toBe(403);
+    expect(theirs.json.code).toBe("UPLOAD_NOT_YOURS");
+    const asked = await server.call("GET", `/api/mobile/upload/status?upload_id=${id}`, {
+      token: other,
+    });
+    expect(asked.status).toBe(403);
+    const started = await server.call("POST", "/api/app/run/start", {
+      token: other,
+      body: { spec: { key: "X", profile: "vexmoor_steel", upload_id: id } },
+    });
+    expect(started.status).toBe(403);
+    expect(await status(id)).toEqual([{ name: "a.pdf", next_index: 1, complete: false }]);
+  });
+
   it("refuses a status question with a bad upload id", async () => {
     expect(
       (await server.call("GET", "/api/mobile/upload/status?upload_id=..%2F..", { token })).status,

@@ -28,23 +28,26 @@ async function checkCredentials(
   username: string,
   password: string,
 ): Promise<User> {
-  const locked = ctx.throttle.lockedFor(username);
-  if (locked > 0) {
-    const minutes = Math.ceil(locked / 60_000);
-    throw new HttpError(429, "Demasiados intentos", {
-      userMessage: `Demasiados intentos fallidos. Intenta de nuevo en ${minutes} min.`,
-      code: "LOGIN_LOCKED",
-      headers: { "Retry-After": String(Math.ceil(locked / 1000)) },
-    });
-  }
-  const user = ctx.accounts.byName(username);
-  const ok = await verifyPassword(password, user?.passwordHash ?? (await decoyHash()));
-  if (user && ok) {
-    ctx.throttle.succeed(username);
-    return user;
-  }
-  await ctx.sleep(ctx.throttle.fail(username));
-  throw WRONG_CREDENTIALS;
+  return ctx.throttle.oneAtATime(username, async () => {
+    const locked = ctx.throttle.lockedFor(username);
+    if (locked > 0) {
+      const minutes = Math.ceil(locked / 60_000);
+      throw new HttpError(429, "Demasiados intentos", {
+        userMessage: `Demasiados intentos fallidos. Intenta de nuevo en ${minutes} min.`,
+        code: "LOGIN_LOCKED",
+        headers: { "Retry-After": String(Math.ceil(locked / 1000)) },
+      });
+    }
+    const user = ctx.accounts.byName(username);
+    const ok = await verifyPassword(password, user?.passwordHash ?? (await decoyHash()));
+    if (user && ok) {
+      ctx.throttle.succeed(username);
+      return user;
+    }
+    // The slowed answer holds the name's next attempt back as well.
+    await ctx.sleep(ctx.throttle.fail(username));
+    throw WRONG_CREDENTIALS;
+  });
 }
 
 export function registerAuthRoutes(app: FastifyInstance, ctx: ServerContext): void {

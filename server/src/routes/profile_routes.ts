@@ -1,5 +1,14 @@
 // Contractor profiles: list, detail, save, registration, logo, factory update, calibration.
 import type { FastifyInstance } from "fastify";
+import {
+  decimalNumber,
+  MAX_HOURLY_RATE,
+  MAX_MARKUP_PCT,
+  MAX_ROUNDING,
+  MAX_VALIDITY_DAYS,
+  MIN_VALIDITY_DAYS,
+  shownBound,
+} from "../amounts";
 import { decodeBase64Strict } from "../base64";
 import { LOGO_BODY_LIMIT_BYTES } from "../body_limits";
 import type { ServerContext } from "../context";
@@ -28,9 +37,74 @@ const PROFILE_KEY_TYPES: Readonly<Record<string, "object" | "array" | "text" | "
   validity_days: "number",
 };
 
+/** Unset: the company screen sends an empty text for a field left blank. */
+const unset = (value: unknown) => value === undefined || value === null || value === "";
+
+/** Refuses a number of the profile outside its bounds; an unset one is left as it is. */
+function checkBound(
+  value: unknown,
+  what: string,
+  ok: (n: number) => boolean,
+  range: string,
+  integer = false,
+): void {
+  if (unset(value)) return;
+  const number = decimalNumber(value);
+  if (number === null || !ok(number) || (integer && !Number.isInteger(number))) {
+    throw invalid(`${what} del perfil debe ser ${range}.`, "Valor de perfil fuera de rango");
+  }
+}
+
+const markupRange = `un número de 0 a ${shownBound(MAX_MARKUP_PCT)} (%)`;
+
+/** The same bounds as the values of a package request, so that every later package prices. */
+function checkProfileValues(profile: Record<string, unknown>): void {
+  const markups = (profile.markups ?? {}) as Record<string, unknown>;
+  for (const key of ["contingency_pct", "overhead_pct", "profit_pct"]) {
+    checkBound(
+      markups[key],
+      `El markup "${key}"`,
+      (n) => n >= 0 && n <= MAX_MARKUP_PCT,
+      markupRange,
+    );
+  }
+  checkBound(
+    markups.rounding,
+    'El redondeo "rounding"',
+    (n) => n > 0 && n <= MAX_ROUNDING,
+    `un número mayor que 0 y de hasta ${shownBound(MAX_ROUNDING)} (USD)`,
+  );
+  checkBound(
+    profile.burden_pct,
+    'El "burden_pct"',
+    (n) => n >= 0 && n <= MAX_MARKUP_PCT,
+    markupRange,
+  );
+  checkBound(
+    profile.validity_days,
+    'La vigencia "validity_days"',
+    (n) => n >= MIN_VALIDITY_DAYS && n <= MAX_VALIDITY_DAYS,
+    `un entero de ${MIN_VALIDITY_DAYS} a ${MAX_VALIDITY_DAYS} (días)`,
+    true,
+  );
+  const rates = (profile.labor_rates ?? {}) as Record<string, unknown>;
+  for (const [key, entry] of Object.entries(rates)) {
+    if (typeof entry !== "object" || entry === null || Array.isArray(entry)) {
+      throw invalid(`La tarifa "${key}" del perfil debe ser un objeto.`);
+    }
+    checkBound(
+      (entry as Record<string, unknown>).rate,
+      `La tarifa "${key}"`,
+      (n) => n >= 0 && n <= MAX_HOURLY_RATE,
+      `un número de 0 a ${shownBound(MAX_HOURLY_RATE)} (USD por hora)`,
+    );
+  }
+}
+
 function checkEditedProfile(profile: Record<string, unknown>): JsonMap {
   for (const [key, kind] of Object.entries(PROFILE_KEY_TYPES)) {
     const value = profile[key];
+    if (unset(value) && kind !== "object" && kind !== "array") continue;
     if (value === undefined || value === null) continue;
     const ok =
       kind === "object"
@@ -39,9 +113,10 @@ function checkEditedProfile(profile: Record<string, unknown>): JsonMap {
           ? Array.isArray(value)
           : kind === "text"
             ? typeof value === "string" || typeof value === "number"
-            : typeof value === "number" && Number.isFinite(value);
+            : (typeof value === "number" && Number.isFinite(value)) || typeof value === "string";
     if (!ok) throw invalid(`El campo "${key}" del perfil no tiene el tipo esperado.`);
   }
+  checkProfileValues(profile);
   return profile as JsonMap;
 }
 

@@ -2,6 +2,14 @@
 import { readFileSync } from "node:fs";
 import type { FastifyInstance } from "fastify";
 import type { User } from "../accounts";
+import {
+  decimalNumber,
+  MAX_MARKUP_PCT,
+  MAX_ROUNDING,
+  MAX_VALIDITY_DAYS,
+  MIN_VALIDITY_DAYS,
+  shownBound,
+} from "../amounts";
 import { decodeBase64Strict } from "../base64";
 import { objectAt, textAt } from "../calibration";
 import { type ServerContext, signedIn } from "../context";
@@ -10,6 +18,7 @@ import { HttpError, invalid, notFound } from "../http_error";
 import { IdempotencyKeys } from "../idempotency_keys";
 import {
   checkCounty,
+  checkLineCount,
   countyWageWarning,
   draftPricedLines,
   type EstimateInput,
@@ -33,15 +42,36 @@ function profileOf(ctx: ServerContext, value: unknown): { name: string; detail: 
   return { name, detail: ctx.profiles.detail(name) };
 }
 
-function percentField(markups: Body, key: string): number | undefined {
+/** A markup of the request; an empty text is "not set", so the profile's applies. */
+function percentField(markups: Body, key: string, max: number): number | undefined {
   const value = markups[key];
   if (value === undefined || value === null || value === "") return undefined;
-  const number = typeof value === "number" ? value : Number(String(value).replace(/[%$,\s]/g, ""));
-  if (!Number.isFinite(number) || number < 0 || number > 1000) {
-    throw invalid(`El markup "${key}" no es un número válido.`);
+  const number = decimalNumber(value);
+  if (number === null || number < 0 || number > max) {
+    throw invalid(
+      `El markup "${key}" no es un número válido: debe ser un número decimal de 0 a ${shownBound(max)}.`,
+    );
   }
   return number;
 }
+
+/** The days a proposal is valid: the request's, else the profile's when it is a valid one, else 30. */
+function validityOf(body: Body, profile: JsonMap): number {
+  const asked = body.validity_days;
+  if (asked === undefined || asked === null || asked === "") {
+    const stored = decimalNumber(profile.validity_days);
+    return stored !== null && Number.isInteger(stored) && validDays(stored) ? stored : 30;
+  }
+  const validity = decimalNumber(asked);
+  if (validity === null || !Number.isInteger(validity) || !validDays(validity)) {
+    throw invalid(
+      `"validity_days" debe ser un entero de ${MIN_VALIDITY_DAYS} a ${MAX_VALIDITY_DAYS}.`,
+    );
+  }
+  return validity;
+}
+
+const validDays = (days: number) => days >= MIN_VALIDITY_DAYS && days <= MAX_VALIDITY_DAYS;
 
 function listField(body: Body, key: string): unknown[] | null {
   const value = body[key];
@@ -68,13 +98,10 @@ function estimateOf(body: Body, detail: JsonMap): EstimateInput {
     throw invalid('"public_works" debe ser verdadero o falso.');
   }
   const markups = objectField(body, "markups") ?? {};
-  const validityRaw = body.validity_days ?? profile.validity_days ?? 30;
-  const validity = typeof validityRaw === "number" ? validityRaw : Number(validityRaw);
-  if (!Number.isInteger(validity) || validity < 1 || validity > 365) {
-    throw invalid('"validity_days" debe ser un entero de 1 a 365.');
-  }
+  const validity = validityOf(body, profile);
   const materials = listField(body, "materials_overrides");
   const labor = listField(body, "labor_overrides");
+  checkLineCount(materials?.length ?? 0, labor?.length ?? 0);
   return {
     key: textField(body, "key", { max: 80 }) || title.toUpperCase().slice(0, 20) || "ESTIMADO",
     title: title || textField(body, "key", { max: 80 }),
@@ -87,10 +114,10 @@ function estimateOf(body: Body, detail: JsonMap): EstimateInput {
     materialsOverrides: materials ? materialOverrides(materials) : null,
     laborOverrides: labor ? laborOverrides(labor) : null,
     markups: {
-      contingencyPct: percentField(markups, "contingency_pct"),
-      overheadPct: percentField(markups, "overhead_pct"),
-      profitPct: percentField(markups, "profit_pct"),
-      rounding: percentField(markups, "rounding"),
+      contingencyPct: percentField(markups, "contingency_pct", MAX_MARKUP_PCT),
+      overheadPct: percentField(markups, "overhead_pct", MAX_MARKUP_PCT),
+      profitPct: percentField(markups, "profit_pct", MAX_MARKUP_PCT),
+      rounding: percentField(markups, "rounding", MAX_ROUNDING),
     },
     validityDays: validity,
   };
@@ -173,6 +200,7 @@ export function registerRunRoutes(app: FastifyInstance, ctx: ServerContext): voi
 
   app.get("/api/mobile/upload/status", async (request) => {
     const uploadId = checkUploadId((request.query as Record<string, unknown>).upload_id);
+    uploads.checkOwner(uploadId, signedIn(request).id);
     return {
       upload_id: uploadId,
       files: uploads
@@ -182,6 +210,7 @@ export function registerRunRoutes(app: FastifyInstance, ctx: ServerContext): voi
   });
 
   app.post("/api/mobile/upload/chunk", async (request) => {
+    const user = signedIn(request);
     const body = bodyObject(request.body);
     const uploadId = checkUploadId(body.upload_id);
     const name = checkFileName(body.name);
@@ -193,6 +222,7 @@ export function registerRunRoutes(app: FastifyInstance, ctx: ServerContext): voi
     if (typeof body.content !== "string") throw invalid('"content" debe ser texto Base64.');
     const bytes = decodeBase64Strict(body.content);
     if (bytes === null) throw invalid("El fragmento no llegó en Base64 válido.", "Base64 inválido");
+    uploads.claim(uploadId, user.id);
     return {
       ok: true,
       ...uploads.acceptChunk({ uploadId, name, index, bytes, isLast: body.is_last }),
@@ -208,6 +238,7 @@ export function registerRunRoutes(app: FastifyInstance, ctx: ServerContext): voi
       if (spec === null) throw invalid('Falta el objeto "spec".');
       const { name, detail } = profileOf(ctx, spec.profile);
       const uploadId = checkUploadId(spec.upload_id);
+      uploads.checkOwner(uploadId, user.id);
       const notes = textField(spec, "notes", { max: 50_000 });
       const key = textField(spec, "key", { max: 80 });
       const detected = parseScope(notes, key).county;
@@ -246,19 +277,25 @@ export function registerRunRoutes(app: FastifyInstance, ctx: ServerContext): voi
   });
 
   app.post("/api/app/run/cancel", async (request) => {
-    const row = ownRun(signedIn(request), bodyObject(request.body).id);
-    const cancelled = runService.cancel(row.id);
+    const user = signedIn(request);
+    const row = ownRun(user, bodyObject(request.body).id);
+    const cancelled = await runService.cancel(user, row.id);
     return { ok: true, id: cancelled.id, status: cancelled.status };
   });
 
   app.get("/api/mobile/runs", async (request) => {
     const user = signedIn(request);
-    return {
-      runs: runs
-        .list()
-        .filter((r) => r.org_id === user.orgId)
-        .map((r) => runs.card(r)),
-    };
+    const cards: JsonMap[] = [];
+    for (const row of runs.list()) {
+      if (row.org_id !== user.orgId) continue;
+      // One run that cannot be read is left out, never the whole list.
+      try {
+        cards.push(runs.card(row));
+      } catch (error) {
+        request.log.error({ err: error }, `run ${row.id} cannot be listed`);
+      }
+    }
+    return { runs: cards };
   });
 
   app.get("/api/mobile/runs/:run/summary", async (request) => {
@@ -267,9 +304,9 @@ export function registerRunRoutes(app: FastifyInstance, ctx: ServerContext): voi
   });
 
   app.delete("/api/mobile/runs/:run", async (request) => {
-    const row = ownRun(signedIn(request), (request.params as { run: string }).run);
-    if (row.is_running === 1) runService.cancel(row.id);
-    runs.delete(row.id);
+    const user = signedIn(request);
+    const row = ownRun(user, (request.params as { run: string }).run);
+    await runService.delete(user, row.id);
     return { ok: true, id: row.id };
   });
 
@@ -341,7 +378,11 @@ export function registerRunRoutes(app: FastifyInstance, ctx: ServerContext): voi
   app.post("/api/v4/bids/reject", async (request) => {
     const user = signedIn(request);
     const { body, row } = decisionBody(request, user);
-    const rejected = runService.reject(user, row.id, textField(body, "reason", { max: 2000 }));
+    const rejected = await runService.reject(
+      user,
+      row.id,
+      textField(body, "reason", { max: 2000 }),
+    );
     return { ok: true, id: rejected.id, badge_status: rejected.badge_status };
   });
 }

@@ -3,9 +3,9 @@
 import { readFileSync } from "node:fs";
 import { createRequire } from "node:module";
 import { dirname, join } from "node:path";
-import { constants, crc32, deflateRawSync } from "node:zlib";
+import { constants, crc32, deflateRawSync, deflateSync } from "node:zlib";
 import fontkit from "@pdf-lib/fontkit";
-import { PDFDict, PDFDocument, PDFName, StandardFonts } from "pdf-lib";
+import { PDFDict, PDFDocument, PDFName, type PDFRef, StandardFonts } from "pdf-lib";
 
 /** A TrueType font any machine has: pdf.js ships Liberation Sans for its own use. */
 const TRUETYPE_FONT = join(
@@ -160,4 +160,83 @@ function withDirectory(locals: Buffer, centrals: Buffer[], count: number): Buffe
   end.writeUInt32LE(directory.length, 12);
   end.writeUInt32LE(locals.length, 16);
   return Buffer.concat([locals, directory, end]);
+}
+
+/**
+ * A PDF whose `pages` pages all show one content stream of `mebibytes` MiB of `fill` (blank
+ * space unless given; path operators such as "1 1 m\n" parse several times slower): reading
+ * its text parses that stream once per page. `objectStreams` puts the page dictionaries inside
+ * compressed object streams, as most producers do.
+ */
+export async function sharedContentPdf(
+  pages: number,
+  mebibytes: number,
+  options: { objectStreams?: boolean; fill?: string } = {},
+): Promise<Uint8Array> {
+  const objectStreams = options.objectStreams ?? true;
+  const doc = await PDFDocument.create();
+  const content = deflateSync(Buffer.alloc(mebibytes * 1024 * 1024, options.fill ?? " "));
+  const ref = doc.context.register(doc.context.stream(content, { Filter: "FlateDecode" }));
+  for (let i = 0; i < pages; i++) doc.addPage().node.set(PDFName.of("Contents"), ref);
+  return doc.save({ useObjectStreams: objectStreams });
+}
+
+/**
+ * A one-page PDF whose content streams each declare `filters` and hold `data` as is, e.g. a
+ * zlib stream that inflates to gigabytes.
+ */
+export async function pdfWithStreams(
+  streams: { data: Uint8Array; filters: string[] }[],
+): Promise<Uint8Array> {
+  const doc = await PDFDocument.create();
+  const refs: PDFRef[] = streams.map(({ data, filters }) =>
+    doc.context.register(
+      doc.context.stream(data, { Filter: filters.map((name) => PDFName.of(name)) }),
+    ),
+  );
+  doc.addPage().node.set(PDFName.of("Contents"), doc.context.obj(refs));
+  return doc.save({ useObjectStreams: false });
+}
+
+/** Zlib data (as FlateDecode holds it) that inflates to `mebibytes` MiB of zeros. */
+export function zlibZeros(mebibytes: number): Buffer {
+  // The zlib header, then raw deflate; its checksum is never reached by a capped reader.
+  return Buffer.concat([Buffer.from([0x78, 0x9c]), zerosStream(mebibytes), Buffer.alloc(4)]);
+}
+
+/** LZW codes (9 to 12 bits, early change, as LZWDecode reads them) for `bytes`. */
+export function lzwEncode(bytes: Uint8Array): Buffer {
+  const codes: { code: number; width: number }[] = [];
+  let table = new Map<string, number>();
+  let next = 258;
+  let width = 9;
+  const reset = () => {
+    table = new Map(Array.from({ length: 256 }, (_, i) => [String.fromCharCode(i), i]));
+    next = 258;
+    width = 9;
+  };
+  reset();
+  codes.push({ code: 256, width });
+  let word = "";
+  for (const byte of bytes) {
+    const grown = word + String.fromCharCode(byte);
+    if (table.has(grown)) {
+      word = grown;
+      continue;
+    }
+    codes.push({ code: table.get(word) ?? 0, width });
+    table.set(grown, next++);
+    if (next + 1 > 1 << width && width < 12) width++;
+    if (next >= 4094) {
+      codes.push({ code: 256, width });
+      reset();
+    }
+    word = String.fromCharCode(byte);
+  }
+  if (word !== "") codes.push({ code: table.get(word) ?? 0, width });
+  codes.push({ code: 257, width });
+  let bits = "";
+  for (const { code, width: w } of codes) bits += code.toString(2).padStart(w, "0");
+  bits = bits.padEnd(Math.ceil(bits.length / 8) * 8, "0");
+  return Buffer.from(bits.match(/.{8}/g)?.map((b) => Number.parseInt(b, 2)) ?? []);
 }
