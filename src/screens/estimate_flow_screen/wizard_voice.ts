@@ -4,6 +4,7 @@
 import { PendingVoiceRecording } from "../../models/bid_models";
 import { isJsonObject, type Json, type JsonObject } from "../../models/json_read";
 import { ApiException } from "../../services/dorvik_api_client";
+import { errorText } from "../../services/error_text";
 import { localIsoTime } from "../../services/offline_store";
 import { PendingVoiceSyncService } from "../../services/pending_voice_sync_service";
 import { type DictationMode, VoiceDictationService } from "../../services/voice_dictation_service";
@@ -240,7 +241,7 @@ export class WizardVoice {
       count = ownRecordings(await store.loadPendingVoiceRecordings(), f._selectedProfile).length;
     } catch (storeError) {
       // Nothing may be lost quietly: the note stays in the scope field, and the crew is told.
-      this.message(`No se pudo guardar el dictado pendiente: ${String(storeError)}`);
+      this.message(`No se pudo guardar el dictado pendiente: ${errorText(storeError)}`);
     }
     if (this.host.disposed) return;
     this.host.update(() => {
