@@ -16,8 +16,9 @@ const ContractorPickerSheet = lazy(async () => ({
   default: (await import("../screens/estimate_flow_screen/contractor_picker_sheet"))
     .ContractorPickerSheet,
 }));
-const CountySpecSheet = lazy(async () => ({
-  default: (await import("../screens/estimate_flow_screen/county_spec_sheet")).CountySpecSheet,
+const CountySpecialtySheet = lazy(async () => ({
+  default: (await import("../screens/estimate_flow_screen/county_specialty_sheet"))
+    .CountySpecialtySheet,
 }));
 const LineFormDialog = lazy(async () => ({
   default: (await import("../screens/estimate_flow_screen/line_form_dialog")).LineFormDialog,
@@ -138,10 +139,10 @@ function renderDialog(host: UiHostState, dialog: OpenDialog): ReactElement {
       </Suspense>
     );
   }
-  if (kind === "countySpecSheet") {
+  if (kind === "countySpecialtySheet") {
     return (
       <Suspense key={dialog.id} fallback={null}>
-        <CountySpecSheet props={props} closing={dialog.closing} answer={dialog.answer} />
+        <CountySpecialtySheet props={props} closing={dialog.closing} answer={dialog.answer} />
       </Suspense>
     );
   }

@@ -7,7 +7,7 @@ import type { JsonObject } from "../../models/json_read";
 import type { EstimateFlowArgs } from "./wizard_host";
 import {
   type ContractorPickerEntry,
-  CountySpecSheetState,
+  CountySpecialtySheetState,
   PUBLIC_WORKS_HEADING,
   WizardSelection,
 } from "./wizard_selection";
@@ -377,14 +377,14 @@ describe("the specialties and county sheet", () => {
   it("opens as its own sheet whose filter lives only while it is open", async () => {
     const opening = selection._openCountyAndSpecSheet();
     const sheet = host.ui.dialogs[0]?.spec.props?.sheet;
-    expect(host.ui.dialogs[0]?.spec.kind).toBe("countySpecSheet");
-    if (!(sheet instanceof CountySpecSheetState)) throw new Error("no sheet state");
+    expect(host.ui.dialogs[0]?.spec.kind).toBe("countySpecialtySheet");
+    if (!(sheet instanceof CountySpecialtySheetState)) throw new Error("no sheet state");
     sheet.setFilter("pier");
     expect(sheet.countyChips.map((c) => c.name)).toEqual(["Pierce"]);
     host.ui.dialogs[0]?.answer(null);
     await opening;
     void selection._openCountyAndSpecSheet();
-    const again = host.ui.dialogs[1]?.spec.props?.sheet as CountySpecSheetState;
+    const again = host.ui.dialogs[1]?.spec.props?.sheet as CountySpecialtySheetState;
     expect(again.filter).toBe("");
   });
 });

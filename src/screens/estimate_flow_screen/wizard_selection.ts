@@ -283,10 +283,10 @@ export class WizardSelection {
 
   /** The specialties and county sheet; it shows the wizard's fields as they change. */
   async _openCountyAndSpecSheet(): Promise<void> {
-    const sheet = new CountySpecSheetState(this);
+    const sheet = new CountySpecialtySheetState(this);
     // The sheet's state goes in the props: the host then slides it away on back like any
     // sheet of its own, instead of taking it down at once.
-    await this.host.deps.ui.ask<null>({ kind: "countySpecSheet", props: { sheet } });
+    await this.host.deps.ui.ask<null>({ kind: "countySpecialtySheet", props: { sheet } });
   }
 
   specialtyChips(): SpecialtyChip[] {
@@ -418,7 +418,7 @@ export class WizardSelection {
 }
 
 /** The specialties and county sheet while it is open: the county filter lives only here. */
-export class CountySpecSheetState extends Notifier {
+export class CountySpecialtySheetState extends Notifier {
   filter = "";
 
   constructor(readonly selection: WizardSelection) {

@@ -5,10 +5,10 @@ import { IonButton, IonIcon, IonInput, IonModal } from "../../components/ionic";
 import { useDialogAnswer } from "../../components/use_dialog_answer";
 import { useNotifier } from "../../components/use_notifier";
 import { ChipGroup, SelectChip } from "./public_works_chips";
-import { CountySpecSheetState } from "./wizard_selection";
+import { CountySpecialtySheetState } from "./wizard_selection";
 import "./selection_sheets.css";
 
-export function CountySpecSheet({
+export function CountySpecialtySheet({
   props,
   closing = false,
   answer,
@@ -19,20 +19,20 @@ export function CountySpecSheet({
   answer: (value: null) => void;
 }): ReactElement | null {
   const sheet = props?.sheet;
-  const missing = !(sheet instanceof CountySpecSheetState);
+  const missing = !(sheet instanceof CountySpecialtySheetState);
   useEffect(() => {
     if (missing) answer(null);
   }, [missing, answer]);
   if (missing) return null;
-  return <CountySpecSheetView sheet={sheet} closing={closing} answer={answer} />;
+  return <CountySpecialtySheetView sheet={sheet} closing={closing} answer={answer} />;
 }
 
-function CountySpecSheetView({
+function CountySpecialtySheetView({
   sheet,
   closing,
   answer,
 }: {
-  sheet: CountySpecSheetState;
+  sheet: CountySpecialtySheetState;
   closing: boolean;
   answer: (value: null) => void;
 }): ReactElement {
