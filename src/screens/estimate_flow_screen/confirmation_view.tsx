@@ -277,29 +277,46 @@ function LineCard({
   );
 }
 
-function MaterialsCard({ state }: Props): ReactElement {
-  const { preview } = state;
-  const rows = preview.materialRows();
-  const keys = lineKeys(rows.map((row) => row.line.id));
+interface LineRowView {
+  key: string;
+  title: string;
+  subtitle: string;
+  badge?: { text: string; quoted: boolean };
+  pill: string;
+  onEdit: () => void;
+}
+
+/** A card of preview lines: its heading with "+ Agregar", and one editable row a line. */
+function LinesCard({
+  id,
+  title,
+  addLabel,
+  onAdd,
+  editVerb,
+  rows,
+}: {
+  id: string;
+  title: string;
+  addLabel: string;
+  onAdd: () => void;
+  /** "cantidad" or "horas": what tapping a row edits. */
+  editVerb: string;
+  rows: readonly LineRowView[];
+}): ReactElement {
   return (
-    <section className="zemro-flow-card" aria-labelledby="zemro-confirm-materials">
-      <SectionHead
-        id="zemro-confirm-materials"
-        title="Materiales"
-        addLabel="Agregar material"
-        onAdd={() => void preview._addMaterialDialog()}
-      />
+    <section className="zemro-flow-card" aria-labelledby={id}>
+      <SectionHead id={id} title={title} addLabel={addLabel} onAdd={onAdd} />
       {rows.length > 0 ? (
         <ul className="zemro-confirm-lines">
-          {rows.map((row, index) => (
+          {rows.map((row) => (
             <LineCard
-              key={keys[index]}
+              key={row.key}
               title={row.title}
               subtitle={row.subtitle}
-              badge={{ text: row.basis, quoted: row.quoted }}
+              badge={row.badge}
               pill={row.pill}
-              editLabel={`Editar cantidad de ${row.title}: ${row.pill.replace(" ✏️", "")}`}
-              onEdit={() => void preview.editMaterialQuantity(row.line)}
+              editLabel={`Editar ${editVerb} de ${row.title}: ${row.pill.replace(" ✏️", "")}`}
+              onEdit={row.onEdit}
             />
           ))}
         </ul>
@@ -308,33 +325,48 @@ function MaterialsCard({ state }: Props): ReactElement {
   );
 }
 
+function MaterialsCard({ state }: Props): ReactElement {
+  const { preview } = state;
+  const rows = preview.materialRows();
+  const keys = lineKeys(rows.map((row) => row.line.id));
+  return (
+    <LinesCard
+      id="zemro-confirm-materials"
+      title="Materiales"
+      addLabel="Agregar material"
+      onAdd={() => void preview._addMaterialDialog()}
+      editVerb="cantidad"
+      rows={rows.map((row, index) => ({
+        key: keys[index] ?? row.line.id,
+        title: row.title,
+        subtitle: row.subtitle,
+        badge: { text: row.basis, quoted: row.quoted },
+        pill: row.pill,
+        onEdit: () => void preview.editMaterialQuantity(row.line),
+      }))}
+    />
+  );
+}
+
 function LaborCard({ state }: Props): ReactElement {
   const { preview } = state;
   const rows = preview.laborRows();
   const keys = lineKeys(rows.map((row) => row.line.id));
   return (
-    <section className="zemro-flow-card" aria-labelledby="zemro-confirm-labor">
-      <SectionHead
-        id="zemro-confirm-labor"
-        title="Mano de obra (Horas)"
-        addLabel="Agregar mano de obra"
-        onAdd={() => void preview._addLaborDialog()}
-      />
-      {rows.length > 0 ? (
-        <ul className="zemro-confirm-lines">
-          {rows.map((row, index) => (
-            <LineCard
-              key={keys[index]}
-              title={row.title}
-              subtitle={row.subtitle}
-              pill={row.pill}
-              editLabel={`Editar horas de ${row.title}: ${row.pill.replace(" ✏️", "")}`}
-              onEdit={() => void preview.editLaborHours(row.line)}
-            />
-          ))}
-        </ul>
-      ) : null}
-    </section>
+    <LinesCard
+      id="zemro-confirm-labor"
+      title="Mano de obra (Horas)"
+      addLabel="Agregar mano de obra"
+      onAdd={() => void preview._addLaborDialog()}
+      editVerb="horas"
+      rows={rows.map((row, index) => ({
+        key: keys[index] ?? row.line.id,
+        title: row.title,
+        subtitle: row.subtitle,
+        pill: row.pill,
+        onEdit: () => void preview.editLaborHours(row.line),
+      }))}
+    />
   );
 }
 
