@@ -62,7 +62,7 @@ function AuthorizeView({
               <>
                 <IonInput
                   label="Usuario Aprobador"
-                  labelPlacement="floating"
+                  labelPlacement="stacked"
                   autocomplete="off"
                   autocapitalize="off"
                   spellcheck={false}
@@ -72,7 +72,7 @@ function AuthorizeView({
                 />
                 <IonInput
                   label="Contraseña"
-                  labelPlacement="floating"
+                  labelPlacement="stacked"
                   type="password"
                   autocomplete="off"
                   autocapitalize="off"
@@ -84,7 +84,7 @@ function AuthorizeView({
             ) : null}
             <IonInput
               label="Nota de autorización (opcional)"
-              labelPlacement="floating"
+              labelPlacement="stacked"
               enterkeyhint="done"
               value={form.note}
               onIonInput={(value) => form.setNote(value)}
