@@ -222,7 +222,7 @@ test("an administrator creates an account that must change its password at first
   const home = await signIn(page, appServer.origin, "admin");
   const company = await openCompany(page, home);
   const users = company.locator("ion-card.zemro-users-card");
-  await expect(users.getByText("Sesión activa: admin (admin)")).toBeVisible();
+  await expect(users.getByText("Sesión activa: admin (Administrador)")).toBeVisible();
   await users.getByLabel("Nuevo usuario (ej. fulano_obra)").fill("fulano_obra");
   await users.getByLabel("Contraseña temporal (mín. 8 chars)").fill("Temporal-2026");
   const created = answerOf(page, "/api/mobile/auth/users");
@@ -231,7 +231,7 @@ test("an administrator creates an account that must change its password at first
   await expect(
     page.getByText("✅ Usuario fulano_obra creado (deberá cambiar contraseña al entrar)."),
   ).toBeVisible();
-  const row = users.locator(".zemro-user-row").filter({ hasText: "fulano_obra (estimator)" });
+  const row = users.locator(".zemro-user-row").filter({ hasText: "fulano_obra (Estimador)" });
   await expect(row).toContainText("Pendiente cambio de contraseña");
 
   // The list is the server's: it is still there after a reload.

@@ -34,6 +34,9 @@ const VoiceAdjustmentDialog = lazy(async () => ({
   default: (await import("../screens/paquete_aprobacion_screen/voice_adjustment_dialog"))
     .VoiceAdjustmentDialog,
 }));
+const RunOptionsSheet = lazy(async () => ({
+  default: (await import("../screens/mis_estimados_screen/run_options_sheet")).RunOptionsSheet,
+}));
 const ServerBlockDialog = lazy(async () => ({
   default: (await import("../screens/estimate_flow_screen/server_block_dialog")).ServerBlockDialog,
 }));
@@ -163,6 +166,13 @@ function renderDialog(host: UiHostState, dialog: OpenDialog): ReactElement {
     return (
       <Suspense key={dialog.id} fallback={null}>
         <View props={props} closing={dialog.closing} answer={dialog.answer} />
+      </Suspense>
+    );
+  }
+  if (kind === "runOptions") {
+    return (
+      <Suspense key={dialog.id} fallback={null}>
+        <RunOptionsSheet props={props} closing={dialog.closing} answer={dialog.answer} />
       </Suspense>
     );
   }

@@ -332,6 +332,8 @@ export interface ZemroEmptyStateProps {
   title: string;
   message: string;
   actionLabel: string;
+  /** The action's icon; a microphone unless given. */
+  actionIcon?: string;
   onAction?: () => void;
 }
 
@@ -340,6 +342,7 @@ export function ZemroEmptyState({
   title,
   message,
   actionLabel,
+  actionIcon = mic,
   onAction,
 }: ZemroEmptyStateProps) {
   return (
@@ -349,7 +352,7 @@ export function ZemroEmptyState({
       </div>
       <h3 className="zemro-empty-title">{title}</h3>
       <p className="zemro-empty-message">{message}</p>
-      <ZemroPrimaryButton label={actionLabel} icon={mic} onClick={onAction} />
+      <ZemroPrimaryButton label={actionLabel} icon={actionIcon} onClick={onAction} />
     </section>
   );
 }

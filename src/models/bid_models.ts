@@ -1065,3 +1065,15 @@ export class SetAsideVoiceRecording {
     });
   }
 }
+
+const ROLE_LABELS: Readonly<Record<string, string>> = {
+  estimator: "Estimador",
+  reviewer: "Revisor",
+  admin: "Administrador",
+};
+
+/** A role as the user reads it ("Revisor"); the stored and sent value stays the server's. */
+export function roleLabel(role: string | null | undefined): string {
+  const value = (role ?? "").trim();
+  return ROLE_LABELS[value.toLowerCase()] ?? value;
+}

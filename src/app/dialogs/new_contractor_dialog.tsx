@@ -1,6 +1,8 @@
 // The quick registration of a contractor: its name and the few details a first profile needs.
-// The confirming button answers what was typed; checking it is the asker's business. The home
-// asks it as it is; the wizard gives its own title, labels and button through the props.
+// A blank name keeps the dialog open with the field marked. When the asker gives a `submit`
+// (the home does), the dialog stays open while it runs, shows it is working, ignores further
+// taps, and closes only when it answers true; otherwise the confirming button answers what was
+// typed. The wizard gives its own title, labels and button through the props.
 import { type CSSProperties, type ReactElement, useEffect, useRef, useState } from "react";
 import { IonButton, IonContent, IonInput, IonModal } from "../../components/ionic";
 
@@ -14,6 +16,9 @@ export interface NewContractorAnswer {
 
 type FieldKey = keyof NewContractorAnswer;
 
+/** The asker's own work on the typed answer: true when done, and the dialog may close. */
+type Submit = (answer: NewContractorAnswer) => Promise<boolean>;
+
 export interface NewContractorDialogTexts {
   title: string;
   labels: Readonly<Record<FieldKey, string>>;
@@ -22,6 +27,8 @@ export interface NewContractorDialogTexts {
 
 /** Gloved hands: the actions are as tall as any other control. */
 const ACTION_STYLE: CSSProperties = { minHeight: 48 };
+
+export const NAME_REQUIRED_TEXT = "Escribe el nombre de la empresa o contratista.";
 
 const EMPTY: NewContractorAnswer = { name: "", contact: "", phone: "", address: "", license: "" };
 
@@ -77,14 +84,39 @@ export function NewContractorDialog({
   answer: (value: NewContractorAnswer | null) => void;
 }): ReactElement {
   const texts = newContractorDialogTexts(props);
+  const submit = typeof props?.submit === "function" ? (props.submit as Submit) : null;
   const [fields, setFields] = useState<NewContractorAnswer>(EMPTY);
   const [open, setOpen] = useState(true);
+  const [busy, setBusy] = useState(false);
+  const [nameMissing, setNameMissing] = useState(false);
+  const nameField = useRef<HTMLIonInputElement>(null);
   useEffect(() => {
     if (closing) setOpen(false);
   }, [closing]);
   // The answer is given back once the dialog has slid away.
   const chosen = useRef<NewContractorAnswer | null>(null);
-  const create = () => {
+  const working = useRef(false);
+  const create = async () => {
+    if (working.current) return;
+    if (fields.name.trim() === "") {
+      setNameMissing(true);
+      void nameField.current?.setFocus();
+      return;
+    }
+    if (submit) {
+      working.current = true;
+      setBusy(true);
+      let done = false;
+      try {
+        done = await submit(fields);
+      } catch {
+        done = false;
+      } finally {
+        working.current = false;
+        setBusy(false);
+      }
+      if (!done) return;
+    }
     chosen.current = fields;
     setOpen(false);
   };
@@ -105,30 +137,53 @@ export function NewContractorDialog({
           className="zemro-dialog-body"
           onSubmit={(event) => {
             event.preventDefault();
-            create();
+            void create();
           }}
         >
           <h2 className="zemro-dialog-title">{texts.title}</h2>
-          {FIELDS.map((field, index) => (
-            <IonInput
-              key={field.key}
-              label={texts.labels[field.key]}
-              labelPlacement="floating"
-              type={field.type ?? "text"}
-              inputmode={field.type === "tel" ? "tel" : undefined}
-              autocomplete={field.autocomplete}
-              enterkeyhint={index === FIELDS.length - 1 ? "done" : "next"}
-              value={fields[field.key]}
-              onIonInput={(value) => setFields((current) => ({ ...current, [field.key]: value }))}
-              onEnter={index === FIELDS.length - 1 ? create : undefined}
-            />
-          ))}
+          {FIELDS.map((field, index) => {
+            const marked = field.key === "name" && nameMissing;
+            return (
+              <IonInput
+                key={field.key}
+                ref={field.key === "name" ? nameField : undefined}
+                className={marked ? "ion-invalid ion-touched" : undefined}
+                label={texts.labels[field.key]}
+                labelPlacement="stacked"
+                type={field.type ?? "text"}
+                inputmode={field.type === "tel" ? "tel" : undefined}
+                autocomplete={field.autocomplete}
+                enterkeyhint={index === FIELDS.length - 1 ? "done" : "next"}
+                aria-required={field.key === "name" ? true : undefined}
+                aria-invalid={marked ? true : undefined}
+                errorText={field.key === "name" ? NAME_REQUIRED_TEXT : undefined}
+                readonly={busy}
+                value={fields[field.key]}
+                onIonInput={(value) => {
+                  if (field.key === "name" && value.trim() !== "") setNameMissing(false);
+                  setFields((current) => ({ ...current, [field.key]: value }));
+                }}
+                onEnter={index === FIELDS.length - 1 ? () => void create() : undefined}
+              />
+            );
+          })}
           <div className="zemro-dialog-actions">
-            <IonButton fill="clear" style={ACTION_STYLE} onClick={() => setOpen(false)}>
+            <IonButton
+              fill="clear"
+              style={ACTION_STYLE}
+              disabled={busy}
+              onClick={() => setOpen(false)}
+            >
               Cancelar
             </IonButton>
-            <IonButton type="submit" style={ACTION_STYLE}>
-              {texts.confirm}
+            <IonButton
+              type="submit"
+              style={ACTION_STYLE}
+              className={busy ? "zemro-busy" : undefined}
+              disabled={busy}
+              aria-busy={busy}
+            >
+              {busy ? "Creando..." : texts.confirm}
             </IonButton>
           </div>
         </form>

@@ -25,7 +25,7 @@ import {
   ZemroProgressIndicator,
   ZemroSecondaryButton,
 } from "../../components/zemro_components";
-import { specialtyCatalog } from "../../models/bid_models";
+import { roleLabel, specialtyCatalog } from "../../models/bid_models";
 import { ALL_MODULES, type CompanyTextKey, USER_ROLES } from "./company_fields";
 import {
   calibrationCaption,
@@ -327,7 +327,7 @@ export function UsersCard({ state }: { state: State }): ReactElement | null {
       <h2 id="zemro-users-title" className="zemro-module-title">
         Seguridad y Usuarios (Producción)
       </h2>
-      <p className="zemro-module-subtitle">{`Sesión activa: ${state.sessionActor()} (${role})`}</p>
+      <p className="zemro-module-subtitle">{`Sesión activa: ${state.sessionActor()} (${roleLabel(role)})`}</p>
       {role === "admin" ? (
         <>
           <TextField state={state} name="newUserName" label="Nuevo usuario (ej. fulano_obra)" />

@@ -1,5 +1,6 @@
 // The users card: an administrator creates accounts, each with a temporary password that must
 // be changed at the first sign-in.
+import { roleLabel } from "../../models/bid_models";
 import type { JsonObject } from "../../models/json_read";
 import { errorText } from "../../services/error_text";
 import { SHORT_MESSAGE_MS } from "../ports";
@@ -8,7 +9,7 @@ import type { CompanyHost } from "./company_host";
 export const USER_REQUIREMENTS_TEXT =
   "Usuario (mín. 3 chars) y contraseña temporal (mín. 8 chars) requeridos.";
 
-/** A user's row: "ana (estimator)" over whether the temporary password is still pending. */
+/** A user's row: "ana (Estimador)" over whether the temporary password is still pending. */
 export function userRow(user: JsonObject): { title: string; subtitle: string } {
   const text = (value: unknown) =>
     value === undefined || value === null
@@ -17,7 +18,7 @@ export function userRow(user: JsonObject): { title: string; subtitle: string } {
         ? value
         : JSON.stringify(value);
   return {
-    title: `${text(user.username)} (${text(user.role)})`,
+    title: `${text(user.username)} (${roleLabel(text(user.role))})`,
     subtitle:
       user.must_change_password === true
         ? "Pendiente cambio de contraseña"

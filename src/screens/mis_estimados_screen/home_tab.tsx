@@ -1,17 +1,19 @@
 // The "Inicio" tab: greeting and active profile, calibration, the dictate panel, the queued and
 // blocked work, the saved draft, and the pipeline of runs with its filters and per-run actions.
 import {
+  arrowDownOutline,
   banOutline,
   chevronForward,
   cloudUploadOutline,
   createOutline,
-  eyeOutline,
+  filterOutline,
+  listOutline,
   mic,
   micOffOutline,
   settingsOutline,
   trashOutline,
 } from "ionicons/icons";
-import { type ReactElement, useEffect, useRef, useState } from "react";
+import { type ReactElement, useCallback, useEffect, useRef, useState } from "react";
 import {
   IonButton,
   IonCard,
@@ -22,7 +24,6 @@ import {
   IonItemOption,
   IonItemOptions,
   IonItemSliding,
-  IonModal,
   IonRefresher,
   IonRefresherContent,
   IonSelect,
@@ -47,13 +48,14 @@ import {
   calibrationCaption,
   calibrationLabel,
   filterChips,
+  filterName,
   greetingSubtitle,
   greetingTitle,
   moduleChipText,
-  runSheetSubtitle,
   selectedProfileValue,
 } from "./home_view_logic";
 import { type MisEstimadosScreenState, setAsideDate } from "./mis_estimados_screen_state";
+import { springBackAfterRelease } from "./swipe_spring_back";
 
 type State = MisEstimadosScreenState;
 
@@ -281,15 +283,7 @@ function FilterRow({ state }: { state: State }): ReactElement {
   );
 }
 
-function RunItem({
-  state,
-  run,
-  onMenu,
-}: {
-  state: State;
-  run: EstimateRunCard;
-  onMenu: () => void;
-}): ReactElement {
+function RunItem({ state, run }: { state: State; run: EstimateRunCard }): ReactElement {
   const sliding = useRef<HTMLIonItemSlidingElement>(null);
   // One swipe runs its action once, whether it ends as a full swipe or a tap on the panel.
   const busy = useRef(false);
@@ -306,6 +300,17 @@ function RunItem({
     }
   };
 
+  // Set when Ionic draws the element, which may come after this component mounts.
+  const attach = useCallback((item: HTMLIonItemSlidingElement | null) => {
+    sliding.current = item;
+    if (!item) return undefined;
+    const stop = springBackAfterRelease(item, () => busy.current);
+    return () => {
+      stop();
+      sliding.current = null;
+    };
+  }, []);
+
   const remove = async () => {
     if (busy.current) return;
     busy.current = true;
@@ -319,7 +324,7 @@ function RunItem({
   };
 
   return (
-    <IonItemSliding ref={sliding} className="zemro-run-item">
+    <IonItemSliding ref={attach} className="zemro-run-item">
       <IonItemOptions side="start" onIonSwipe={() => void edit()}>
         <IonItemOption expandable className="zemro-run-edit" onClick={() => void edit()}>
           <IonIcon
@@ -332,7 +337,11 @@ function RunItem({
         </IonItemOption>
       </IonItemOptions>
       <IonItem lines="none" className="zemro-run-surface">
-        <ZemroProjectCard run={run} onTap={() => void state._openRun(run.id)} onMenu={onMenu} />
+        <ZemroProjectCard
+          run={run}
+          onTap={() => void state._openRun(run.id)}
+          onMenu={() => void state._openRunOptions(run)}
+        />
       </IonItem>
       <IonItemOptions side="end" onIonSwipe={() => void remove()}>
         <IonItemOption expandable className="zemro-run-delete" onClick={() => void remove()}>
@@ -349,94 +358,7 @@ function RunItem({
   );
 }
 
-function RunOptionsSheet({
-  state,
-  run,
-  onClose,
-}: {
-  state: State;
-  run: EstimateRunCard | null;
-  onClose: () => void;
-}): ReactElement {
-  // The card stays on screen while the sheet slides away.
-  const [shown, setShown] = useState<EstimateRunCard | null>(run);
-  if (run !== null && run !== shown) setShown(run);
-
-  const choose = (action: (card: EstimateRunCard) => unknown) => {
-    const card = run;
-    onClose();
-    if (card) action(card);
-  };
-
-  return (
-    <IonModal
-      isOpen={run !== null}
-      className="zemro-run-sheet"
-      initialBreakpoint={1}
-      breakpoints={[0, 1]}
-      handle
-      onIonModalDidDismiss={() => {
-        onClose();
-        setShown(null);
-      }}
-    >
-      {/* Ionic moves an open modal's children into a wrapper of its own, so the one child stays. */}
-      <div className="zemro-sheet-body" role="menu" aria-label={shown?.key}>
-        {shown ? (
-          <>
-            <button
-              type="button"
-              role="menuitem"
-              className="zemro-sheet-item"
-              onClick={() => choose((card) => void state._openRun(card.id))}
-            >
-              <IonIcon className="zemro-sheet-icon" icon={eyeOutline} aria-hidden="true" />
-              <span className="zemro-sheet-text">
-                <span className="zemro-sheet-title">Ver paquete de documentos</span>
-                <span className="zemro-sheet-subtitle">{runSheetSubtitle(shown)}</span>
-              </span>
-            </button>
-            <button
-              type="button"
-              role="menuitem"
-              className="zemro-sheet-item"
-              onClick={() => choose((card) => void state._resumeOrEditRun(card))}
-            >
-              <IonIcon className="zemro-sheet-icon" icon={createOutline} aria-hidden="true" />
-              <span className="zemro-sheet-text">
-                <span className="zemro-sheet-title">Editar / Continuar estimado</span>
-                <span className="zemro-sheet-subtitle">
-                  Abre el asistente con los datos de este estimado
-                </span>
-              </span>
-            </button>
-            <hr className="zemro-sheet-divider" />
-            <button
-              type="button"
-              role="menuitem"
-              className="zemro-sheet-item zemro-sheet-danger"
-              onClick={() => choose((card) => void state._confirmDeleteRun(card))}
-            >
-              <IonIcon className="zemro-sheet-icon" icon={trashOutline} aria-hidden="true" />
-              <span className="zemro-sheet-text">
-                <span className="zemro-sheet-title">Eliminar estimado</span>
-                <span className="zemro-sheet-subtitle">Borra este estimado del servidor</span>
-              </span>
-            </button>
-          </>
-        ) : null}
-      </div>
-    </IonModal>
-  );
-}
-
-function Runs({
-  state,
-  onMenu,
-}: {
-  state: State;
-  onMenu: (run: EstimateRunCard) => void;
-}): ReactElement {
+function Runs({ state }: { state: State }): ReactElement {
   if (state._loading && state._runs.length === 0) {
     return (
       <div className="zemro-runs-loading">
@@ -445,6 +367,18 @@ function Runs({
     );
   }
   const runs = state.filteredRuns;
+  if (runs.length === 0 && state._filter !== "all") {
+    return (
+      <ZemroEmptyState
+        icon={filterOutline}
+        title="No hay estimados en este filtro"
+        message={`Ningún estimado está en "${filterName(state._filter)}". Toca "Ver todos" para ver el pipeline completo.`}
+        actionLabel="Ver todos"
+        actionIcon={listOutline}
+        onAction={() => state.setFilter("all")}
+      />
+    );
+  }
   if (runs.length === 0) {
     return (
       <ZemroEmptyState
@@ -458,7 +392,7 @@ function Runs({
       />
     );
   }
-  return <PagedRuns state={state} runs={runs} onMenu={onMenu} />;
+  return <PagedRuns state={state} runs={runs} />;
 }
 
 /** Cards drawn at first, and added each time the end of the list comes near the screen. */
@@ -471,11 +405,9 @@ export const RUN_PAGE = 40;
 function PagedRuns({
   state,
   runs,
-  onMenu,
 }: {
   state: State;
   runs: readonly EstimateRunCard[];
-  onMenu: (run: EstimateRunCard) => void;
 }): ReactElement {
   const [shown, setShown] = useState(RUN_PAGE);
   const end = useRef<HTMLDivElement | null>(null);
@@ -503,7 +435,7 @@ function PagedRuns({
   return (
     <div className="zemro-run-list">
       {runs.slice(0, shown).map((run) => (
-        <RunItem key={run.id} state={state} run={run} onMenu={() => onMenu(run)} />
+        <RunItem key={run.id} state={state} run={run} />
       ))}
       {more ? <div ref={end} className="zemro-run-list-end" aria-hidden="true" /> : null}
     </div>
@@ -519,7 +451,6 @@ export function HomeTab({
   session: AuthSession | null;
   version: string;
 }): ReactElement {
-  const [sheetRun, setSheetRun] = useState<EstimateRunCard | null>(null);
   return (
     <IonContent className="zemro-home-content">
       <IonRefresher
@@ -527,7 +458,14 @@ export function HomeTab({
           void state._refresh().finally(() => detail.complete());
         }}
       >
-        <IonRefresherContent />
+        {/* An arrow rather than Ionic's spinner: the page slides down under the finger and the
+            spinner shows in the space above it, never over the profile selector. */}
+        <IonRefresherContent
+          pullingIcon={arrowDownOutline}
+          pullingText="Desliza para actualizar"
+          refreshingSpinner="circular"
+          refreshingText="Actualizando..."
+        />
       </IonRefresher>
       <div className="zemro-home-body">
         <Greeting state={state} session={session} version={version} />
@@ -548,9 +486,8 @@ export function HomeTab({
           <span>{`${state._runs.length} total`}</span>
         </div>
         <FilterRow state={state} />
-        <Runs state={state} onMenu={setSheetRun} />
+        <Runs state={state} />
       </div>
-      <RunOptionsSheet state={state} run={sheetRun} onClose={() => setSheetRun(null)} />
     </IonContent>
   );
 }

@@ -30,8 +30,11 @@ describe("greeting header", () => {
   });
 
   it.each([
-    ["estimador", true, "estimador · Conectado · v1.1.0"],
-    ["revisor", false, "revisor · Modo Obra Offline · v1.1.0"],
+    // Roles read in Spanish; one the app does not know shows as the server sent it.
+    ["estimator", true, "Estimador · Conectado · v1.1.0"],
+    ["reviewer", false, "Revisor · Modo Obra Offline · v1.1.0"],
+    ["admin", true, "Administrador · Conectado · v1.1.0"],
+    ["capataz", true, "capataz · Conectado · v1.1.0"],
     // Without a session the role is empty and the line starts with the separator.
     [null, true, " · Conectado · v1.1.0"],
   ])("role %j online %j gives %j", (role, online, subtitle) => {

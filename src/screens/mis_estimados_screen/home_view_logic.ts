@@ -5,6 +5,7 @@ import {
   type ContractorProfileItem,
   type EstimateRunCard,
   type ProfileCalibration,
+  roleLabel,
 } from "../../models/bid_models";
 import { formatMoney } from "../../utils/formatters";
 import type { RunFilter } from "./mis_estimados_screen_state";
@@ -15,13 +16,13 @@ export function greetingTitle(actor: string | null | undefined): string {
   return `Hola, ${name.trim() === "" ? "Estimador" : name}`;
 }
 
-/** Role, connection and version: "estimador · Conectado · v1.1.0". */
+/** Role, connection and version: "Estimador · Conectado · v1.1.0". */
 export function greetingSubtitle(
   role: string | null | undefined,
   online: boolean,
   version: string,
 ): string {
-  return `${role ?? ""} · ${online ? "Conectado" : "Modo Obra Offline"} · v${version}`;
+  return `${roleLabel(role)} · ${online ? "Conectado" : "Modo Obra Offline"} · v${version}`;
 }
 
 /** The value the profile selector shows: the active name when it is listed, else nothing. */
@@ -61,14 +62,28 @@ export interface FilterChip {
   label: string;
 }
 
+const FILTER_NAMES: Readonly<Record<RunFilter, string>> = {
+  all: "Todos",
+  analyzing: "Dictado",
+  draft_ready: "Borrador",
+  approved: "Revisado",
+  no_go: "NO-GO",
+};
+
+/** A filter's name as its chip shows it, without the count. */
+export function filterName(filter: RunFilter): string {
+  return FILTER_NAMES[filter];
+}
+
 /** The pipeline's filter chips, in order, with their counts over all runs. */
 export function filterChips(countOf: (filter: RunFilter) => number): FilterChip[] {
+  const counted = (key: RunFilter) => ({ key, label: `${FILTER_NAMES[key]} (${countOf(key)})` });
   return [
-    { key: "all", label: `Todos (${countOf("all")})` },
-    { key: "analyzing", label: `Dictado (${countOf("analyzing")})` },
-    { key: "draft_ready", label: `Borrador (${countOf("draft_ready")})` },
-    { key: "approved", label: `Revisado (${countOf("approved")})` },
-    { key: "no_go", label: "NO-GO" },
+    counted("all"),
+    counted("analyzing"),
+    counted("draft_ready"),
+    counted("approved"),
+    { key: "no_go", label: FILTER_NAMES.no_go },
   ];
 }
 

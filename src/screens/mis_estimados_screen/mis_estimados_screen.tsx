@@ -214,6 +214,7 @@ export function MisEstimadosScreen({
   else body = <CalibrationTab state={state} deps={deps} />;
 
   const online = state._online;
+  const refreshing = state._loading;
   const connection = online ? "En línea" : "Sin conexión (Offline)";
   return (
     <div className="ion-page zemro-home" data-screen-ready="home">
@@ -226,7 +227,9 @@ export function MisEstimadosScreen({
             <IonButton
               title={connection}
               aria-label={connection}
-              onClick={() => void state._refresh()}
+              aria-busy={refreshing}
+              className={refreshing ? "zemro-cloud-button zemro-refreshing" : "zemro-cloud-button"}
+              onClick={() => state.refreshFromBar()}
             >
               <IonIcon
                 slot="icon-only"
@@ -238,7 +241,8 @@ export function MisEstimadosScreen({
             <IonButton
               title="Cerrar sesión"
               aria-label="Cerrar sesión"
-              onClick={() => args.onLogout()}
+              className="zemro-sign-out"
+              onClick={() => void state.signOut()}
             >
               <IonIcon slot="icon-only" icon={logOutOutline} aria-hidden="true" />
             </IonButton>

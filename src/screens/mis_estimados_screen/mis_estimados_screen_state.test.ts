@@ -528,23 +528,124 @@ describe("contractors", () => {
     expect(home._computedCalibrationPercent()).toBe(0);
   });
 
-  it("registers a company with a name and ignores a blank one", async () => {
+  it("creates the profile while the dialog waits, then selects it and scrolls it into view", async () => {
     server.on("POST /api/mobile/profiles/register", {
       json: { profile: { name: "alamo" }, profiles: [] },
     });
     server.on("GET /api/app/profile", { json: { profile: {} } });
-    const blank = home._registerContractorIsolated();
+    const asked = home._registerContractorIsolated();
     await vi.waitFor(() => expect(ui.dialogs).toHaveLength(1));
-    ui.dialogs[0]?.answer({ name: "   " });
-    await blank;
+    const submit = ui.dialogs[0]?.spec.props?.submit as (a: object) => Promise<boolean>;
+    expect(await submit({ name: "   " })).toBe(false);
     expect(requests("POST /api/mobile/profiles/register")).toBe(0);
-    const real = home._registerContractorIsolated();
-    await vi.waitFor(() => expect(ui.dialogs).toHaveLength(2));
-    ui.dialogs[1]?.answer({ name: " Álamo LLC ", phone: "555" });
-    await real;
-    expect(home._activeProfile).toBe("alamo");
-    expect(ui.messages.at(-1)?.text).toBe(
-      '✅ Contratista "Álamo LLC" creado y aislado en su perfil.',
+    // The dialog is still open while the server answers: only a created profile closes it.
+    expect(await submit({ name: " Álamo LLC ", phone: "555" })).toBe(true);
+    ui.dialogs[0]?.answer({ name: " Álamo LLC " });
+    await asked;
+    await vi.waitFor(() =>
+      expect(ui.messages.at(-1)?.text).toBe(
+        '✅ Contratista "Álamo LLC" creado y aislado en su perfil.',
+      ),
     );
+    expect(home._activeProfile).toBe("alamo");
+    expect(home._revealedProfile).toEqual({ name: "alamo", id: 1 });
+  });
+
+  it("a refusal keeps the dialog open and says why in Spanish", async () => {
+    server.on("POST /api/mobile/profiles/register", { drop: true });
+    void home._registerContractorIsolated();
+    await vi.waitFor(() => expect(ui.dialogs).toHaveLength(1));
+    const submit = ui.dialogs[0]?.spec.props?.submit as (a: object) => Promise<boolean>;
+    expect(await submit({ name: "Álamo LLC" })).toBe(false);
+    expect(ui.messages.at(-1)?.text).toBe(
+      "No se pudo crear el contratista: Sin conexión con el servidor",
+    );
+    expect(home._revealedProfile).toBeNull();
+  });
+});
+
+describe("the run options sheet", () => {
+  it.each([
+    ["open", ["paquete_aprobacion"], null],
+    ["edit", ["estimate_flow"], null],
+    ["delete", [], "Eliminar Estimado"],
+    [null, [], null],
+  ])("choosing %j", async (choice, screens, question) => {
+    server.on("GET /api/mobile/runs/r1/summary", { json: { run: { voice_notes: "" } } });
+    const done = home._openRunOptions(card("r1", { badge_label: "Borrador listo" }));
+    await vi.waitFor(() => expect(ui.dialogs).toHaveLength(1));
+    expect(ui.dialogs[0]?.spec).toMatchObject({ kind: "runOptions", props: { key: "R1" } });
+    ui.dialogs[0]?.answer(choice);
+    if (question !== null) {
+      await vi.waitFor(() => expect(ui.dialogs).toHaveLength(2));
+      expect(ui.dialogs[1]?.spec.props).toMatchObject({ title: question });
+      ui.dialogs[1]?.answer(null);
+    }
+    await done;
+    expect(nav.pushed.map((screen) => screen.name)).toEqual(screens);
+  });
+});
+
+describe("the app bar", () => {
+  it.each([
+    ["online", true, true, 0],
+    ["offline", false, true, 1],
+    ["with the server out of reach", true, false, 1],
+  ])("signing out %s asks first only without a connection", async (_l, device, server, asks) => {
+    let signedOut = 0;
+    home = new MisEstimadosScreenState(
+      { apiClient: api, store, onLogout: () => signedOut++ },
+      { nav, ui, connectivity: ConnectivityMonitor.configure(source), files, shareSheet },
+    );
+    source.answer = device;
+    home._online = server;
+    const done = home.signOut();
+    if (asks > 0) {
+      await vi.waitFor(() => expect(ui.dialogs).toHaveLength(1));
+      expect(ui.dialogs[0]?.spec.props).toMatchObject({ title: "Cerrar sesión sin señal" });
+      ui.dialogs[0]?.answer(null);
+      await done;
+      expect(signedOut).toBe(0);
+      const again = home.signOut();
+      await vi.waitFor(() => expect(ui.dialogs).toHaveLength(2));
+      ui.dialogs[1]?.answer(true);
+      await again;
+    } else {
+      await done;
+      expect(ui.dialogs).toHaveLength(0);
+    }
+    expect(signedOut).toBe(1);
+  });
+
+  it("the connection button starts no second refresh while one runs", async () => {
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    server.on("GET /api/mobile/runs", async () => {
+      await held;
+      return { json: { runs: [] } };
+    });
+    home._loading = false;
+    home.refreshFromBar();
+    await vi.waitFor(() => expect(requests("GET /api/mobile/runs")).toBe(1));
+    home.refreshFromBar();
+    home.refreshFromBar();
+    release();
+    await vi.waitFor(() => expect(home._loading).toBe(false));
+    expect(requests("GET /api/mobile/runs")).toBe(1);
+  });
+
+  it("a refresh that cannot reach the server has the monitor watch for its return", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    server.on("GET /api/mobile/runs", { drop: true });
+    home.start();
+    await vi.waitFor(() => expect(home._online).toBe(false));
+    server.on("GET /api/mobile/runs", { json: { runs: [card("r1")] } });
+    // No platform event ever comes: the monitor's own check, then the 900 ms wait.
+    await vi.advanceTimersByTimeAsync(3000 + 900);
+    vi.useRealTimers();
+    await vi.waitFor(() => expect(home._online).toBe(true));
+    expect(home._runs.map((r) => r.id)).toEqual(["r1"]);
   });
 });

@@ -16,12 +16,18 @@ import type { AppLifecycle } from "../../platform/app_lifecycle";
 import type { FilePicker } from "../../platform/file_picker";
 import type { ShareSheet } from "../../platform/share_sheet";
 import type { ConnectivityMonitor } from "../../services/connectivity_monitor";
-import { ApiException, type DorvikApiClient } from "../../services/dorvik_api_client";
+import {
+  ApiException,
+  ConnectionError,
+  type DorvikApiClient,
+  RequestTimeoutError,
+} from "../../services/dorvik_api_client";
 import { errorText } from "../../services/error_text";
 import { DEFAULT_ACTIVE_PROFILE, OfflineStore } from "../../services/offline_store";
 import { PendingVoiceSyncService } from "../../services/pending_voice_sync_service";
 import { Notifier } from "../../utils/notifier";
 import { type Nav, SHORT_MESSAGE_MS, type Ui } from "../ports";
+import type { RunOption } from "./run_options_sheet";
 
 const SET_ASIDE_TEXT_FOLDER = "voice/set_aside";
 
@@ -48,7 +54,10 @@ export interface HomeDeps {
   ui: Ui;
   /** Tells the screen when the app comes back to the foreground. */
   lifecycle?: AppLifecycle;
-  connectivity: Pick<ConnectivityMonitor, "isConnected" | "onConnectivityChanged">;
+  connectivity: Pick<
+    ConnectivityMonitor,
+    "isConnected" | "onConnectivityChanged" | "reportUnreachable" | "reportReachable"
+  >;
   files: Pick<AppFiles, "exists" | "write" | "createFolder">;
   /** Hands a set-aside voice note to other apps, or downloads it. */
   shareSheet: ShareSheet;
@@ -114,6 +123,8 @@ export class MisEstimadosScreenState extends Notifier {
   /** The server refused the session while sending: nothing is sent until the user signs in. */
   _sessionRefused = false;
   _filter: RunFilter = "all";
+  /** A contractor to scroll into view (a new one, once selected); the id tells each apart. */
+  _revealedProfile: { name: string; id: number } | null = null;
   disposed = false;
 
   /** Only the newest calibration request may paint its percent. */
@@ -253,8 +264,12 @@ export class MisEstimadosScreenState extends Notifier {
         this._online = true;
         this._loading = false;
       });
+      this.deps.connectivity.reportReachable();
       if (queued && this._autoSyncAllowed()) await this._syncPendingDrafts();
-    } catch {
+    } catch (error) {
+      // Whatever the platform says, the server was out of reach: the monitor watches for its
+      // return, which refreshes the home like the platform's own event.
+      if (!this.disposed && isOutOfReach(error)) this.deps.connectivity.reportUnreachable();
       this.update(() => {
         this._runs = cachedRuns;
         this._pendingDrafts = drafts;
@@ -923,6 +938,18 @@ export class MisEstimadosScreenState extends Notifier {
     return true;
   }
 
+  /** "⋮ Opciones" on a card: the run's options as a sheet, and what was chosen in it. */
+  async _openRunOptions(card: EstimateRunCard): Promise<void> {
+    const choice = await this.deps.ui.ask<RunOption>({
+      kind: "runOptions",
+      props: { key: card.key, badge_label: card.badge_label, price: card.price },
+    });
+    if (this.disposed) return;
+    if (choice === "open") await this._openRun(card.id);
+    else if (choice === "edit") await this._resumeOrEditRun(card);
+    else if (choice === "delete") await this._confirmDeleteRun(card);
+  }
+
   // ---- contractors ---------------------------------------------------------------------------
 
   async _selectActiveProfile(name: string): Promise<void> {
@@ -978,12 +1005,23 @@ export class MisEstimadosScreenState extends Notifier {
     this.openCalibration(profile.nextPendingModule);
   }
 
+  /**
+   * "Agregar Contratista Nuevo": the dialog stays open while the server creates the profile,
+   * showing it is working, and closes only once it exists; a refusal is reported and the
+   * dialog keeps what was typed for another try.
+   */
   async _registerContractorIsolated(): Promise<void> {
-    const answer = await this.deps.ui.ask<Readonly<Record<string, string>>>({
+    await this.deps.ui.ask<NewContractorFields>({
       kind: "newContractor",
+      props: { submit: (answer: NewContractorFields) => this._createContractor(answer) },
     });
-    const name = answer?.name?.trim() ?? "";
-    if (!answer || name === "") return;
+  }
+
+  /** Creates the profile; true once it exists, when the home selects it and shows it. */
+  async _createContractor(answer: Partial<NewContractorFields>): Promise<boolean> {
+    const name = answer.name?.trim() ?? "";
+    if (name === "") return false;
+    let newName: string;
     try {
       const result = await this.api.registerQuickProfile(
         name,
@@ -994,23 +1032,73 @@ export class MisEstimadosScreenState extends Notifier {
       );
       const profile = result.profile;
       if (!isJsonObject(profile)) throw new Error("La respuesta no trae el perfil creado.");
-      const newName = textOfValue(profile.name);
+      newName = textOfValue(profile.name);
       await this.store.saveCachedProfileDetail(newName, profile as JsonObject);
-      await this._refresh();
-      await this._selectActiveProfile(newName);
-      if (!this.disposed) {
-        this.deps.ui.showMessage(`✅ Contratista "${name}" creado y aislado en su perfil.`, {
-          ms: SHORT_MESSAGE_MS,
-        });
-      }
     } catch (error) {
       if (!this.disposed) {
         this.deps.ui.showMessage(`No se pudo crear el contratista: ${errorText(error)}`, {
           ms: SHORT_MESSAGE_MS,
         });
       }
+      return false;
     }
+    void this._showCreatedContractor(name, newName);
+    return true;
   }
+
+  private async _showCreatedContractor(label: string, name: string): Promise<void> {
+    await this._refresh();
+    await this._selectActiveProfile(name);
+    if (this.disposed) return;
+    this.update(() => {
+      this._revealedProfile = { name, id: (this._revealedProfile?.id ?? 0) + 1 };
+    });
+    this.deps.ui.showMessage(`✅ Contratista "${label}" creado y aislado en su perfil.`, {
+      ms: SHORT_MESSAGE_MS,
+    });
+  }
+
+  // ---- the app bar ---------------------------------------------------------------------------
+
+  /** The connection button: one refresh at a time; a tap while one runs does nothing. */
+  refreshFromBar(): void {
+    if (this._loading) return;
+    void this._refresh();
+  }
+
+  /**
+   * "Cerrar sesión". Signing in again needs the server, so without a connection the user is
+   * asked first.
+   */
+  async signOut(): Promise<void> {
+    if (this._online && (await this.deps.connectivity.isConnected())) {
+      if (!this.disposed) this.args.onLogout();
+      return;
+    }
+    const yes = await this.deps.ui.ask<boolean>({
+      kind: "confirm",
+      props: {
+        title: "Cerrar sesión sin señal",
+        message: SIGN_OUT_OFFLINE_TEXT,
+        cancel: "Cancelar",
+        confirm: "CERRAR SESIÓN",
+        danger: true,
+      },
+    });
+    if (yes === true && !this.disposed) this.args.onLogout();
+  }
+}
+
+export const SIGN_OUT_OFFLINE_TEXT =
+  "No hay conexión con el servidor. Para volver a iniciar sesión necesitarás señal; lo que está en cola sigue guardado en este dispositivo. ¿Cerrar sesión?";
+
+/** The fields of the quick registration. */
+export interface NewContractorFields {
+  name: string;
+  contact: string;
+  phone: string;
+  address: string;
+  license: string;
 }
 
 export const SESSION_REFUSED_TEXT =
@@ -1044,6 +1132,15 @@ function emptyOutcome(): SyncOutcome {
     heldAuthors: new Set(),
     sentElsewhere: false,
   };
+}
+
+/** The request never got an answer: no network, no route to the server, or no reply in time. */
+function isOutOfReach(error: unknown): boolean {
+  return (
+    error instanceof ConnectionError ||
+    error instanceof RequestTimeoutError ||
+    error instanceof TypeError
+  );
 }
 
 /** A 401 or 403 is about the session, not about the item: nothing is blocked for it. */

@@ -1,0 +1,163 @@
+// The home in a crew's hands on a phone: gestures that stay in the app, targets for gloves,
+// connection failures in Spanish, and a return of the network that is never missed.
+import type { Page } from "@playwright/test";
+import { expect, PASSWORDS, test } from "./fixtures/app_server";
+import { smallTargets } from "./fixtures/target_size";
+import { nextPresentation, signIn } from "./pages/session";
+
+test.use({ viewport: { width: 412, height: 915 }, hasTouch: true });
+
+async function createRun(origin: string, key: string): Promise<void> {
+  const login = await fetch(`${origin}/api/v4/auth/login`, {
+    method: "POST",
+    headers: { "Content-Type": "application/json" },
+    body: JSON.stringify({ username: "estimador", password: PASSWORDS.estimador }),
+  });
+  const { token } = (await login.json()) as { token: string };
+  const answer = await fetch(`${origin}/api/mobile/runs/quick-package`, {
+    method: "POST",
+    headers: { "Content-Type": "application/json", Authorization: `Bearer ${token}` },
+    body: JSON.stringify({
+      key,
+      project_title: key,
+      profile: "vexmoor_steel",
+      specialty: "metal",
+      county: "King",
+      voice_notes: "120 LF de barandal",
+      validity_days: 30,
+      public_works: false,
+    }),
+  });
+  expect(answer.ok).toBe(true);
+}
+
+/** The visible Ionic buttons with their fill and height, inside `within` and open overlays. */
+async function buttonHeights(
+  page: Page,
+  within = "[data-screen-ready=home]",
+): Promise<{ text: string; fill: string; height: number }[]> {
+  return page.evaluate((scope) => {
+    const buttons = Array.from(document.querySelectorAll<HTMLIonButtonElement>("ion-button"));
+    return buttons
+      .filter((b) => b.closest(scope) && !b.closest("[inert], [aria-hidden=true]"))
+      .map((b) => ({
+        text: (b.getAttribute("aria-label") ?? b.textContent ?? "").trim(),
+        // As drawn: a button in a toolbar is clear unless it says otherwise.
+        fill: b.classList.contains("button-solid")
+          ? "solid"
+          : b.classList.contains("button-outline")
+            ? "outline"
+            : "clear",
+        height: Math.round(b.getBoundingClientRect().height),
+      }))
+      .filter((b) => b.height > 0);
+  }, within);
+}
+
+test("the network's return is seen after offline, a pull to refresh and an offline reload", async ({
+  page,
+  appServer,
+}) => {
+  const home = await signIn(page, appServer.origin, "estimador", PASSWORDS.estimador);
+  await expect(home.online).toBeVisible();
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+  });
+  const context = page.context();
+  await context.setOffline(true);
+  await expect(home.offline).toBeVisible();
+  await expect(page.getByText(/Modo Obra Offline/)).toBeVisible();
+  await home.pullToRefresh();
+  await expect(page.locator("ion-refresher.refresher-active")).toHaveCount(0);
+  await page.reload();
+  await expect(home.root).toBeVisible();
+  await expect(home.offline).toBeVisible();
+
+  const runsAsked = page.waitForRequest((request) => request.url().endsWith("/api/mobile/runs"));
+  await context.setOffline(false);
+  await runsAsked;
+  await expect(home.online).toBeVisible();
+  await expect(page.getByText(/· Conectado ·/)).toBeVisible();
+});
+
+test("every control of the home, its tabs, the run sheet and the dialogs takes a gloved finger", async ({
+  page,
+  appServer,
+}) => {
+  const home = await signIn(page, appServer.origin, "estimador", PASSWORDS.estimador);
+  await createRun(appServer.origin, "GUANTE-1");
+  await home.pullToRefresh();
+  await expect(home.card("GUANTE-1")).toBeVisible();
+  const HOME = "[data-screen-ready=home]";
+  const sizes = await buttonHeights(page);
+  expect(await smallTargets(page, { within: HOME })).toEqual([]);
+  expect(sizes.filter((b) => b.fill === "solid" && b.height < 54)).toEqual([]);
+  expect(sizes.filter((b) => b.fill === "outline" && b.height < 50)).toEqual([]);
+
+  const sheetShown = await nextPresentation(page);
+  await home
+    .card("GUANTE-1")
+    .getByRole("button", { name: /Opciones/ })
+    .click();
+  await sheetShown();
+  expect(await smallTargets(page, { within: "ion-modal" })).toEqual([]);
+  await expect(page.getByRole("button", { name: "Cambiar el tamaño de la hoja" })).toHaveCount(1);
+  const deleteShown = await nextPresentation(page);
+  await page.getByRole("menuitem", { name: /Eliminar estimado/ }).click();
+  await deleteShown();
+  expect(await smallTargets(page, { within: "ion-modal" })).toEqual([]);
+  await page.getByRole("button", { name: "Cancelar" }).click();
+  await expect(page.locator("ion-modal")).toHaveCount(0);
+
+  await home.destination("Contratistas").click();
+  await expect(page.getByRole("heading", { name: "Contratistas" })).toBeVisible();
+  expect(await smallTargets(page, { within: HOME })).toEqual([]);
+  const dialogShown = await nextPresentation(page);
+  await page.getByRole("button", { name: "Agregar Contratista Nuevo" }).click();
+  await dialogShown();
+  expect(await smallTargets(page, { within: "ion-modal" })).toEqual([]);
+  expect((await buttonHeights(page, "ion-modal")).filter((b) => b.height < 48)).toEqual([]);
+});
+
+test("a swipe to the right edits the run inside the app, a partial one springs back, and back closes the sheet", async ({
+  page,
+  appServer,
+}) => {
+  await createRun(appServer.origin, "GESTO-1");
+  const home = await signIn(page, appServer.origin, "estimador", PASSWORDS.estimador);
+  await expect(home.card("GESTO-1")).toBeVisible();
+  const url = page.url();
+  const overscroll = await page.evaluate(() => {
+    const scroller = document
+      .querySelector("ion-content.zemro-home-content")
+      ?.shadowRoot?.querySelector("[part~=scroll]");
+    return [document.documentElement, document.body, scroller].map((element) =>
+      element ? getComputedStyle(element).overscrollBehaviorX : "missing",
+    );
+  });
+  expect(overscroll).toEqual(["none", "none", "none"]);
+
+  // Part of the way: the card comes back, its text whole.
+  await home.touchSwipe("GESTO-1", 90);
+  await expect(home.card("GESTO-1")).toHaveClass(/item-sliding-closing/);
+  await expect(home.card("GESTO-1")).not.toHaveClass(/item-sliding-active-slide|closing/);
+  expect(page.url()).toBe(url);
+
+  // All the way: the wizard opens with the run, and the app is still where it was.
+  await home.touchSwipe("GESTO-1", 330);
+  const wizard = page.locator("[data-screen-ready=estimate_flow]");
+  await expect(wizard).toBeVisible();
+  expect(page.url()).toBe(url);
+  await page.goBack();
+  await expect(wizard).toHaveCount(0);
+  await expect(home.card("GESTO-1")).not.toHaveClass(/item-sliding-active-slide/);
+
+  // Back with the options sheet open closes the sheet and stays on the home.
+  const shown = await nextPresentation(page);
+  await home.card("GESTO-1").getByRole("button", { name: "Opciones" }).click();
+  await shown();
+  await page.goBack();
+  await expect(page.locator("ion-modal.zemro-run-sheet")).toHaveCount(0);
+  await expect(home.root).toBeVisible();
+  expect(page.url()).toBe(url);
+});
