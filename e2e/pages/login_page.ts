@@ -57,10 +57,19 @@ export class PasswordDialog {
     };
   }
 
+  /** The whole field (Ionic's host) whose text box has this label. */
+  field(label: string): Locator {
+    return this.root.locator("ion-input", { has: this.page.getByLabel(label, { exact: true }) });
+  }
+
+  get submit(): Locator {
+    return this.root.getByRole("button", { name: "ACTUALIZAR CONTRASEÑA" });
+  }
+
   async change(current: string | null, next: string): Promise<void> {
     if (current !== null) await this.root.getByLabel("Contraseña actual").fill(current);
     await this.root.getByLabel("Nueva contraseña (mín. 8 caracteres)").fill(next);
     await this.root.getByLabel("Confirmar nueva contraseña").fill(next);
-    await this.root.getByRole("button", { name: "ACTUALIZAR CONTRASEÑA" }).click();
+    await this.submit.click();
   }
 }

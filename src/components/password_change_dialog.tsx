@@ -3,7 +3,13 @@
 import type { ReactElement } from "react";
 import { IonButton, IonContent, IonInput, IonModal } from "./ionic";
 import type { PasswordChangeDialogState } from "./password_change_dialog_state";
+import { INSET_LABEL_CLASS, PasswordInput, READ_ONLY_FIELD_CLASS } from "./password_input";
 import { useNotifier } from "./use_notifier";
+import "./password_change_dialog.css";
+
+function fieldClass(readOnly: boolean): string {
+  return readOnly ? `${INSET_LABEL_CLASS} ${READ_ONLY_FIELD_CLASS}` : INSET_LABEL_CLASS;
+}
 
 export function PasswordChangeDialog({
   state,
@@ -42,35 +48,41 @@ export function PasswordChangeDialog({
           <p className="zemro-dialog-text">{state.explanation}</p>
           <IonInput
             label="Usuario"
-            labelPlacement="floating"
+            labelPlacement="stacked"
+            className={fieldClass(state.usernameReadOnly)}
             value={state.username}
             readonly={state.usernameReadOnly}
+            aria-readonly={state.usernameReadOnly ? "true" : undefined}
             autocomplete="username"
+            autocapitalize="off"
             onIonInput={(value) => state.setField("username", value)}
           />
-          <IonInput
+          <PasswordInput
             label="Contraseña actual"
-            labelPlacement="floating"
-            type="password"
             value={state.currentPassword}
+            obscure={state.obscure.currentPassword}
+            toggleLabel={state.obscureTooltip("currentPassword")}
+            onToggle={() => state.toggleObscure("currentPassword")}
             readonly={state.currentReadOnly}
             className={state.currentReadOnly ? "zemro-no-select" : undefined}
             autocomplete="current-password"
             onIonInput={(value) => state.setField("currentPassword", value)}
           />
-          <IonInput
+          <PasswordInput
             label="Nueva contraseña (mín. 8 caracteres)"
-            labelPlacement="floating"
-            type="password"
             value={state.newPassword}
+            obscure={state.obscure.newPassword}
+            toggleLabel={state.obscureTooltip("newPassword")}
+            onToggle={() => state.toggleObscure("newPassword")}
             autocomplete="new-password"
             onIonInput={(value) => state.setField("newPassword", value)}
           />
-          <IonInput
+          <PasswordInput
             label="Confirmar nueva contraseña"
-            labelPlacement="floating"
-            type="password"
             value={state.confirmation}
+            obscure={state.obscure.confirmation}
+            toggleLabel={state.obscureTooltip("confirmation")}
+            onToggle={() => state.toggleObscure("confirmation")}
             autocomplete="new-password"
             onEnter={() => void state.submit()}
             onIonInput={(value) => state.setField("confirmation", value)}
@@ -80,15 +92,15 @@ export function PasswordChangeDialog({
               {state.error}
             </p>
           ) : null}
-          <div className="zemro-dialog-actions">
+          <div className="zemro-dialog-actions zemro-password-actions">
+            <IonButton type="submit" disabled={state.saving}>
+              {state.submitLabel}
+            </IonButton>
             {state.dismissible ? (
               <IonButton fill="clear" disabled={state.saving} onClick={() => state.cancel()}>
                 Cancelar
               </IonButton>
             ) : null}
-            <IonButton type="submit" disabled={state.saving}>
-              {state.submitLabel}
-            </IonButton>
           </div>
         </form>
       </IonContent>

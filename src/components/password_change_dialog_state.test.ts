@@ -144,4 +144,17 @@ describe("password change dialog", () => {
     state.cancel();
     expect(closed).toEqual([null]);
   });
+
+  it("shows and hides each password field on its own, naming what its button will do", () => {
+    const { state } = dialog(true);
+    state.toggleObscure("newPassword");
+    const fields = ["currentPassword", "newPassword", "confirmation"] as const;
+    expect(fields.map((f) => [state.obscure[f], state.obscureTooltip(f)])).toEqual([
+      [true, "Mostrar contraseña"],
+      [false, "Ocultar contraseña"],
+      [true, "Mostrar contraseña"],
+    ]);
+    state.toggleObscure("newPassword");
+    expect(state.obscure.newPassword).toBe(true);
+  });
 });

@@ -8,6 +8,13 @@ import { Notifier } from "../utils/notifier";
 
 export const MIN_NEW_PASSWORD = 8;
 
+export type PasswordField = "currentPassword" | "newPassword" | "confirmation";
+
+/** The show-password button's name, for the sign-in and for this dialog alike. */
+export function passwordToggleLabel(obscure: boolean): string {
+  return obscure ? "Mostrar contraseña" : "Ocultar contraseña";
+}
+
 export interface PasswordChangeOptions {
   api: DorvikApiClient;
   baseUrl: string;
@@ -27,6 +34,12 @@ export class PasswordChangeDialogState extends Notifier {
   error: string | null = null;
   saving = false;
   closed = false;
+  /** Each password field is hidden until its own button shows it. */
+  obscure: Readonly<Record<PasswordField, boolean>> = {
+    currentPassword: true,
+    newPassword: true,
+    confirmation: true,
+  };
   /** Set by the host: closes the dialog with its answer. */
   close: (session: AuthSession | null) => void = () => undefined;
 
@@ -63,14 +76,20 @@ export class PasswordChangeDialogState extends Notifier {
     return this.saving ? "Guardando..." : "ACTUALIZAR CONTRASEÑA";
   }
 
-  setField(
-    field: "username" | "currentPassword" | "newPassword" | "confirmation",
-    value: string,
-  ): void {
+  setField(field: "username" | PasswordField, value: string): void {
     if (field === "username" && this.usernameReadOnly) return;
     if (field === "currentPassword" && this.currentReadOnly) return;
     this[field] = value;
     this.notify();
+  }
+
+  toggleObscure(field: PasswordField): void {
+    this.obscure = { ...this.obscure, [field]: !this.obscure[field] };
+    this.notify();
+  }
+
+  obscureTooltip(field: PasswordField): string {
+    return passwordToggleLabel(this.obscure[field]);
   }
 
   /** The first check that fails, in the order the user should fix them; null when all pass. */

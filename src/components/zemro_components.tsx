@@ -397,10 +397,12 @@ export function ZemroProjectCard({ run, onTap, onMenu }: ZemroProjectCardProps) 
   return (
     <IonCard className="zemro-record-card zemro-project-card" {...tappable(onTap)}>
       <div className="zemro-project-top">
-        <span className="zemro-project-key" {...opener(onTap)}>
-          {view.title}
+        <span className="zemro-project-heading">
+          <span className="zemro-project-key" {...opener(onTap)}>
+            {view.title}
+          </span>
+          <ZemroStatusBadge status={run.badge_status} label={run.badge_label} />
         </span>
-        <ZemroStatusBadge status={run.badge_status} label={run.badge_label} />
         <IonButton
           fill="clear"
           className="zemro-icon-button zemro-menu-button"

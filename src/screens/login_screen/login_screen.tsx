@@ -1,13 +1,8 @@
 // The sign-in screen's view: the logo with its entrance and sweep, the form, offline mode.
-import {
-  cloudOfflineOutline,
-  eyeOffOutline,
-  eyeOutline,
-  keyOutline,
-  logInOutline,
-} from "ionicons/icons";
+import { cloudOfflineOutline, keyOutline, logInOutline } from "ionicons/icons";
 import { type ReactElement, useEffect, useState } from "react";
 import { IonButton, IonContent, IonIcon, IonInput } from "../../components/ionic";
+import { INSET_LABEL_CLASS, PasswordInput } from "../../components/password_input";
 import { useNotifier } from "../../components/use_notifier";
 import { ZemroLogoBadge, ZemroPrimaryButton } from "../../components/zemro_components";
 import { ZemroLoadingLogo } from "../../components/zemro_loading_logo";
@@ -56,7 +51,8 @@ export function LoginScreen({
         >
           <IonInput
             label="Usuario o correo"
-            labelPlacement="floating"
+            labelPlacement="stacked"
+            className={INSET_LABEL_CLASS}
             placeholder="ej. fulano_obra"
             enterkeyhint="next"
             autocomplete="username"
@@ -64,30 +60,19 @@ export function LoginScreen({
             value={state.username}
             onIonInput={(value) => state.setUsername(value)}
           />
-          <div className="zemro-login-password">
-            <IonInput
-              label="Contraseña"
-              labelPlacement="floating"
-              type={state.obscure ? "password" : "text"}
-              enterkeyhint="done"
-              autocomplete="current-password"
-              value={state.password}
-              onIonInput={(value) => state.setPassword(value)}
-              onEnter={() => state.onPasswordDone()}
-            />
-            <IonButton
-              fill="clear"
-              className="zemro-login-eye"
-              title={state.obscureTooltip}
-              aria-label={state.obscureTooltip}
-              onClick={() => state.toggleObscure()}
-            >
-              <IonIcon icon={state.obscure ? eyeOutline : eyeOffOutline} aria-hidden="true" />
-            </IonButton>
-          </div>
+          <PasswordInput
+            label="Contraseña"
+            value={state.password}
+            obscure={state.obscure}
+            toggleLabel={state.obscureTooltip}
+            onToggle={() => state.toggleObscure()}
+            enterkeyhint="done"
+            autocomplete="current-password"
+            onIonInput={(value) => state.setPassword(value)}
+            onEnter={() => state.onPasswordDone()}
+          />
           <IonButton
             fill="clear"
-            size="small"
             className="zemro-login-link"
             disabled={state.loading}
             onClick={() => void state.changePassword()}

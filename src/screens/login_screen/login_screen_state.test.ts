@@ -9,7 +9,7 @@ import { MemoryCredentialStore } from "../../platform/credential_store_memory";
 import { MemoryKeyValueStore } from "../../platform/key_value_store_memory";
 import { DorvikApiClient } from "../../services/dorvik_api_client";
 import { OfflineStore } from "../../services/offline_store";
-import { EMPTY_FIELDS_MESSAGE, LoginScreenState } from "./login_screen_state";
+import { EMPTY_FIELDS_MESSAGE, LoginScreenState, OFFLINE_HINT_TEXT } from "./login_screen_state";
 
 let server: RecordingServer;
 let ui: FakeUi;
@@ -88,6 +88,25 @@ describe("sign-in", () => {
         ],
       ],
       "Ya existen cuentas",
+      0,
+    ],
+    [
+      "a dropped connection: the way into offline mode, not the technical text",
+      "ana",
+      "pw",
+      [["POST /api/v4/auth/login", { drop: true }]],
+      OFFLINE_HINT_TEXT,
+      0,
+    ],
+    [
+      "401, then the bootstrap's connection drops: the same hint",
+      "ana",
+      "pw",
+      [
+        ["POST /api/v4/auth/login", { status: 401, json: { error: "x" } }],
+        ["POST /api/mobile/auth/bootstrap", { drop: true }],
+      ],
+      OFFLINE_HINT_TEXT,
       0,
     ],
   ] as const)("%s", async (_label, username, password, routes, error, sessions) => {

@@ -1,8 +1,15 @@
 // The sign-in screen: signs in against the default server, falls back to creating the first
 // account, runs the forced password change, and offers the offline mode.
-import { showMandatoryPasswordChangeDialog } from "../../components/password_change_dialog_state";
+import {
+  passwordToggleLabel,
+  showMandatoryPasswordChangeDialog,
+} from "../../components/password_change_dialog_state";
 import { AuthSession } from "../../models/bid_models";
-import { ApiException, type DorvikApiClient } from "../../services/dorvik_api_client";
+import {
+  ApiException,
+  ConnectionError,
+  type DorvikApiClient,
+} from "../../services/dorvik_api_client";
 import { errorText } from "../../services/error_text";
 import type { OfflineStore } from "../../services/offline_store";
 import { Notifier } from "../../utils/notifier";
@@ -20,6 +27,16 @@ export interface LoginSettings {
 }
 
 export const EMPTY_FIELDS_MESSAGE = "Ingresa tu usuario y contraseña para continuar.";
+
+/** A sign-in that never reached the server: in the field that means no signal, and there is a way in. */
+export const OFFLINE_HINT_TEXT =
+  'Sin conexión con el servidor. Sin señal, entra con "Trabajar sin señal".';
+
+/** The error line of a failed sign-in: a lost connection points to the offline mode. */
+function signInErrorText(error: unknown): string {
+  if (error instanceof ConnectionError || error instanceof TypeError) return OFFLINE_HINT_TEXT;
+  return errorText(error);
+}
 
 export class LoginScreenState extends Notifier {
   username = "";
@@ -60,7 +77,7 @@ export class LoginScreenState extends Notifier {
   }
 
   get obscureTooltip(): string {
-    return this.obscure ? "Mostrar contraseña" : "Ocultar contraseña";
+    return passwordToggleLabel(this.obscure);
   }
 
   /** The password field's "done" key: nothing while a sign-in runs. */
@@ -106,7 +123,7 @@ export class LoginScreenState extends Notifier {
       await store.saveSession(session);
       onLoggedIn(session);
     } catch (error) {
-      if (!this.disposed) this.error = errorText(error);
+      if (!this.disposed) this.error = signInErrorText(error);
     } finally {
       if (!this.disposed) {
         this.loading = false;

@@ -1011,17 +1011,32 @@ export class MisEstimadosScreenState extends Notifier {
    * dialog keeps what was typed for another try.
    */
   async _registerContractorIsolated(): Promise<void> {
+    let shown: Promise<boolean> | null = null;
+    let created = "";
     await this.deps.ui.ask<NewContractorFields>({
       kind: "newContractor",
-      props: { submit: (answer: NewContractorFields) => this._createContractor(answer) },
+      props: {
+        submit: async (answer: NewContractorFields) => {
+          const name = await this._createContractor(answer);
+          if (name === null) return false;
+          created = name;
+          shown = this._showCreatedContractor(answer.name.trim(), name);
+          return true;
+        },
+      },
+    });
+    if (shown === null || !(await shown) || this.disposed) return;
+    // Only once the dialog is gone: it gives the focus back to the button that opened it,
+    // which would scroll the list back there.
+    this.update(() => {
+      this._revealedProfile = { name: created, id: (this._revealedProfile?.id ?? 0) + 1 };
     });
   }
 
-  /** Creates the profile; true once it exists, when the home selects it and shows it. */
-  async _createContractor(answer: Partial<NewContractorFields>): Promise<boolean> {
+  /** Creates the profile: its name once it exists, or null after saying why not. */
+  async _createContractor(answer: Partial<NewContractorFields>): Promise<string | null> {
     const name = answer.name?.trim() ?? "";
-    if (name === "") return false;
-    let newName: string;
+    if (name === "") return null;
     try {
       const result = await this.api.registerQuickProfile(
         name,
@@ -1032,30 +1047,28 @@ export class MisEstimadosScreenState extends Notifier {
       );
       const profile = result.profile;
       if (!isJsonObject(profile)) throw new Error("La respuesta no trae el perfil creado.");
-      newName = textOfValue(profile.name);
+      const newName = textOfValue(profile.name);
       await this.store.saveCachedProfileDetail(newName, profile as JsonObject);
+      return newName;
     } catch (error) {
       if (!this.disposed) {
         this.deps.ui.showMessage(`No se pudo crear el contratista: ${errorText(error)}`, {
           ms: SHORT_MESSAGE_MS,
         });
       }
-      return false;
+      return null;
     }
-    void this._showCreatedContractor(name, newName);
-    return true;
   }
 
-  private async _showCreatedContractor(label: string, name: string): Promise<void> {
+  /** The new profile in the list and selected; false when the screen went meanwhile. */
+  private async _showCreatedContractor(label: string, name: string): Promise<boolean> {
     await this._refresh();
     await this._selectActiveProfile(name);
-    if (this.disposed) return;
-    this.update(() => {
-      this._revealedProfile = { name, id: (this._revealedProfile?.id ?? 0) + 1 };
-    });
+    if (this.disposed) return false;
     this.deps.ui.showMessage(`✅ Contratista "${label}" creado y aislado en su perfil.`, {
       ms: SHORT_MESSAGE_MS,
     });
+    return true;
   }
 
   // ---- the app bar ---------------------------------------------------------------------------
