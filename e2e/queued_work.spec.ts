@@ -198,7 +198,14 @@ test("a voice note the server refuses as too large is set aside, and the next on
   page.on("response", (response) => {
     if (response.url().endsWith("/api/mobile/voice/transcribe")) answers.push(response.status());
   });
+  // The 13 MB body takes its time to go up on a busy machine: the refusal is awaited first.
+  const refused = page.waitForResponse(
+    (response) =>
+      response.url().endsWith("/api/mobile/voice/transcribe") && response.status() === 413,
+    { timeout: 45_000 },
+  );
   await page.reload();
+  await refused;
 
   const setAside = page.locator(".zemro-set-aside-card");
   await expect(setAside).toContainText("Dictado del 2026-12-19 10:00: no se puede enviar");

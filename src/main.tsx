@@ -1,6 +1,7 @@
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
 import { createAppServices } from "./app/app_services";
+import { FirstScreens } from "./app/first_screens";
 import { readAppSettings } from "./app/settings";
 import { ZemroTervaneApp } from "./app/zemro_tervane_app";
 import { setupIonic } from "./components/ionic";
@@ -13,6 +14,11 @@ const services = createAppServices(
   readAppSettings(import.meta.env),
   window.location.origin,
 );
+// The stored session is read while the screens' code arrives, not after a first render.
+const sessionRead = services.store.loadSession();
+const screens = new FirstScreens();
+void screens.load("login");
+void screens.load("home");
 // Queued estimates must not be evicted when the device runs short of space.
 void requestPersistentStorage();
 
@@ -20,7 +26,7 @@ const root = document.getElementById("root");
 if (root) {
   createRoot(root).render(
     <StrictMode>
-      <ZemroTervaneApp services={services} />
+      <ZemroTervaneApp services={services} screens={screens} sessionRead={sessionRead} />
     </StrictMode>,
   );
 }

@@ -1,15 +1,43 @@
 // Renders the host's shown message as an Ionic toast on navy, kept above any bottom bar, and
 // its dialogs on top of the screens.
-import { toastController } from "@ionic/core/components";
-import { close } from "ionicons/icons";
+import type { ToastButton } from "@ionic/core";
 import { lazy, type ReactElement, Suspense, useEffect, useRef } from "react";
-import { PasswordChangeDialog } from "../components/password_change_dialog";
 import type { PasswordChangeDialogState } from "../components/password_change_dialog_state";
 import { useNotifier } from "../components/use_notifier";
 import { followBottomBars } from "./bottom_bar";
-import { ConfirmDialog } from "./dialogs/confirm_dialog";
-import { NewContractorDialog } from "./dialogs/new_contractor_dialog";
 import type { OpenDialog, UiHostState } from "./ui_host_state";
+
+// Every dialog and the toast come with code of their own, fetched on first use (and kept by
+// the service worker for offline use), so none of it weighs on the start of the app.
+const loadPasswordDialog = () => import("../components/password_change_dialog");
+const loadConfirmDialog = () => import("./dialogs/confirm_dialog");
+const loadNewContractorDialog = () => import("./dialogs/new_contractor_dialog");
+const loadRunOptionsSheet = () => import("../screens/mis_estimados_screen/run_options_sheet");
+const loadToast = () => import("./toast_element");
+
+/**
+ * Fetches the dialogs the first screens open and the toast, e.g. once the app is idle, so that
+ * they open at once, and open even when the signal drops before the app was stored.
+ */
+export function preloadDialogs(): void {
+  for (const load of [
+    loadPasswordDialog,
+    loadConfirmDialog,
+    loadNewContractorDialog,
+    loadRunOptionsSheet,
+    loadToast,
+  ]) {
+    void load().catch(() => undefined);
+  }
+}
+
+const PasswordChangeDialog = lazy(async () => ({
+  default: (await loadPasswordDialog()).PasswordChangeDialog,
+}));
+const ConfirmDialog = lazy(async () => ({ default: (await loadConfirmDialog()).ConfirmDialog }));
+const NewContractorDialog = lazy(async () => ({
+  default: (await loadNewContractorDialog()).NewContractorDialog,
+}));
 
 // The wizard's sheets come with the wizard's code, not with the shell's.
 const ContractorPickerSheet = lazy(async () => ({
@@ -35,13 +63,11 @@ const VoiceAdjustmentDialog = lazy(async () => ({
     .VoiceAdjustmentDialog,
 }));
 const RunOptionsSheet = lazy(async () => ({
-  default: (await import("../screens/mis_estimados_screen/run_options_sheet")).RunOptionsSheet,
+  default: (await loadRunOptionsSheet()).RunOptionsSheet,
 }));
 const ServerBlockDialog = lazy(async () => ({
   default: (await import("../screens/estimate_flow_screen/server_block_dialog")).ServerBlockDialog,
 }));
-
-type ToastButton = NonNullable<Parameters<typeof toastController.create>[0]>["buttons"];
 
 export function UiHostView({ host }: { host: UiHostState }): ReactElement {
   useNotifier(host);
@@ -66,28 +92,19 @@ function useToasts(host: UiHostState): void {
     const { id, options } = message;
     let toast: HTMLIonToastElement | null = null;
     let gone = false;
-    const buttons: ToastButton = [];
+    const buttons: ToastButton[] = [];
     if (options.action) {
       buttons.push({ text: options.action.label, handler: () => host.runMessageAction(id) });
-    }
-    if (options.persist) {
-      // Only Ionic's cancel role calls this handler when the user closes it, not our own dismiss.
-      buttons.push({
-        icon: close,
-        role: "cancel",
-        htmlAttributes: { "aria-label": "Cerrar" },
-        handler: () => host.dismissMessage(id),
-      });
     }
     const shown = previous.current
       .then(async () => {
         if (gone) return;
-        const created = await toastController.create({
+        const { createToast } = await loadToast();
+        const created = await createToast({
           message: message.text,
-          position: "bottom",
-          cssClass: "zemro-toast",
-          duration: 0,
           buttons,
+          // Only Ionic's cancel role calls this handler when the user closes it, not our dismiss.
+          onClose: options.persist ? () => host.dismissMessage(id) : null,
         });
         if (gone) {
           created.remove();
@@ -108,31 +125,26 @@ function renderDialog(host: UiHostState, dialog: OpenDialog): ReactElement {
   const { kind, state, props } = dialog.spec;
   if (kind === "passwordChange" && state) {
     return (
-      <PasswordChangeDialog
-        key={dialog.id}
-        state={state as unknown as PasswordChangeDialogState}
-        onDismissRequest={() => host.dismissDialog(dialog.id)}
-      />
+      <Suspense key={dialog.id} fallback={null}>
+        <PasswordChangeDialog
+          state={state as unknown as PasswordChangeDialogState}
+          onDismissRequest={() => host.dismissDialog(dialog.id)}
+        />
+      </Suspense>
     );
   }
   if (kind === "confirm") {
     return (
-      <ConfirmDialog
-        key={dialog.id}
-        props={props}
-        closing={dialog.closing}
-        answer={dialog.answer}
-      />
+      <Suspense key={dialog.id} fallback={null}>
+        <ConfirmDialog props={props} closing={dialog.closing} answer={dialog.answer} />
+      </Suspense>
     );
   }
   if (kind === "newContractor") {
     return (
-      <NewContractorDialog
-        key={dialog.id}
-        props={props}
-        closing={dialog.closing}
-        answer={dialog.answer}
-      />
+      <Suspense key={dialog.id} fallback={null}>
+        <NewContractorDialog props={props} closing={dialog.closing} answer={dialog.answer} />
+      </Suspense>
     );
   }
   if (kind === "contractorPicker") {

@@ -1,44 +1,71 @@
-// The shell: the splash while the stored session is read, then sign-in or home, with the
-// pushed screens and the message and dialog host above them.
-import { lazy, type ReactElement, Suspense, useEffect, useState } from "react";
-import { IonApp, IonContent } from "../components/ionic";
+// The shell: the first screen (sign-in or home) as soon as the stored session and that
+// screen's code are both there, with the pushed screens and the message and dialog host above
+// them. Until then the start-up page that index.html paints stays up; there is no other splash.
+import { type ReactElement, useEffect, useState } from "react";
+import { IonApp, IonButton, IonContent } from "../components/ionic";
 import { useNotifier } from "../components/use_notifier";
-import { ZemroLoadingLogo } from "../components/zemro_loading_logo";
+import type { AuthSession } from "../models/bid_models";
 import type { AppServices } from "./app_services";
+import type { FirstScreens } from "./first_screens";
 import { NavigatorState } from "./navigator_state";
 import { NavigatorView } from "./navigator_view";
 import { ScreenErrorBoundary } from "./screen_error_boundary";
 import { renderScreen } from "./screen_renderer";
 import { UiHostState } from "./ui_host_state";
-import { UiHostView } from "./ui_host_view";
+import { preloadDialogs, UiHostView } from "./ui_host_view";
 import { watchForUpdates } from "./update_prompt";
 import { ZemroTervaneAppState } from "./zemro_tervane_app_state";
 import "./app.css";
 
-const loadLogin = () => import("../screens/login_screen/login_screen");
-const loadHome = () => import("../screens/mis_estimados_screen/mis_estimados_screen");
-const LoginScreen = lazy(async () => ({ default: (await loadLogin()).LoginScreen }));
-const MisEstimadosScreen = lazy(async () => ({ default: (await loadHome()).MisEstimadosScreen }));
-
 /** How long the new-version notice stays before it lets a waiting message through. */
 const UPDATE_MESSAGE_MS = 6000;
 
-export function Splash(): ReactElement {
+/** Takes the start-up page of index.html away, once the first screen is drawn under it. */
+function removeBootSplash(): void {
+  document.getElementById("boot-splash")?.remove();
+}
+
+/** Runs when the browser is idle, or soon after on browsers without idle callbacks. */
+function whenIdle(task: () => void): () => void {
+  if ("requestIdleCallback" in window) {
+    const id = window.requestIdleCallback(task, { timeout: 3000 });
+    return () => window.cancelIdleCallback(id);
+  }
+  const id = setTimeout(task, 200);
+  return () => clearTimeout(id);
+}
+
+/** The first screen's code could not be fetched: said plainly, with a way to try again. */
+function LoadFailed({ onRetry }: { onRetry: () => void }): ReactElement {
   return (
     <IonContent className="zemro-splash">
-      <div className="zemro-splash-center">
-        <ZemroLoadingLogo size={140} caption="Iniciando ZEMRO Tervane..." color="#FFFFFF" />
+      <div className="zemro-splash-center zemro-load-failed" role="alert">
+        <p>No se pudo cargar la app. Revisa la conexión e inténtalo de nuevo.</p>
+        <IonButton onClick={onRetry}>Reintentar</IonButton>
       </div>
     </IonContent>
   );
 }
 
-export function ZemroTervaneApp({ services }: { services: AppServices }): ReactElement {
+export function ZemroTervaneApp({
+  services,
+  screens,
+  sessionRead = null,
+}: {
+  services: AppServices;
+  /** The first screens' code, already being fetched by the entry point. */
+  screens: FirstScreens;
+  /** The stored session's read, when the entry point started it already. */
+  sessionRead?: Promise<AuthSession | null> | null;
+}): ReactElement {
   const [ui] = useState(() => new UiHostState());
   const [nav] = useState(() => new NavigatorState());
-  const [shell] = useState(() => new ZemroTervaneAppState(services.api, services.store, ui));
+  const [shell] = useState(
+    () => new ZemroTervaneAppState(services.api, services.store, ui, sessionRead),
+  );
   useNotifier(shell);
   useNotifier(nav);
+  useNotifier(screens);
   const covered = nav.stack.length > 0;
 
   useEffect(() => {
@@ -61,27 +88,43 @@ export function ZemroTervaneApp({ services }: { services: AppServices }): ReactE
   });
   useEffect(() => watchUpdates(), [watchUpdates]);
 
-  // React's splash is on screen: the one painted by index.html before any script can go.
-  useEffect(() => {
-    document.getElementById("boot-splash")?.remove();
-  }, []);
+  const session = shell._session;
+  const wanted = shell.home === "splash" ? null : session === null ? "login" : "home";
+  const LoginScreen = screens.login;
+  const MisEstimadosScreen = screens.home;
+  const drawn =
+    (wanted === "login" && LoginScreen !== null) ||
+    (wanted === "home" && MisEstimadosScreen !== null);
+  const failed = wanted !== null && !drawn && screens.failed === wanted;
 
-  // Once the first screen is up, fetch the other one, so that signing in (or out) works even
-  // when the signal drops before the service worker has stored the app.
-  const ready = shell.home !== "splash";
+  // A screen wanted later (home after signing in) whose code has not come yet is asked for.
   useEffect(() => {
-    if (ready) void Promise.all([loadLogin(), loadHome()]).catch(() => undefined);
-  }, [ready]);
+    if (wanted !== null && !drawn) void screens.load(wanted);
+  }, [wanted, drawn, screens]);
+
+  // The first screen is on screen under the start-up page: the page can go.
+  useEffect(() => {
+    if (drawn || failed) removeBootSplash();
+  }, [drawn, failed]);
+
+  // Once the first screen is up, fetch the other one when the browser is idle, so that signing
+  // in (or out) works even when the signal drops before the service worker has stored the app.
+  useEffect(() => {
+    if (!drawn || wanted === null) return;
+    return whenIdle(() => {
+      void screens.load(wanted === "login" ? "home" : "login");
+      preloadDialogs();
+    });
+  }, [drawn, wanted, screens]);
 
   const [registerHomeBack] = useState(() => (handler: () => boolean) => {
     nav.setRootBack(() => void handler());
     return () => nav.setRootBack(null);
   });
 
-  const session = shell._session;
-  let home: ReactElement;
-  if (shell.home === "splash") home = <Splash />;
-  else if (shell.home === "login" || session === null) {
+  let home: ReactElement | null = null;
+  if (failed && wanted !== null) home = <LoadFailed onRetry={() => void screens.load(wanted)} />;
+  else if (wanted === "login" && LoginScreen !== null) {
     home = (
       <LoginScreen
         args={{ apiClient: services.api, store: services.store, onLoggedIn: shell.onLoggedIn }}
@@ -90,7 +133,7 @@ export function ZemroTervaneApp({ services }: { services: AppServices }): ReactE
         version={services.settings.version}
       />
     );
-  } else {
+  } else if (wanted === "home" && MisEstimadosScreen !== null && session !== null) {
     home = (
       <MisEstimadosScreen
         args={{
@@ -123,7 +166,7 @@ export function ZemroTervaneApp({ services }: { services: AppServices }): ReactE
           inert={covered || undefined}
           aria-hidden={covered || undefined}
         >
-          <Suspense fallback={<Splash />}>{home}</Suspense>
+          {home}
         </div>
       </ScreenErrorBoundary>
       <NavigatorView

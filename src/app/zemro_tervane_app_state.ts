@@ -17,10 +17,15 @@ export class ZemroTervaneAppState extends Notifier {
   disposed = false;
   private restoring: Promise<void> | null = null;
 
+  /**
+   * `firstRead` is the stored session's read when the entry point started it already, in
+   * parallel with loading the app's code; it is used for the first restore only.
+   */
   constructor(
     readonly _api: DorvikApiClient,
     readonly _store: OfflineStore,
     private readonly ui: Ui,
+    private firstRead: Promise<AuthSession | null> | null = null,
   ) {
     super();
   }
@@ -47,7 +52,9 @@ export class ZemroTervaneAppState extends Notifier {
   }
 
   async _restore(): Promise<void> {
-    const stored = await this._store.loadSession();
+    const early = this.firstRead;
+    this.firstRead = null;
+    const stored = await (early ?? this._store.loadSession());
     const session = stored?.isValid ? stored : null;
     // The client has the token before the home screen's first call.
     if (session) this._api.session = session;

@@ -26,21 +26,6 @@ import type {
 } from "@ionic/core";
 import { initialize } from "@ionic/core/components";
 import { defineCustomElement as defineApp } from "@ionic/core/components/ion-app.js";
-import { defineCustomElement as defineBadge } from "@ionic/core/components/ion-badge.js";
-import { defineCustomElement as defineButton } from "@ionic/core/components/ion-button.js";
-import { defineCustomElement as defineButtons } from "@ionic/core/components/ion-buttons.js";
-import { defineCustomElement as defineCard } from "@ionic/core/components/ion-card.js";
-import { defineCustomElement as defineChip } from "@ionic/core/components/ion-chip.js";
-import { defineCustomElement as defineContent } from "@ionic/core/components/ion-content.js";
-import { defineCustomElement as defineHeader } from "@ionic/core/components/ion-header.js";
-import { defineCustomElement as defineInput } from "@ionic/core/components/ion-input.js";
-import { defineCustomElement as defineLabel } from "@ionic/core/components/ion-label.js";
-import { defineCustomElement as defineNote } from "@ionic/core/components/ion-note.js";
-import { defineCustomElement as defineProgressBar } from "@ionic/core/components/ion-progress-bar.js";
-import { defineCustomElement as defineSpinner } from "@ionic/core/components/ion-spinner.js";
-import { defineCustomElement as defineTitle } from "@ionic/core/components/ion-title.js";
-import { defineCustomElement as defineToolbar } from "@ionic/core/components/ion-toolbar.js";
-import { defineCustomElement as defineIcon } from "ionicons/components/ion-icon.js";
 import {
   type AriaAttributes,
   type CSSProperties,
@@ -66,14 +51,12 @@ let ionicReady = false;
 
 /**
  * Configures Ionic once: Material look on every device, and overlay texts always as plain text
- * (server texts must never be read as HTML). Also starts loading the overlays that only Ionic's
- * controllers create (toasts, alerts); a controller waits until its element is registered.
+ * (server texts must never be read as HTML).
  */
 export function setupIonic(): void {
   if (ionicReady) return;
   ionicReady = true;
   initialize({ mode: "md", innerHTMLTemplatesEnabled: false });
-  for (const overlay of controllerOverlays) void overlay.load().catch(() => {});
 }
 
 const defined = new Set<() => void>();
@@ -143,7 +126,30 @@ const slidingGroup = new LazyDefinition(() => [
   import("@ionic/core/components/ion-item-option.js"),
 ]);
 
+// The app bar's pieces work as one: a toolbar looks for its title and buttons.
+const barGroup = new LazyDefinition(() => [
+  import("@ionic/core/components/ion-header.js"),
+  import("@ionic/core/components/ion-toolbar.js"),
+  import("@ionic/core/components/ion-title.js"),
+  import("@ionic/core/components/ion-buttons.js"),
+]);
+
 const lazy = {
+  content: new LazyDefinition(() => [import("@ionic/core/components/ion-content.js")]),
+  button: new LazyDefinition(() => [import("@ionic/core/components/ion-button.js")]),
+  icon: new LazyDefinition(() => [import("ionicons/components/ion-icon.js")]),
+  header: barGroup,
+  toolbar: barGroup,
+  title: barGroup,
+  buttons: barGroup,
+  spinner: new LazyDefinition(() => [import("@ionic/core/components/ion-spinner.js")]),
+  input: new LazyDefinition(() => [import("@ionic/core/components/ion-input.js")]),
+  chip: new LazyDefinition(() => [import("@ionic/core/components/ion-chip.js")]),
+  label: new LazyDefinition(() => [import("@ionic/core/components/ion-label.js")]),
+  note: new LazyDefinition(() => [import("@ionic/core/components/ion-note.js")]),
+  badge: new LazyDefinition(() => [import("@ionic/core/components/ion-badge.js")]),
+  card: new LazyDefinition(() => [import("@ionic/core/components/ion-card.js")]),
+  progressBar: new LazyDefinition(() => [import("@ionic/core/components/ion-progress-bar.js")]),
   alert: new LazyDefinition(() => [import("@ionic/core/components/ion-alert.js")]),
   toast: new LazyDefinition(() => [import("@ionic/core/components/ion-toast.js")]),
   modal: new LazyDefinition(() => [import("@ionic/core/components/ion-modal.js")]),
@@ -162,7 +168,16 @@ const lazy = {
   itemOption: slidingGroup,
 };
 
-const controllerOverlays = [lazy.toast, lazy.alert];
+export type IonComponentName = keyof typeof lazy;
+
+/**
+ * Loads the named components, e.g. together with the code of the screen that draws them, so
+ * that the screen is drawn whole at once rather than element by element as each arrives.
+ */
+export async function loadIonComponents(names: readonly IonComponentName[]): Promise<void> {
+  setupIonic();
+  await Promise.all([...new Set(names.map((name) => lazy[name]))].map((d) => d.load()));
+}
 
 /** Loads every component that is otherwise fetched on first use, e.g. once the app is idle. */
 export async function preloadIonComponents(): Promise<void> {
@@ -307,7 +322,7 @@ function LazyIon({
   const ready = useSyncExternalStore(
     definition.subscribe,
     () => definition.ready,
-    () => false,
+    () => definition.ready,
   );
   useEffect(() => {
     if (!ready) definition.load().catch(() => {});
@@ -352,7 +367,7 @@ export interface IonContentProps extends IonBaseProps<HTMLIonContentElement> {
 }
 
 export function IonContent(props: IonContentProps) {
-  return useIonElement("ion-content", defineContent, props);
+  return lazyIonElement("ion-content", lazy.content, props);
 }
 
 export interface IonHeaderProps extends IonBaseProps<HTMLIonHeaderElement> {
@@ -361,7 +376,7 @@ export interface IonHeaderProps extends IonBaseProps<HTMLIonHeaderElement> {
 }
 
 export function IonHeader(props: IonHeaderProps) {
-  return useIonElement("ion-header", defineHeader, props);
+  return lazyIonElement("ion-header", lazy.header, props);
 }
 
 export interface IonToolbarProps extends IonBaseProps<HTMLIonToolbarElement> {
@@ -369,7 +384,7 @@ export interface IonToolbarProps extends IonBaseProps<HTMLIonToolbarElement> {
 }
 
 export function IonToolbar(props: IonToolbarProps) {
-  return useIonElement("ion-toolbar", defineToolbar, props);
+  return lazyIonElement("ion-toolbar", lazy.toolbar, props);
 }
 
 export interface IonTitleProps extends IonBaseProps<HTMLIonTitleElement> {
@@ -378,7 +393,7 @@ export interface IonTitleProps extends IonBaseProps<HTMLIonTitleElement> {
 }
 
 export function IonTitle(props: IonTitleProps) {
-  return useIonElement("ion-title", defineTitle, props);
+  return lazyIonElement("ion-title", lazy.title, props);
 }
 
 export interface IonButtonsProps extends IonBaseProps<HTMLIonButtonsElement> {
@@ -386,7 +401,7 @@ export interface IonButtonsProps extends IonBaseProps<HTMLIonButtonsElement> {
 }
 
 export function IonButtons(props: IonButtonsProps) {
-  return useIonElement("ion-buttons", defineButtons, props);
+  return lazyIonElement("ion-buttons", lazy.buttons, props);
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -407,7 +422,7 @@ export interface IonButtonProps extends IonBaseProps<HTMLIonButtonElement> {
 }
 
 export function IonButton(props: IonButtonProps) {
-  return useIonElement("ion-button", defineButton, props);
+  return lazyIonElement("ion-button", lazy.button, props);
 }
 
 export interface IonIconProps extends IonBaseProps<HTMLIonIconElement> {
@@ -419,7 +434,7 @@ export interface IonIconProps extends IonBaseProps<HTMLIonIconElement> {
 }
 
 export function IonIcon(props: IonIconProps) {
-  return useIonElement("ion-icon", defineIcon, props);
+  return lazyIonElement("ion-icon", lazy.icon, props);
 }
 
 export interface IonSpinnerProps extends IonBaseProps<HTMLIonSpinnerElement> {
@@ -430,7 +445,7 @@ export interface IonSpinnerProps extends IonBaseProps<HTMLIonSpinnerElement> {
 }
 
 export function IonSpinner(props: IonSpinnerProps) {
-  return useIonElement("ion-spinner", defineSpinner, props);
+  return lazyIonElement("ion-spinner", lazy.spinner, props);
 }
 
 /** Calls `onEnter` for the Enter key (not while an input method is composing). */
@@ -493,7 +508,7 @@ export function IonInput({
     ...props,
     onKeyDown: withEnter(onKeyDown, onEnter),
   };
-  return useIonElement("ion-input", defineInput, elementProps, {
+  return lazyIonElement("ion-input", lazy.input, elementProps, {
     ionInput: (event) => onIonInput?.(textOf(detailOf<InputInputEventDetail>(event).value)),
     ionChange: (event) => onIonChange?.(textOf(detailOf<InputChangeEventDetail>(event).value)),
     ionFocus: () => onIonFocus?.(),
@@ -643,19 +658,19 @@ export interface IonChipProps extends IonColorProps<HTMLIonChipElement> {
 }
 
 export function IonChip(props: IonChipProps) {
-  return useIonElement("ion-chip", defineChip, props);
+  return lazyIonElement("ion-chip", lazy.chip, props);
 }
 
 export function IonLabel(props: IonColorProps<HTMLIonLabelElement>) {
-  return useIonElement("ion-label", defineLabel, props);
+  return lazyIonElement("ion-label", lazy.label, props);
 }
 
 export function IonNote(props: IonColorProps<HTMLIonNoteElement>) {
-  return useIonElement("ion-note", defineNote, props);
+  return lazyIonElement("ion-note", lazy.note, props);
 }
 
 export function IonBadge(props: IonColorProps<HTMLIonBadgeElement>) {
-  return useIonElement("ion-badge", defineBadge, props);
+  return lazyIonElement("ion-badge", lazy.badge, props);
 }
 
 export interface IonItemProps extends IonColorProps<HTMLIonItemElement> {
@@ -688,7 +703,7 @@ export interface IonCardProps extends IonColorProps<HTMLIonCardElement> {
 }
 
 export function IonCard(props: IonCardProps) {
-  return useIonElement("ion-card", defineCard, props);
+  return lazyIonElement("ion-card", lazy.card, props);
 }
 
 export interface IonProgressBarProps extends IonColorProps<HTMLIonProgressBarElement> {
@@ -700,7 +715,7 @@ export interface IonProgressBarProps extends IonColorProps<HTMLIonProgressBarEle
 }
 
 export function IonProgressBar(props: IonProgressBarProps) {
-  return useIonElement("ion-progress-bar", defineProgressBar, props);
+  return lazyIonElement("ion-progress-bar", lazy.progressBar, props);
 }
 
 // ---------------------------------------------------------------------------------------------

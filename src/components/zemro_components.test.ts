@@ -4,10 +4,12 @@
 import { createOutline } from "ionicons/icons";
 import { createElement } from "react";
 import { renderToStaticMarkup } from "react-dom/server";
-import { describe, expect, it } from "vitest";
+import { beforeAll, describe, expect, it } from "vitest";
 import { DeliverableDocItem, EstimateRunCard } from "../models/bid_models";
 import { ZemroColors } from "../theme/zemro_theme";
+import { loadIonComponents } from "./ionic";
 import {
+  glyphUrl,
   ZemroDocumentCard,
   ZemroPrimaryButton,
   ZemroProgressIndicator,
@@ -19,22 +21,29 @@ import { ZemroLoadingLogo } from "./zemro_loading_logo";
 
 const noop = () => {};
 
+// Ionic's elements are drawn once their code is loaded, as the screens load it.
+beforeAll(() => loadIonComponents(["button", "card", "icon", "progressBar", "spinner"]));
+
 /** The opening tag of the first element with `tag` in the markup. */
 function openingTag(markup: string, tag: string): string {
   return new RegExp(`<${tag}\\b[^>]*>`).exec(markup)?.[0] ?? "";
 }
 
+const entities: Record<string, string> = {
+  "&amp;": "&",
+  "&lt;": "<",
+  "&gt;": ">",
+  "&quot;": '"',
+  "&#x27;": "'",
+};
+/** The markup with React's entities read back. */
+function decoded(markup: string): string {
+  return markup.replace(/&(?:amp|lt|gt|quot|#x27);/g, (entity) => entities[entity] ?? entity);
+}
+
 /** The icon data of the first ion-icon, as the component passed it. */
 function iconOf(markup: string): string {
-  const escaped = /<ion-icon\b[^>]*\bicon="([^"]*)"/.exec(markup)?.[1] ?? "";
-  const entities: Record<string, string> = {
-    "&amp;": "&",
-    "&lt;": "<",
-    "&gt;": ">",
-    "&quot;": '"',
-    "&#x27;": "'",
-  };
-  return escaped.replace(/&(?:amp|lt|gt|quot|#x27);/g, (entity) => entities[entity] ?? entity);
+  return decoded(/<ion-icon\b[^>]*\bicon="([^"]*)"/.exec(markup)?.[1] ?? "");
 }
 
 describe("ZemroPrimaryButton", () => {
@@ -99,7 +108,7 @@ describe("ZemroStatusBadge", () => {
       createElement(ZemroStatusBadge, { status: "draft_ready", label: "Borrador listo" }),
     );
     expect(markup).toContain(`color:${ZemroColors.draftOrange}`);
-    expect(iconOf(markup)).toBe(createOutline);
+    expect(decoded(markup)).toContain(`--zemro-glyph:${glyphUrl(createOutline)}`);
     expect(markup).toContain("Borrador listo");
   });
 });

@@ -273,6 +273,37 @@ export interface ZemroStatusBadgeProps {
   label: string;
 }
 
+/** ion-icon's own rules for its outline icons, which the icon's SVG refers to by class. */
+const GLYPH_STYLE =
+  "<style>.ionicon{fill:black;stroke:black}.ionicon-fill-none{fill:none}.ionicon-stroke-width{stroke-width:32px}</style>";
+const glyphUrls = new Map<string, string>();
+
+/** The CSS image of a glyph: the icon's SVG with the rules it needs. */
+export function glyphUrl(icon: string): string {
+  let url = glyphUrls.get(icon);
+  if (url === undefined) {
+    const svg = icon.replace(/(<svg[^>]*>)/, `$1${GLYPH_STYLE}`);
+    url = `url("${svg.replace(/"/g, "%22")}")`;
+    glyphUrls.set(icon, url);
+  }
+  return url;
+}
+
+/**
+ * An icon that never changes, as one plain element in the colour of its text: the icon's SVG
+ * as a mask. A list of hundreds of cards draws these instead of ion-icons, each of which is a
+ * component with a shadow root of its own.
+ */
+export function ZemroGlyph({ icon, className }: { icon: string; className?: string }) {
+  return (
+    <span
+      aria-hidden="true"
+      className={className ? `zemro-glyph ${className}` : "zemro-glyph"}
+      style={{ "--zemro-glyph": glyphUrl(icon) } as CSSProperties}
+    />
+  );
+}
+
 export function ZemroStatusBadge({ status, label }: ZemroStatusBadgeProps) {
   const style = statusBadgeStyle(status);
   return (
@@ -281,7 +312,7 @@ export function ZemroStatusBadge({ status, label }: ZemroStatusBadgeProps) {
       data-status={status}
       style={{ color: style.color, background: style.fill, borderColor: style.border }}
     >
-      <IonIcon className="zemro-status-icon" icon={statusIcons[style.icon]} aria-hidden="true" />
+      <ZemroGlyph className="zemro-status-icon" icon={statusIcons[style.icon]} />
       {label}
     </span>
   );
@@ -403,15 +434,16 @@ export function ZemroProjectCard({ run, onTap, onMenu }: ZemroProjectCardProps) 
           </span>
           <ZemroStatusBadge status={run.badge_status} label={run.badge_label} />
         </span>
-        <IonButton
-          fill="clear"
-          className="zemro-icon-button zemro-menu-button"
+        {/* A plain button: one element per card instead of a component with a shadow root. */}
+        <button
+          type="button"
+          className="zemro-menu-button"
           aria-label="Opciones"
           disabled={!onMenu}
           onClick={insideCard(onMenu)}
         >
-          <IonIcon className="zemro-menu-glyph" icon={ellipsisVertical} aria-hidden="true" />
-        </IonButton>
+          <ZemroGlyph className="zemro-menu-glyph" icon={ellipsisVertical} />
+        </button>
       </div>
       <div className="zemro-project-owner">{view.owner}</div>
       <div className="zemro-project-details">{view.details}</div>

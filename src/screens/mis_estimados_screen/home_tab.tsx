@@ -32,6 +32,7 @@ import {
 import {
   tapTarget,
   ZemroEmptyState,
+  ZemroGlyph,
   ZemroHeader,
   ZemroProgressIndicator,
   ZemroProjectCard,
@@ -311,6 +312,19 @@ function RunItem({ state, run }: { state: State; run: EstimateRunCard }): ReactE
     };
   }, []);
 
+  // A card refilled with another run (a new filter) never shows the last run's open swipe.
+  const runId = run.id;
+  const shownRun = useRef(runId);
+  useEffect(() => {
+    if (shownRun.current === runId) return;
+    shownRun.current = runId;
+    // Only an open card: closing a closed one would still lock its swipe for a moment.
+    const item = sliding.current;
+    void item?.getOpenAmount().then((amount) => {
+      if (amount !== 0) void item.close();
+    });
+  }, [runId]);
+
   const remove = async () => {
     if (busy.current) return;
     busy.current = true;
@@ -327,12 +341,7 @@ function RunItem({ state, run }: { state: State; run: EstimateRunCard }): ReactE
     <IonItemSliding ref={attach} className="zemro-run-item">
       <IonItemOptions side="start" onIonSwipe={() => void edit()}>
         <IonItemOption expandable className="zemro-run-edit" onClick={() => void edit()}>
-          <IonIcon
-            slot="start"
-            className="zemro-run-option-icon"
-            icon={createOutline}
-            aria-hidden="true"
-          />
+          <ZemroGlyph className="zemro-run-option-icon" icon={createOutline} />
           Editar / Continuar
         </IonItemOption>
       </IonItemOptions>
@@ -346,12 +355,7 @@ function RunItem({ state, run }: { state: State; run: EstimateRunCard }): ReactE
       <IonItemOptions side="end" onIonSwipe={() => void remove()}>
         <IonItemOption expandable className="zemro-run-delete" onClick={() => void remove()}>
           Eliminar
-          <IonIcon
-            slot="end"
-            className="zemro-run-option-icon"
-            icon={trashOutline}
-            aria-hidden="true"
-          />
+          <ZemroGlyph className="zemro-run-option-icon" icon={trashOutline} />
         </IonItemOption>
       </IonItemOptions>
     </IonItemSliding>
@@ -395,12 +399,30 @@ function Runs({ state }: { state: State }): ReactElement {
   return <PagedRuns state={state} runs={runs} />;
 }
 
-/** Cards drawn at first, and added each time the end of the list comes near the screen. */
+/** Cards drawn at once: about one phone screenful. */
+export const FIRST_CARDS = 6;
+/** How far the list may grow before its end has to come near the screen again. */
 export const RUN_PAGE = 40;
+/** Cards added in one idle moment: few enough that adding them never blocks a tap. */
+export const GROWTH_PIECE = 2;
+
+/** Runs a task when the browser is idle (soon after on browsers without idle callbacks). */
+function whenIdle(task: () => void): () => void {
+  if ("requestIdleCallback" in window) {
+    const id = window.requestIdleCallback(task, { timeout: 1000 });
+    return () => window.cancelIdleCallback(id);
+  }
+  const id = setTimeout(task, 16);
+  return () => clearTimeout(id);
+}
 
 /**
- * A pipeline of thousands of runs must not be drawn at once on a phone: the list starts with
- * one page of cards and grows by a page whenever its end scrolls into view.
+ * A pipeline of thousands of runs must not be drawn at once on a phone. The list draws one
+ * screenful, then grows a couple of cards at a time while the browser is idle, up to a page;
+ * it is allowed a page more whenever its end scrolls near the screen. A new filter starts
+ * again from one screenful, decided while drawing, so the old list is never drawn whole first.
+ * Cards are kept by position, so a new filter refills the cards already on screen instead of
+ * building new ones.
  */
 function PagedRuns({
   state,
@@ -409,22 +431,31 @@ function PagedRuns({
   state: State;
   runs: readonly EstimateRunCard[];
 }): ReactElement {
-  const [shown, setShown] = useState(RUN_PAGE);
-  const end = useRef<HTMLDivElement | null>(null);
-  const more = shown < runs.length;
-
-  // A new filter starts again from the first page.
   const filter = state._filter;
+  const [drawnFilter, setDrawnFilter] = useState(filter);
+  const [allowed, setAllowed] = useState(RUN_PAGE);
+  const [count, setCount] = useState(FIRST_CARDS);
+  if (drawnFilter !== filter) {
+    setDrawnFilter(filter);
+    setAllowed(RUN_PAGE);
+    setCount(FIRST_CARDS);
+  }
+  const limit = Math.min(allowed, runs.length);
+  const drawn = Math.min(count, limit);
+  const end = useRef<HTMLDivElement | null>(null);
+  const more = limit < runs.length;
+
   useEffect(() => {
-    if (filter !== undefined) setShown(RUN_PAGE);
-  }, [filter]);
+    if (drawn >= limit) return;
+    return whenIdle(() => setCount(drawn + GROWTH_PIECE));
+  }, [drawn, limit]);
 
   useEffect(() => {
     const sentinel = end.current;
     if (!sentinel || !more) return;
     const observer = new IntersectionObserver(
       (entries) => {
-        if (entries.some((entry) => entry.isIntersecting)) setShown((n) => n + RUN_PAGE);
+        if (entries.some((entry) => entry.isIntersecting)) setAllowed((n) => n + RUN_PAGE);
       },
       { rootMargin: "600px 0px" },
     );
@@ -434,10 +465,13 @@ function PagedRuns({
 
   return (
     <div className="zemro-run-list">
-      {runs.slice(0, shown).map((run) => (
-        <RunItem key={run.id} state={state} run={run} />
+      {runs.slice(0, drawn).map((run, position) => (
+        // biome-ignore lint/suspicious/noArrayIndexKey: kept by position on purpose (see above); a card given another run closes its swipe.
+        <RunItem key={position} state={state} run={run} />
       ))}
-      {more ? <div ref={end} className="zemro-run-list-end" aria-hidden="true" /> : null}
+      {drawn < runs.length ? (
+        <div ref={end} className="zemro-run-list-end" aria-hidden="true" />
+      ) : null}
     </div>
   );
 }

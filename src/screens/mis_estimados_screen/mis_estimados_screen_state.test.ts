@@ -60,6 +60,25 @@ const requests = (route: string) =>
   server.requests.filter((r) => `${r.method} ${r.path}` === route).length;
 
 describe("refresh", () => {
+  it("draws the server's list when it answers before the cache, and a later cache does not replace it", async () => {
+    await store.saveCachedRuns([card("cached")]);
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const cacheRead = store.loadCachedRuns.bind(store);
+    store.loadCachedRuns = async () => {
+      await held;
+      return cacheRead();
+    };
+    server.on("GET /api/mobile/runs", { json: { runs: [{ id: "fresh", key: "FRESH" }] } });
+    const refresh = home._refresh();
+    await vi.waitFor(() => expect(home._runs.map((r) => r.id)).toEqual(["fresh"]));
+    release();
+    await refresh;
+    expect(home._runs.map((r) => r.id)).toEqual(["fresh"]);
+  });
+
   it("shows the cache first, then the server's list, which also replaces the cache", async () => {
     await store.saveCachedRuns([card("cached")]);
     let release: () => void = () => undefined;

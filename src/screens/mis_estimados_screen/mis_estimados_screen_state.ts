@@ -209,32 +209,48 @@ export class MisEstimadosScreenState extends Notifier {
     return mergeWithBuiltInProfiles(list);
   }
 
+  /**
+   * The device's own state and the server's list are asked for at once. The runs are drawn
+   * from whichever answers first, the device cache or the server; the server's list replaces
+   * the cache's in place when it comes later, and a cache that comes later is ignored.
+   */
   async _refresh(): Promise<void> {
     this.update(() => {
       this._loading = true;
     });
-    const active = await this.store.loadActiveProfile({ fallback: this._activeProfile });
-    const drafts = await this.store.loadPendingDrafts();
-    const voices = await this.store.loadPendingVoiceRecordings();
-    const setAside = await this.store.loadSetAsideVoiceRecordings();
+    let answered = false;
+    const fromServer = Promise.all([this.api.fetchRuns(), this.api.fetchProfiles()]).then(
+      (answer) => {
+        answered = true;
+        this.update(() => {
+          this._runs = answer[0];
+        });
+        return answer;
+      },
+    );
+    // Awaited below; until then a refusal must not count as unhandled.
+    fromServer.catch(() => undefined);
+    const [active, drafts, voices, setAside, cachedRuns, cachedProfiles] = await Promise.all([
+      this.store.loadActiveProfile({ fallback: this._activeProfile }),
+      this.store.loadPendingDrafts(),
+      this.store.loadPendingVoiceRecordings(),
+      this.store.loadSetAsideVoiceRecordings(),
+      this.store.loadCachedRuns(),
+      this.store.loadCachedProfiles(),
+    ]);
     let preview = await this._computeSavedDraftPreview(active, voices);
-    const cachedRuns = await this.store.loadCachedRuns();
-    const cachedProfiles = await this.store.loadCachedProfiles();
     this.update(() => {
       this._activeProfile = active;
       this._pendingDrafts = drafts;
       this._pendingVoices = voices;
       this._setAsideVoices = setAside;
       this._savedDraftPreview = preview;
-      if (cachedRuns.length > 0) this._runs = cachedRuns;
+      if (cachedRuns.length > 0 && !answered) this._runs = cachedRuns;
       if (cachedProfiles.length > 0) this._profiles = this._mergeProfiles(cachedProfiles);
     });
     const queued = drafts.length > 0 || voices.length > 0;
     try {
-      const [runs, serverProfiles] = await Promise.all([
-        this.api.fetchRuns(),
-        this.api.fetchProfiles(),
-      ]);
+      const [runs, serverProfiles] = await fromServer;
       const merged = this._mergeProfiles([...cachedProfiles, ...serverProfiles]);
       await this.store.saveCachedRuns(runs);
       await this.store.saveCachedProfiles(merged);
