@@ -1,13 +1,10 @@
-// The toast of the message host, loaded with the first message.
+// The toast of the message host, loaded with the first message (or ahead of it, when the app
+// is idle), so that Ionic's overlay code is not part of the app's first bundle.
 import type { ToastButton } from "@ionic/core";
+import { toastController } from "@ionic/core/components";
 import { close } from "ionicons/icons";
 import { loadIonComponents } from "../components/ionic";
 
-/**
- * A toast drawn the way Ionic's controller draws one, without the controller's code in the
- * app's first bundle: the element comes with its own chunk on the first message, and is taken
- * out once it has slid away.
- */
 export async function createToast(options: {
   message: string;
   buttons: ToastButton[];
@@ -24,14 +21,11 @@ export async function createToast(options: {
       handler: options.onClose,
     });
   }
-  const toast = Object.assign(document.createElement("ion-toast"), {
+  return toastController.create({
     message: options.message,
-    position: "bottom" as const,
+    position: "bottom",
     cssClass: "zemro-toast",
     duration: 0,
     buttons,
   });
-  toast.addEventListener("ionToastDidDismiss", () => toast.remove(), { once: true });
-  (document.querySelector("ion-app") ?? document.body).appendChild(toast);
-  return toast;
 }

@@ -2,6 +2,7 @@
 // its dialogs on top of the screens.
 import type { ToastButton } from "@ionic/core";
 import { lazy, type ReactElement, Suspense, useEffect, useRef } from "react";
+import { loadIonComponents } from "../components/ionic";
 import type { PasswordChangeDialogState } from "../components/password_change_dialog_state";
 import { useNotifier } from "../components/use_notifier";
 import { followBottomBars } from "./bottom_bar";
@@ -29,6 +30,7 @@ export function preloadDialogs(): void {
   ]) {
     void load().catch(() => undefined);
   }
+  void loadIonComponents(["modal", "toast"]).catch(() => undefined);
 }
 
 const PasswordChangeDialog = lazy(async () => ({

@@ -41,11 +41,6 @@ function decoded(markup: string): string {
   return markup.replace(/&(?:amp|lt|gt|quot|#x27);/g, (entity) => entities[entity] ?? entity);
 }
 
-/** The icon data of the first ion-icon, as the component passed it. */
-function iconOf(markup: string): string {
-  return decoded(/<ion-icon\b[^>]*\bicon="([^"]*)"/.exec(markup)?.[1] ?? "");
-}
-
 describe("ZemroPrimaryButton", () => {
   it("is disabled and shows only the spinner while busy, even with an action", () => {
     const markup = renderToStaticMarkup(

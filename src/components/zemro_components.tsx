@@ -426,7 +426,8 @@ export interface ZemroProjectCardProps {
 export function ZemroProjectCard({ run, onTap, onMenu }: ZemroProjectCardProps) {
   const view = projectCardView(run);
   return (
-    <IonCard className="zemro-record-card zemro-project-card" {...tappable(onTap)}>
+    // A plain element drawn like a card: a list holds hundreds of these.
+    <article className="zemro-record-card zemro-project-card zemro-plain-card" {...tappable(onTap)}>
       <div className="zemro-project-top">
         <span className="zemro-project-heading">
           <span className="zemro-project-key" {...opener(onTap)}>
@@ -464,7 +465,7 @@ export function ZemroProjectCard({ run, onTap, onMenu }: ZemroProjectCardProps) 
           </span>
         </span>
       </div>
-    </IonCard>
+    </article>
   );
 }
 

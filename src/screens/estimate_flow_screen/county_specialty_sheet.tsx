@@ -1,6 +1,6 @@
 // The specialties and county sheet, and how the wizard's selection sheets give their answer.
 import { searchOutline } from "ionicons/icons";
-import { type ReactElement, useEffect, useRef, useState } from "react";
+import { type ReactElement, useEffect } from "react";
 import { IonButton, IonIcon, IonInput, IonModal } from "../../components/ionic";
 import { useDialogAnswer } from "../../components/use_dialog_answer";
 import { useNotifier } from "../../components/use_notifier";

@@ -655,6 +655,23 @@ describe("the app bar", () => {
     expect(requests("GET /api/mobile/runs")).toBe(1);
   });
 
+  it("an answer that was on its way when the connection went does not show the home online", async () => {
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    server.on("GET /api/mobile/runs", async () => {
+      await held;
+      return { json: { runs: [] } };
+    });
+    home.start();
+    await vi.waitFor(() => expect(requests("GET /api/mobile/runs")).toBe(1));
+    source.emit(false);
+    release();
+    await vi.waitFor(() => expect(home._loading).toBe(false));
+    expect(home._online).toBe(false);
+  });
+
   it("a refresh that cannot reach the server has the monitor watch for its return", async () => {
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
     server.on("GET /api/mobile/runs", { drop: true });

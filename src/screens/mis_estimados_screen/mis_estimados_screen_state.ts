@@ -134,6 +134,8 @@ export class MisEstimadosScreenState extends Notifier {
   /** The sign-in question was asked since the last manual sync. */
   private _signInAsked = false;
 
+  /** How many times the platform said the connection went; a refresh older than one is stale. */
+  private _offlineEvents = 0;
   private _reconnectDebounce: ReturnType<typeof setTimeout> | null = null;
   private _pendingRetryTimer: ReturnType<typeof setInterval> | null = null;
   private readonly disposers: (() => void)[] = [];
@@ -191,6 +193,7 @@ export class MisEstimadosScreenState extends Notifier {
         if (!this.disposed) void this._refresh();
       }, RECONNECT_DEBOUNCE_MS);
     } else {
+      this._offlineEvents++;
       this.update(() => {
         this._online = false;
       });
@@ -218,6 +221,8 @@ export class MisEstimadosScreenState extends Notifier {
     this.update(() => {
       this._loading = true;
     });
+    // An answer that was on its way when the connection went says nothing about now.
+    const offlineEvents = this._offlineEvents;
     let answered = false;
     const fromServer = Promise.all([this.api.fetchRuns(), this.api.fetchProfiles()]).then(
       (answer) => {
@@ -277,7 +282,7 @@ export class MisEstimadosScreenState extends Notifier {
         this._pendingDrafts = drafts;
         this._pendingVoices = voices;
         this._savedDraftPreview = preview;
-        this._online = true;
+        if (offlineEvents === this._offlineEvents) this._online = true;
         this._loading = false;
       });
       this.deps.connectivity.reportReachable();
