@@ -140,6 +140,7 @@ export function ZemroTervaneApp({
           apiClient: services.api,
           store: services.store,
           onLogout: () => void shell.onLogout(),
+          takeFirstRuns: shell.takeFirstRuns,
         }}
         deps={{
           nav,

@@ -49,6 +49,19 @@ describe("shell", () => {
     expect(shell._api.session?.token ?? null).toBe(home === "home" ? "t" : null);
   });
 
+  it("asks for the home's runs as soon as a stored session is read, and hands them over once", async () => {
+    server.on("GET /api/mobile/runs", { json: { runs: [{ id: "r1", key: "R1" }] } });
+    credentials.values.set(
+      STORAGE_KEYS.authSession,
+      JSON.stringify({ baseUrl: server.baseUrl, token: "t" }),
+    );
+    await started();
+    const first = shell.takeFirstRuns();
+    expect((await first?.server)?.map((run) => run.id)).toEqual(["r1"]);
+    expect(await first?.cache).toEqual([]);
+    expect(shell.takeFirstRuns()).toBeNull();
+  });
+
   it("reads must_change_password in snake case, and signs out keeping the server URL", async () => {
     credentials.values.set(
       STORAGE_KEYS.authSession,

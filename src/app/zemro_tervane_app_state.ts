@@ -1,7 +1,7 @@
 // The root of the app: reads the stored session back, decides between sign-in and home, and
 // owns the two ways a session ends or changes while the app runs.
 import { showMandatoryPasswordChangeDialog } from "../components/password_change_dialog_state";
-import type { AuthSession } from "../models/bid_models";
+import type { AuthSession, EstimateRunCard } from "../models/bid_models";
 import { SHORT_MESSAGE_MS, type Ui } from "../screens/ports";
 import type { ApiException, DorvikApiClient } from "../services/dorvik_api_client";
 import { errorText } from "../services/error_text";
@@ -10,12 +10,19 @@ import { Notifier } from "../utils/notifier";
 
 export type ShellHome = "splash" | "login" | "home";
 
+/** The home's first lists, asked for as soon as a session is known. */
+export interface FirstRuns {
+  server: Promise<EstimateRunCard[]>;
+  cache: Promise<EstimateRunCard[]>;
+}
+
 export class ZemroTervaneAppState extends Notifier {
   _session: AuthSession | null = null;
   _restoring = true;
   _passwordPromptOpen = false;
   disposed = false;
   private restoring: Promise<void> | null = null;
+  private firstRuns: FirstRuns | null = null;
 
   /**
    * `firstRead` is the stored session's read when the entry point started it already, in
@@ -57,15 +64,39 @@ export class ZemroTervaneAppState extends Notifier {
     const stored = await (early ?? this._store.loadSession());
     const session = stored?.isValid ? stored : null;
     // The client has the token before the home screen's first call.
-    if (session) this._api.session = session;
+    if (session) {
+      this._api.session = session;
+      this.askForFirstRuns();
+    }
     if (this.disposed) return;
     this._session = session;
     this._restoring = false;
     this.notify();
   }
 
+  /**
+   * The home's runs, from the server and from the device cache, asked for while the home's
+   * code and first drawing are still on their way; the home takes them for its first refresh.
+   */
+  private askForFirstRuns(): void {
+    const server = this._api.fetchRuns();
+    const cache = this._store.loadCachedRuns();
+    // Taken and awaited by the home; until then a failure must not count as unhandled.
+    server.catch(() => undefined);
+    cache.catch(() => undefined);
+    this.firstRuns = { server, cache };
+  }
+
+  /** The first lists, once: a later refresh asks again. */
+  takeFirstRuns = (): FirstRuns | null => {
+    const taken = this.firstRuns;
+    this.firstRuns = null;
+    return taken;
+  };
+
   onLoggedIn = (session: AuthSession): void => {
     this._api.session = session;
+    this.askForFirstRuns();
     this._session = session;
     this.notify();
   };

@@ -21,7 +21,6 @@ import {
   IonContent,
   IonIcon,
   IonItem,
-  IonItemOption,
   IonItemOptions,
   IonItemSliding,
   IonRefresher,
@@ -339,11 +338,13 @@ function RunItem({ state, run }: { state: State; run: EstimateRunCard }): ReactE
 
   return (
     <IonItemSliding ref={attach} className="zemro-run-item">
-      <IonItemOptions side="start" onIonSwipe={() => void edit()}>
-        <IonItemOption expandable className="zemro-run-edit" onClick={() => void edit()}>
+      {/* Plain buttons in Ionic's option panels: the panel is what the swipe measures and what
+          says a full swipe happened; an ion-item-option would only add a component per card. */}
+      <IonItemOptions side="start" className="zemro-run-edit" onIonSwipe={() => void edit()}>
+        <button type="button" className="zemro-run-option" onClick={() => void edit()}>
           <ZemroGlyph className="zemro-run-option-icon" icon={createOutline} />
           Editar / Continuar
-        </IonItemOption>
+        </button>
       </IonItemOptions>
       <IonItem lines="none" className="zemro-run-surface">
         <ZemroProjectCard
@@ -352,11 +353,11 @@ function RunItem({ state, run }: { state: State; run: EstimateRunCard }): ReactE
           onMenu={() => void state._openRunOptions(run)}
         />
       </IonItem>
-      <IonItemOptions side="end" onIonSwipe={() => void remove()}>
-        <IonItemOption expandable className="zemro-run-delete" onClick={() => void remove()}>
+      <IonItemOptions side="end" className="zemro-run-delete" onIonSwipe={() => void remove()}>
+        <button type="button" className="zemro-run-option" onClick={() => void remove()}>
           Eliminar
           <ZemroGlyph className="zemro-run-option-icon" icon={trashOutline} />
-        </IonItemOption>
+        </button>
       </IonItemOptions>
     </IonItemSliding>
   );
@@ -403,8 +404,8 @@ function Runs({ state }: { state: State }): ReactElement {
 export const FIRST_CARDS = 6;
 /** How far the list may grow before its end has to come near the screen again. */
 export const RUN_PAGE = 40;
-/** Cards added in one idle moment: few enough that adding them never blocks a tap. */
-export const GROWTH_PIECE = 2;
+/** Cards added in one idle moment: one, so that adding it never blocks a tap. */
+export const GROWTH_PIECE = 1;
 
 /** Runs a task when the browser is idle (soon after on browsers without idle callbacks). */
 function whenIdle(task: () => void): () => void {

@@ -47,6 +47,14 @@ export interface MisEstimadosArgs {
   apiClient: DorvikApiClient;
   store: OfflineStore;
   onLogout: () => void;
+  /**
+   * Runs already asked for, from the server and from the device cache, by whoever knew the
+   * session first; the first refresh uses them instead of asking again.
+   */
+  takeFirstRuns?: () => {
+    server: Promise<EstimateRunCard[]>;
+    cache: Promise<EstimateRunCard[]>;
+  } | null;
 }
 
 export interface HomeDeps {
@@ -224,15 +232,17 @@ export class MisEstimadosScreenState extends Notifier {
     // An answer that was on its way when the connection went says nothing about now.
     const offlineEvents = this._offlineEvents;
     let answered = false;
-    const fromServer = Promise.all([this.api.fetchRuns(), this.api.fetchProfiles()]).then(
-      (answer) => {
-        answered = true;
-        this.update(() => {
-          this._runs = answer[0];
-        });
-        return answer;
-      },
-    );
+    const early = this.args.takeFirstRuns?.() ?? null;
+    const fromServer = Promise.all([
+      early?.server ?? this.api.fetchRuns(),
+      this.api.fetchProfiles(),
+    ]).then((answer) => {
+      answered = true;
+      this.update(() => {
+        this._runs = answer[0];
+      });
+      return answer;
+    });
     // Awaited below; until then a refusal must not count as unhandled.
     fromServer.catch(() => undefined);
     const [active, drafts, voices, setAside, cachedRuns, cachedProfiles] = await Promise.all([
@@ -240,7 +250,7 @@ export class MisEstimadosScreenState extends Notifier {
       this.store.loadPendingDrafts(),
       this.store.loadPendingVoiceRecordings(),
       this.store.loadSetAsideVoiceRecordings(),
-      this.store.loadCachedRuns(),
+      early?.cache ?? this.store.loadCachedRuns(),
       this.store.loadCachedProfiles(),
     ]);
     let preview = await this._computeSavedDraftPreview(active, voices);
