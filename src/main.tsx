@@ -1,3 +1,5 @@
+// First: the database opens before the rest of the code runs (see early_storage.ts).
+import "./early_storage";
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
 import { createAppServices } from "./app/app_services";

@@ -38,6 +38,7 @@ export function createAppServices(
       credentials: platform.credentials,
       files: platform.files,
       lock: platform.lock,
+      sessionHint: platform.sessionHint,
     }),
     connectivity: ConnectivityMonitor.configure(platform.connectivity),
   };

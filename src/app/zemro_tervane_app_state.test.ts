@@ -6,6 +6,7 @@ import type { PasswordChangeDialogState } from "../components/password_change_di
 import { MemoryAppFiles } from "../platform/app_files_memory";
 import { MemoryCredentialStore } from "../platform/credential_store_memory";
 import { MemoryKeyValueStore } from "../platform/key_value_store_memory";
+import { MemorySessionHint } from "../platform/session_hint_memory";
 import { DorvikApiClient } from "../services/dorvik_api_client";
 import { OfflineStore } from "../services/offline_store";
 import { STORAGE_KEYS } from "../services/storage_keys";
@@ -47,6 +48,40 @@ describe("shell", () => {
     await started();
     expect(shell.home).toBe(home);
     expect(shell._api.session?.token ?? null).toBe(home === "home" ? "t" : null);
+  });
+
+  it("without a hint of a stored session draws sign-in at once, and a session found later opens the home", async () => {
+    const hint = new MemorySessionHint();
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const slow = new (class extends MemoryCredentialStore {
+      override async read(key: string): Promise<string | null> {
+        await held;
+        return super.read(key);
+      }
+    })();
+    slow.values.set(STORAGE_KEYS.authSession, JSON.stringify({ baseUrl: "https://a", token: "t" }));
+    const store = new OfflineStore({
+      kv,
+      credentials: slow,
+      files: new MemoryAppFiles(),
+      sessionHint: hint,
+    });
+    shell = new ZemroTervaneAppState(new DorvikApiClient(), store, ui);
+    shell.start();
+    await vi.waitFor(() => expect(shell.home).toBe("login"));
+    release();
+    await vi.waitFor(() => expect(shell.home).toBe("home"));
+    // From now on the hint knows, and the next start waits for the session instead.
+    expect(hint.value).toBe("stored");
+    const next = new ZemroTervaneAppState(new DorvikApiClient(), store, ui);
+    next.start();
+    expect(next.home).toBe("splash");
+    await vi.waitFor(() => expect(next.home).toBe("home"));
+    await shell.onLogout();
+    expect(hint.value).toBe("none");
   });
 
   it("asks for the home's runs as soon as a stored session is read, and hands them over once", async () => {

@@ -61,7 +61,23 @@ export class ZemroTervaneAppState extends Notifier {
   async _restore(): Promise<void> {
     const early = this.firstRead;
     this.firstRead = null;
-    const stored = await (early ?? this._store.loadSession());
+    const reading = early ?? this._store.loadSession();
+    if (this._store.sessionHint() !== "stored") {
+      // Nothing stored as far as the hint knows (or no hint yet): sign-in is drawn at once,
+      // and the database, slow to open on a first visit, is read meanwhile. A session found
+      // there after all (stored before the hint existed) still opens the home.
+      this._restoring = false;
+      this.notify();
+      const found = await reading;
+      if (found?.isValid && this._session === null && !this.disposed) {
+        this._api.session = found;
+        this.askForFirstRuns();
+        this._session = found;
+        this.notify();
+      }
+      return;
+    }
+    const stored = await reading;
     const session = stored?.isValid ? stored : null;
     // The client has the token before the home screen's first call.
     if (session) {

@@ -7,6 +7,7 @@ import { MemoryCrossTabLock } from "./cross_tab_lock_memory";
 import { MemoryFilePicker } from "./file_picker_memory";
 import { MemoryKeyValueStore } from "./key_value_store_memory";
 import { SequenceRandom } from "./secure_random_memory";
+import { MemorySessionHint } from "./session_hint_memory";
 import { MemoryShareInbox } from "./share_inbox_memory";
 import { MemoryShareSheet } from "./share_sheet_memory";
 import { MemorySpeechRecognizer } from "./speech_recognizer_memory";
@@ -26,6 +27,7 @@ export interface MemoryPlatform extends Platform {
   lock: MemoryCrossTabLock;
   shareSheet: MemoryShareSheet;
   picker: MemoryFilePicker;
+  sessionHint: MemorySessionHint;
 }
 
 export function createMemoryPlatform(): MemoryPlatform {
@@ -43,5 +45,6 @@ export function createMemoryPlatform(): MemoryPlatform {
     lock: new MemoryCrossTabLock(),
     shareSheet: new MemoryShareSheet(files),
     picker: new MemoryFilePicker(),
+    sessionHint: new MemorySessionHint(),
   };
 }

@@ -15,6 +15,8 @@ import { WebFilePicker } from "./file_picker_web";
 import type { KeyValueStore } from "./key_value_store";
 import { IndexedDbKeyValueStore } from "./key_value_store_web";
 import { platformRandom, type SecureRandom } from "./secure_random";
+import type { SessionHint } from "./session_hint";
+import { LocalStorageSessionHint } from "./session_hint_web";
 import type { ShareInbox } from "./share_inbox";
 import { ServiceWorkerShareInbox } from "./share_inbox_web";
 import type { ShareSheet } from "./share_sheet";
@@ -37,6 +39,7 @@ export interface Platform {
   lock: CrossTabLock;
   shareSheet: ShareSheet;
   picker: FilePicker;
+  sessionHint: SessionHint;
 }
 
 export function createWebPlatform(): Platform {
@@ -54,6 +57,7 @@ export function createWebPlatform(): Platform {
     lock: new WebCrossTabLock(),
     shareSheet: new WebShareSheet(files),
     picker: new WebFilePicker(),
+    sessionHint: new LocalStorageSessionHint(),
   };
 }
 

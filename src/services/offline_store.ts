@@ -8,12 +8,14 @@ import {
   PendingVoiceRecording,
   SetAsideVoiceRecording,
 } from "../models/bid_models";
+
 import { isJsonObject, type Json, type JsonObject } from "../models/json_read";
 import type { AppFiles } from "../platform/app_files";
 import type { CredentialStore } from "../platform/credential_store";
 import type { CrossTabLock } from "../platform/cross_tab_lock";
 import { MemoryCrossTabLock } from "../platform/cross_tab_lock_memory";
 import type { KeyValueStore } from "../platform/key_value_store";
+import type { SessionHint, SessionHintValue } from "../platform/session_hint";
 import { ValueNotifier } from "../utils/notifier";
 import {
   corruptKey,
@@ -36,6 +38,8 @@ export interface OfflineStoreDeps {
    * store's locks hold for this page alone.
    */
   lock?: CrossTabLock;
+  /** Whether a session is stored, known without the database; none means always unknown. */
+  sessionHint?: SessionHint;
 }
 
 export interface CleanedVoice {
@@ -138,6 +142,14 @@ export class OfflineStore {
     this.files = deps.files;
     this.now = deps.now ?? (() => new Date());
     this.lock = deps.lock ?? pageLock;
+    this.hint = deps.sessionHint ?? null;
+  }
+
+  private readonly hint: SessionHint | null;
+
+  /** What the hint says of a stored session, without opening the database. */
+  sessionHint(): SessionHintValue {
+    return this.hint?.read() ?? "unknown";
   }
 
   private static bumpVoiceRevision(): void {
@@ -505,6 +517,7 @@ export class OfflineStore {
 
   async saveSession(session: AuthSession): Promise<void> {
     await this.credentials.write(STORAGE_KEYS.authSession, JSON.stringify(session.toJson()));
+    this.hint?.write("stored");
     await this.kv.setString(STORAGE_KEYS.serverUrl, session.baseUrl);
   }
 
@@ -512,9 +525,16 @@ export class OfflineStore {
   async loadSession(): Promise<AuthSession | null> {
     try {
       const secret = readObject(await this.credentials.read(STORAGE_KEYS.authSession));
-      if (secret) return AuthSession.fromJson(secret);
+      if (secret) {
+        this.hint?.write("stored");
+        return AuthSession.fromJson(secret);
+      }
       const plain = readObject(await this.kv.getString(STORAGE_KEYS.authSession));
-      if (!plain) return null;
+      if (!plain) {
+        this.hint?.write("none");
+        return null;
+      }
+      this.hint?.write("stored");
       const session = AuthSession.fromJson(plain);
       await this.credentials.write(STORAGE_KEYS.authSession, JSON.stringify(session.toJson()));
       await this.kv.remove(STORAGE_KEYS.authSession);
@@ -527,6 +547,7 @@ export class OfflineStore {
   async clearSession(): Promise<void> {
     await this.credentials.delete(STORAGE_KEYS.authSession);
     await this.kv.remove(STORAGE_KEYS.authSession);
+    this.hint?.write("none");
   }
 }
 
