@@ -141,6 +141,7 @@ export function ZemroTervaneApp({
           store: services.store,
           onLogout: () => void shell.onLogout(),
           takeFirstRuns: shell.takeFirstRuns,
+          arrivedFirstRuns: shell.arrivedFirstRuns,
         }}
         deps={{
           nav,

@@ -23,6 +23,8 @@ export class ZemroTervaneAppState extends Notifier {
   disposed = false;
   private restoring: Promise<void> | null = null;
   private firstRuns: FirstRuns | null = null;
+  /** The first of those lists to arrive (a cache only when it holds runs), once it has. */
+  private arrivedRuns: EstimateRunCard[] | null = null;
 
   /**
    * `firstRead` is the stored session's read when the entry point started it already, in
@@ -100,13 +102,30 @@ export class ZemroTervaneAppState extends Notifier {
     // Taken and awaited by the home; until then a failure must not count as unhandled.
     server.catch(() => undefined);
     cache.catch(() => undefined);
+    this.arrivedRuns = null;
+    server.then(
+      (runs) => {
+        this.arrivedRuns ??= runs;
+      },
+      () => undefined,
+    );
+    cache.then(
+      (runs) => {
+        if (runs.length > 0) this.arrivedRuns ??= runs;
+      },
+      () => undefined,
+    );
     this.firstRuns = { server, cache };
   }
+
+  /** The runs already here when the home is built, so that its first drawing has its cards. */
+  arrivedFirstRuns = (): EstimateRunCard[] | null => this.arrivedRuns;
 
   /** The first lists, once: a later refresh asks again. */
   takeFirstRuns = (): FirstRuns | null => {
     const taken = this.firstRuns;
     this.firstRuns = null;
+    this.arrivedRuns = null;
     return taken;
   };
 

@@ -13,7 +13,7 @@ import {
   settingsOutline,
   trashOutline,
 } from "ionicons/icons";
-import { type ReactElement, useCallback, useEffect, useRef, useState } from "react";
+import { memo, type ReactElement, useCallback, useEffect, useRef, useState } from "react";
 import {
   IonButton,
   IonCard,
@@ -283,7 +283,17 @@ function FilterRow({ state }: { state: State }): ReactElement {
   );
 }
 
-function RunItem({ state, run }: { state: State; run: EstimateRunCard }): ReactElement {
+/**
+ * One card of the pipeline. Drawn again only when its run changes: adding a card to a long list,
+ * or any other change of the home, leaves the cards already drawn alone.
+ */
+const RunItem = memo(function RunItem({
+  state,
+  run,
+}: {
+  state: State;
+  run: EstimateRunCard;
+}): ReactElement {
   const sliding = useRef<HTMLIonItemSlidingElement>(null);
   // One swipe runs its action once, whether it ends as a full swipe or a tap on the panel.
   const busy = useRef(false);
@@ -361,7 +371,7 @@ function RunItem({ state, run }: { state: State; run: EstimateRunCard }): ReactE
       </IonItemOptions>
     </IonItemSliding>
   );
-}
+});
 
 function Runs({ state }: { state: State }): ReactElement {
   if (state._loading && state._runs.length === 0) {

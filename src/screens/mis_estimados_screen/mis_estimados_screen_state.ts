@@ -55,6 +55,8 @@ export interface MisEstimadosArgs {
     server: Promise<EstimateRunCard[]>;
     cache: Promise<EstimateRunCard[]>;
   } | null;
+  /** Of those, the runs that have arrived already: the home's first drawing shows them. */
+  arrivedFirstRuns?: () => EstimateRunCard[] | null;
 }
 
 export interface HomeDeps {
@@ -157,6 +159,7 @@ export class MisEstimadosScreenState extends Notifier {
     super();
     this.api = args.apiClient;
     this.store = args.store;
+    this._runs = args.arrivedFirstRuns?.() ?? [];
   }
 
   /** When the screen is shown; a screen taken down and shown again (StrictMode) starts again. */
