@@ -24,6 +24,7 @@ async function seed(): Promise<void> {
     kv: platform.kv,
     credentials: platform.credentials,
     files: platform.files,
+    sessionHint: platform.sessionHint,
   });
   await store.saveSession(session);
   document.title = "seeded";
