@@ -28,6 +28,29 @@ type Home = typeof HomeScreenView;
 
 export type FirstScreen = "login" | "home";
 
+/** How each screen's code arrives; the real imports unless a test gives its own. */
+export interface ScreenLoaders {
+  login: () => Promise<Login>;
+  home: () => Promise<Home>;
+}
+
+const IMPORTS: ScreenLoaders = {
+  login: async () => {
+    const [module] = await Promise.all([
+      import("../screens/login_screen/login_screen"),
+      loadIonComponents(LOGIN_PIECES),
+    ]);
+    return module.LoginScreen;
+  },
+  home: async () => {
+    const [module] = await Promise.all([
+      import("../screens/mis_estimados_screen/mis_estimados_screen"),
+      loadIonComponents(HOME_PIECES),
+    ]);
+    return module.MisEstimadosScreen;
+  },
+};
+
 export class FirstScreens extends Notifier {
   login: Login | null = null;
   home: Home | null = null;
@@ -35,11 +58,15 @@ export class FirstScreens extends Notifier {
   failed: FirstScreen | null = null;
   private loading = new Map<FirstScreen, Promise<void>>();
 
+  constructor(private readonly loaders: ScreenLoaders = IMPORTS) {
+    super();
+  }
+
   /** Starts fetching a screen's code and pieces; a failed fetch is tried again on the next call. */
   load(screen: FirstScreen): Promise<void> {
     const started = this.loading.get(screen);
     if (started) return started;
-    const fetching = (screen === "login" ? this.fetchLogin() : this.fetchHome()).then(
+    const fetching = this.fetch(screen).then(
       () => {
         if (this.failed === screen) this.failed = null;
         this.notify();
@@ -54,19 +81,8 @@ export class FirstScreens extends Notifier {
     return fetching;
   }
 
-  private async fetchLogin(): Promise<void> {
-    const [module] = await Promise.all([
-      import("../screens/login_screen/login_screen"),
-      loadIonComponents(LOGIN_PIECES),
-    ]);
-    this.login = module.LoginScreen;
-  }
-
-  private async fetchHome(): Promise<void> {
-    const [module] = await Promise.all([
-      import("../screens/mis_estimados_screen/mis_estimados_screen"),
-      loadIonComponents(HOME_PIECES),
-    ]);
-    this.home = module.MisEstimadosScreen;
+  private async fetch(screen: FirstScreen): Promise<void> {
+    if (screen === "login") this.login = await this.loaders.login();
+    else this.home = await this.loaders.home();
   }
 }

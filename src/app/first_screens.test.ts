@@ -1,0 +1,26 @@
+import { describe, expect, it } from "vitest";
+import { FirstScreens, type ScreenLoaders } from "./first_screens";
+
+const screen = (() => null) as unknown;
+
+describe("the first screens' code", () => {
+  it("a fetch that fails is reported, and the next call tries again", async () => {
+    let tries = 0;
+    const loaders = {
+      login: async () => {
+        tries++;
+        if (tries === 1) throw new TypeError("Failed to fetch dynamically imported module");
+        return screen;
+      },
+      home: async () => screen,
+    } as unknown as ScreenLoaders;
+    const screens = new FirstScreens(loaders);
+    await Promise.all([screens.load("login"), screens.load("login")]);
+    expect([tries, screens.failed, screens.login]).toEqual([1, "login", null]);
+    await screens.load("login");
+    expect([tries, screens.failed, screens.login]).toEqual([2, null, screen]);
+    // Once here, it is never fetched again.
+    await screens.load("login");
+    expect(tries).toBe(2);
+  });
+});
