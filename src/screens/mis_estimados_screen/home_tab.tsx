@@ -417,6 +417,9 @@ export const RUN_PAGE = 40;
 /** Cards added in one idle moment: one, so that adding it never blocks a tap. */
 export const GROWTH_PIECE = 1;
 
+/** How long scrolling must rest before the list grows again. */
+const SCROLL_REST_MS = 150;
+
 /** Runs a task when the browser is idle (soon after on browsers without idle callbacks). */
 function whenIdle(task: () => void): () => void {
   if ("requestIdleCallback" in window) {
@@ -454,11 +457,46 @@ function PagedRuns({
   const limit = Math.min(allowed, runs.length);
   const drawn = Math.min(count, limit);
   const end = useRef<HTMLDivElement | null>(null);
+  const listRef = useRef<HTMLDivElement | null>(null);
   const more = limit < runs.length;
+
+  // While the list scrolls, a new card would cost a frame: it waits until scrolling rests.
+  const lastScroll = useRef(0);
+  useEffect(() => {
+    const content = listRef.current?.closest("ion-content");
+    if (!content) return;
+    let scroller: HTMLElement | null = null;
+    let gone = false;
+    const mark = () => {
+      lastScroll.current = performance.now();
+    };
+    void content.getScrollElement().then((element) => {
+      if (gone) return;
+      scroller = element;
+      element.addEventListener("scroll", mark, { passive: true });
+    });
+    return () => {
+      gone = true;
+      scroller?.removeEventListener("scroll", mark);
+    };
+  }, []);
 
   useEffect(() => {
     if (drawn >= limit) return;
-    return whenIdle(() => setCount(drawn + GROWTH_PIECE));
+    let cancel = () => {};
+    const grow = () => {
+      const resting = performance.now() - lastScroll.current;
+      if (resting < SCROLL_REST_MS) {
+        const wait = setTimeout(() => {
+          cancel = whenIdle(grow);
+        }, SCROLL_REST_MS - resting);
+        cancel = () => clearTimeout(wait);
+        return;
+      }
+      setCount(drawn + GROWTH_PIECE);
+    };
+    cancel = whenIdle(grow);
+    return () => cancel();
   }, [drawn, limit]);
 
   useEffect(() => {
@@ -475,7 +513,7 @@ function PagedRuns({
   }, [more]);
 
   return (
-    <div className="zemro-run-list">
+    <div ref={listRef} className="zemro-run-list">
       {runs.slice(0, drawn).map((run, position) => (
         // biome-ignore lint/suspicious/noArrayIndexKey: kept by position on purpose (see above); a card given another run closes its swipe.
         <RunItem key={position} state={state} run={run} />
