@@ -2,6 +2,7 @@
 // connection failures in Spanish, and a return of the network that is never missed.
 import type { Page } from "@playwright/test";
 import { expect, PASSWORDS, test } from "./fixtures/app_server";
+import { apiToken, quickPackage } from "./fixtures/server_api";
 import { smallTargets } from "./fixtures/target_size";
 import { HomePage } from "./pages/home_page";
 import { nextPresentation, signIn } from "./pages/session";
@@ -9,27 +10,7 @@ import { nextPresentation, signIn } from "./pages/session";
 test.use({ viewport: { width: 412, height: 915 }, hasTouch: true });
 
 async function createRun(origin: string, key: string): Promise<void> {
-  const login = await fetch(`${origin}/api/v4/auth/login`, {
-    method: "POST",
-    headers: { "Content-Type": "application/json" },
-    body: JSON.stringify({ username: "estimador", password: PASSWORDS.estimador }),
-  });
-  const { token } = (await login.json()) as { token: string };
-  const answer = await fetch(`${origin}/api/mobile/runs/quick-package`, {
-    method: "POST",
-    headers: { "Content-Type": "application/json", Authorization: `Bearer ${token}` },
-    body: JSON.stringify({
-      key,
-      project_title: key,
-      profile: "vexmoor_steel",
-      specialty: "metal",
-      county: "King",
-      voice_notes: "120 LF de barandal",
-      validity_days: 30,
-      public_works: false,
-    }),
-  });
-  expect(answer.ok).toBe(true);
+  await quickPackage({ origin }, await apiToken({ origin }, "estimador"), key);
 }
 
 /** After one visit the worker holds the whole app: from then on it opens and works offline. */

@@ -3,37 +3,11 @@
 import AxeBuilder from "@axe-core/playwright";
 import type { Page } from "@playwright/test";
 import { type AppServer, expect, PASSWORDS, test } from "./fixtures/app_server";
+import { apiToken, quickPackage } from "./fixtures/server_api";
 import { HomePage } from "./pages/home_page";
 import { LoginPage } from "./pages/login_page";
 
 test.use({ viewport: { width: 412, height: 915 } });
-
-async function apiToken(server: AppServer, username: keyof typeof PASSWORDS): Promise<string> {
-  const answer = await fetch(`${server.origin}/api/v4/auth/login`, {
-    method: "POST",
-    headers: { "Content-Type": "application/json" },
-    body: JSON.stringify({ username, password: PASSWORDS[username] }),
-  });
-  return ((await answer.json()) as { token: string }).token;
-}
-
-async function quickPackage(server: AppServer, token: string, key: string): Promise<string> {
-  const answer = await fetch(`${server.origin}/api/mobile/runs/quick-package`, {
-    method: "POST",
-    headers: { "Content-Type": "application/json", Authorization: `Bearer ${token}` },
-    body: JSON.stringify({
-      key,
-      project_title: key,
-      profile: "vexmoor_steel",
-      specialty: "metal",
-      county: "King",
-      voice_notes: "120 LF de barandal",
-      validity_days: 30,
-      public_works: false,
-    }),
-  });
-  return ((await answer.json()) as { run: { id: string } }).run.id;
-}
 
 async function signIn(page: Page, server: AppServer): Promise<HomePage> {
   const login = new LoginPage(page);

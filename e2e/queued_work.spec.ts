@@ -3,20 +3,12 @@
 // never covers the tab bar.
 import type { Page } from "@playwright/test";
 import { type AppServer, expect, PASSWORDS, test } from "./fixtures/app_server";
+import { apiToken } from "./fixtures/server_api";
 import { HomePage } from "./pages/home_page";
 import { LoginPage } from "./pages/login_page";
 
 // The worker is left out so that the context sees, and counts, every request of both tabs.
 test.use({ viewport: { width: 412, height: 915 }, serviceWorkers: "block" });
-
-async function apiToken(server: AppServer, username: keyof typeof PASSWORDS): Promise<string> {
-  const answer = await fetch(`${server.origin}/api/v4/auth/login`, {
-    method: "POST",
-    headers: { "Content-Type": "application/json" },
-    body: JSON.stringify({ username, password: PASSWORDS[username] }),
-  });
-  return ((await answer.json()) as { token: string }).token;
-}
 
 async function runKeys(server: AppServer, token: string): Promise<string[]> {
   const answer = await fetch(`${server.origin}/api/mobile/runs`, {

@@ -47,7 +47,7 @@ const ContractorPickerSheet = lazy(async () => ({
     .ContractorPickerSheet,
 }));
 const CountySpecialtySheet = lazy(async () => ({
-  default: (await import("../screens/estimate_flow_screen/county_specialty_sheet"))
+  default: (await import("../screens/estimate_flow_screen/county_trades_sheet"))
     .CountySpecialtySheet,
 }));
 const LineFormDialog = lazy(async () => ({

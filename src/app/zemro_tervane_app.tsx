@@ -5,6 +5,7 @@ import { type ReactElement, useEffect, useState } from "react";
 import { IonApp, IonButton, IonContent } from "../components/ionic";
 import { useNotifier } from "../components/use_notifier";
 import type { AuthSession } from "../models/bid_models";
+import { whenIdle } from "../utils/when_idle";
 import type { AppServices } from "./app_services";
 import type { FirstScreens } from "./first_screens";
 import { NavigatorState } from "./navigator_state";
@@ -25,15 +26,8 @@ function removeBootSplash(): void {
   document.getElementById("boot-splash")?.remove();
 }
 
-/** Runs when the browser is idle, or soon after on browsers without idle callbacks. */
-function whenIdle(task: () => void): () => void {
-  if ("requestIdleCallback" in window) {
-    const id = window.requestIdleCallback(task, { timeout: 3000 });
-    return () => window.cancelIdleCallback(id);
-  }
-  const id = setTimeout(task, 200);
-  return () => clearTimeout(id);
-}
+/** Fetching what the first screen does not need waits for the page to be quiet, up to 3 s. */
+const BACKGROUND_IDLE = { timeoutMs: 3000, fallbackMs: 200 };
 
 /** The first screen's code could not be fetched: said plainly, with a way to try again. */
 function LoadFailed({ onRetry }: { onRetry: () => void }): ReactElement {
@@ -114,7 +108,7 @@ export function ZemroTervaneApp({
     return whenIdle(() => {
       void screens.load(wanted === "login" ? "home" : "login");
       preloadDialogs();
-    });
+    }, BACKGROUND_IDLE);
   }, [drawn, wanted, screens]);
 
   const [registerHomeBack] = useState(() => (handler: () => boolean) => {

@@ -43,6 +43,7 @@ import type {
   PendingOfflineEstimate,
   SetAsideVoiceRecording,
 } from "../../models/bid_models";
+import { whenIdle } from "../../utils/when_idle";
 import {
   blockedTitle,
   calibrationCaption,
@@ -417,18 +418,11 @@ export const RUN_PAGE = 40;
 /** Cards added in one idle moment: one, so that adding it never blocks a tap. */
 export const GROWTH_PIECE = 1;
 
+/** A card is added at the next idle moment, within a second. */
+const GROWTH_IDLE = { timeoutMs: 1000, fallbackMs: 16 };
+
 /** How long scrolling must rest before the list grows again. */
 const SCROLL_REST_MS = 150;
-
-/** Runs a task when the browser is idle (soon after on browsers without idle callbacks). */
-function whenIdle(task: () => void): () => void {
-  if ("requestIdleCallback" in window) {
-    const id = window.requestIdleCallback(task, { timeout: 1000 });
-    return () => window.cancelIdleCallback(id);
-  }
-  const id = setTimeout(task, 16);
-  return () => clearTimeout(id);
-}
 
 /**
  * A pipeline of thousands of runs must not be drawn at once on a phone. The list draws one
@@ -488,14 +482,14 @@ function PagedRuns({
       const resting = performance.now() - lastScroll.current;
       if (resting < SCROLL_REST_MS) {
         const wait = setTimeout(() => {
-          cancel = whenIdle(grow);
+          cancel = whenIdle(grow, GROWTH_IDLE);
         }, SCROLL_REST_MS - resting);
         cancel = () => clearTimeout(wait);
         return;
       }
       setCount(drawn + GROWTH_PIECE);
     };
-    cancel = whenIdle(grow);
+    cancel = whenIdle(grow, GROWTH_IDLE);
     return () => cancel();
   }, [drawn, limit]);
 
