@@ -56,6 +56,10 @@ test("the temporary-password account must change it, then works", async ({ page,
 test("offline mode enters without the server and is not kept", async ({ page, appServer }) => {
   const login = new LoginPage(page);
   await login.open(appServer.origin);
+  // The home's code is fetched once the sign-in is drawn; offline it comes from the worker.
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+  });
   await page.context().setOffline(true);
   await login.username.fill("cuadrilla_norte");
   await login.offline.click();

@@ -3,12 +3,11 @@ import "./early_storage";
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
 import { createAppServices } from "./app/app_services";
-import { FirstScreens } from "./app/first_screens";
+import { FirstScreens, firstScreenFor } from "./app/first_screens";
 import { readAppSettings } from "./app/settings";
 import { ZemroTervaneApp } from "./app/zemro_tervane_app";
 import { setupIonic } from "./components/ionic";
 import { createWebPlatform, requestPersistentStorage } from "./platform/web_platform";
-import "./theme";
 
 setupIonic();
 const services = createAppServices(
@@ -19,8 +18,7 @@ const services = createAppServices(
 // The stored session is read while the screens' code arrives, not after a first render.
 const sessionRead = services.store.loadSession();
 const screens = new FirstScreens();
-void screens.load("login");
-void screens.load("home");
+void screens.load(firstScreenFor(services.store.sessionHint()));
 // Queued estimates must not be evicted when the device runs short of space.
 void requestPersistentStorage();
 

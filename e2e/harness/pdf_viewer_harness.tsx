@@ -5,7 +5,7 @@ import { StrictMode } from "react";
 import { createRoot, type Root } from "react-dom/client";
 import { OpfsAppFiles } from "../../src/platform/app_files_web";
 import { PdfViewerScreen } from "../../src/screens/pdf_viewer_screen/pdf_viewer_screen";
-import "../../src/theme";
+import "../../src/app/shell_styles";
 
 export interface PdfViewerHarness {
   /** Writes a file into the app's files, creating its folder. */

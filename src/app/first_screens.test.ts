@@ -1,9 +1,17 @@
 import { describe, expect, it } from "vitest";
-import { FirstScreens, type ScreenLoaders } from "./first_screens";
+import { FirstScreens, firstScreenFor, type ScreenLoaders } from "./first_screens";
 
 const screen = (() => null) as unknown;
 
 describe("the first screens' code", () => {
+  it.each([
+    ["stored", "home"],
+    ["none", "login"],
+    ["unknown", "login"],
+  ] as const)("a session hint of %s fetches %s first", (hint, screen) => {
+    expect(firstScreenFor(hint)).toBe(screen);
+  });
+
   it("a fetch that fails is reported, and the next call tries again", async () => {
     let tries = 0;
     const loaders = {

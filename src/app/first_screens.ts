@@ -1,8 +1,11 @@
 // The code of the two screens the app can open with, sign-in and the home, each with the
-// Ionic pieces it draws. Both are requested as soon as the app's first bundle runs, beside the
-// read of the stored session, so that the screen the session calls for is drawn whole, in one
-// go, the moment both are known; no fallback screen holds it back.
+// Ionic pieces it draws. The one the session hint points to is requested as soon as the app's
+// first bundle runs, beside the read of the stored session, so that it is drawn whole, in one
+// go, the moment both are known; no fallback screen holds it back. The other one is fetched
+// once the first is drawn: registering the home's pieces costs the phone more than drawing the
+// whole sign-in, so a first visit must not pay for them up front.
 import { type IonComponentName, loadIonComponents } from "../components/ionic";
+import type { SessionHintValue } from "../platform/session_hint";
 import type { LoginScreen as LoginScreenView } from "../screens/login_screen/login_screen";
 import type { MisEstimadosScreen as HomeScreenView } from "../screens/mis_estimados_screen/mis_estimados_screen";
 import { Notifier } from "../utils/notifier";
@@ -28,22 +31,34 @@ type Home = typeof HomeScreenView;
 
 export type FirstScreen = "login" | "home";
 
+/**
+ * The screen to fetch first. Only a hint that a session is stored points to the home; when
+ * the hint is wrong either way, the shell asks for the screen the stored session calls for.
+ */
+export function firstScreenFor(hint: SessionHintValue): FirstScreen {
+  return hint === "stored" ? "home" : "login";
+}
+
 /** How each screen's code arrives; the real imports unless a test gives its own. */
 export interface ScreenLoaders {
   login: () => Promise<Login>;
   home: () => Promise<Home>;
 }
 
+// The style sheets are asked for before the screen's own, so that they come first in the
+// page and the screen's rules win over the theme's, as written.
 const IMPORTS: ScreenLoaders = {
   login: async () => {
-    const [module] = await Promise.all([
+    const [, module] = await Promise.all([
+      import("./shell_styles"),
       import("../screens/login_screen/login_screen"),
       loadIonComponents(LOGIN_PIECES),
     ]);
     return module.LoginScreen;
   },
   home: async () => {
-    const [module] = await Promise.all([
+    const [, module] = await Promise.all([
+      import("./shell_styles"),
       import("../screens/mis_estimados_screen/mis_estimados_screen"),
       loadIonComponents(HOME_PIECES),
     ]);

@@ -16,7 +16,6 @@ import { UiHostState } from "./ui_host_state";
 import { preloadDialogs, UiHostView } from "./ui_host_view";
 import { watchForUpdates } from "./update_prompt";
 import { ZemroTervaneAppState } from "./zemro_tervane_app_state";
-import "./app.css";
 
 /** How long the new-version notice stays before it lets a waiting message through. */
 const UPDATE_MESSAGE_MS = 6000;
