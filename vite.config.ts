@@ -1,6 +1,7 @@
 import react from "@vitejs/plugin-react";
 import { defineConfig } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
+import { firstScreenChunk } from "./build/first_screen_chunks";
 import { ZemroColors } from "./src/theme/zemro_theme";
 
 export default defineConfig({
@@ -66,5 +67,41 @@ export default defineConfig({
     sourcemap: false,
     // dist/.vite/manifest.json: which chunks the entry loads, for the start-up benchmark.
     manifest: true,
+    rolldownOptions: {
+      output: {
+        codeSplitting: {
+          // A group takes only the modules named for it; what they import stays where it is.
+          includeDependenciesRecursively: false,
+          groups: [
+            {
+              debugName: "first screens",
+              // The Ionic pieces of the first screens (src/app/first_screens.ts), in two chunks.
+              name: firstScreenChunk({
+                first: ["ion-content", "ion-button", "ion-icon", "ion-input"],
+                home: [
+                  "ion-header",
+                  "ion-toolbar",
+                  "ion-title",
+                  "ion-buttons",
+                  "ion-card",
+                  "ion-chip",
+                  "ion-label",
+                  "ion-item",
+                  "ion-item-sliding",
+                  "ion-item-options",
+                  "ion-item-option",
+                  "ion-refresher",
+                  "ion-refresher-content",
+                  "ion-select",
+                  "ion-select-option",
+                  "ion-tab-bar",
+                  "ion-tab-button",
+                ],
+              }),
+            },
+          ],
+        },
+      },
+    },
   },
 });

@@ -9,7 +9,7 @@ export default defineConfig({
         test: {
           name: "unit",
           environment: "node",
-          include: ["src/**/*.test.ts", "test/**/*.test.ts"],
+          include: ["src/**/*.test.ts", "test/**/*.test.ts", "build/**/*.test.ts"],
         },
       },
       { test: { name: "server", environment: "node", include: ["server/test/**/*.test.ts"] } },

@@ -1,0 +1,96 @@
+// Chunks for the code the app starts with. Left to itself the bundler gives every shared helper
+// of Ionic a file of its own: the home's pieces came in 40-odd files and the sign-in's in 15,
+// which a phone fetches six at a time and compiles one task each. Here:
+// - "start": the libraries the first bundle imports (React, Ionic's core), in one file beside it;
+// - "ionic-first": the pieces the sign-in draws, with every helper they use;
+// - "ionic-home": the home's other pieces, with their remaining helpers.
+// The app's own code is left where the bundler puts it, and so are the pieces and libraries
+// only later screens use.
+import type { Rolldown } from "vite";
+
+type ChunkingContext = Rolldown.ChunkingContext;
+
+export type FirstScreenChunk = "start" | "ionic-first" | "ionic-home";
+
+/** The component modules of the pieces, by file name without ".js" ("ion-button"). */
+export interface FirstScreenPieces {
+  first: readonly string[];
+  home: readonly string[];
+}
+
+function componentName(id: string): string | null {
+  return /\/(?:@ionic\/core|ionicons)\/components\/(ion-[a-z-]+)\.js$/.exec(id)?.[1] ?? null;
+}
+
+const isAppCode = (id: string) => !id.includes("/node_modules/");
+
+/** Every module of the build, found from one of them through importers and imports. */
+function wholeGraph(start: string, ctx: ChunkingContext): Set<string> {
+  const seen = new Set<string>();
+  const pending = [start];
+  for (let id = pending.pop(); id !== undefined; id = pending.pop()) {
+    if (seen.has(id)) continue;
+    seen.add(id);
+    const info = ctx.getModuleInfo(id);
+    if (info === null) continue;
+    pending.push(
+      ...info.importers,
+      ...info.dynamicImporters,
+      ...info.importedIds,
+      ...info.dynamicallyImportedIds,
+    );
+  }
+  return seen;
+}
+
+/** The modules `roots` import statically, themselves included, short of `stop`. */
+function staticClosure(
+  roots: Iterable<string>,
+  ctx: ChunkingContext,
+  stop: ReadonlySet<string> = new Set(),
+): Set<string> {
+  const seen = new Set<string>();
+  const pending = [...roots];
+  for (let id = pending.pop(); id !== undefined; id = pending.pop()) {
+    if (seen.has(id) || stop.has(id)) continue;
+    seen.add(id);
+    pending.push(...(ctx.getModuleInfo(id)?.importedIds ?? []));
+  }
+  return seen;
+}
+
+/**
+ * For the bundler's chunk groups: the chunk of one module, or null to leave it to the bundler.
+ * A helper goes with the sign-in's pieces when any of them uses it, else with the home's when
+ * any of those does (the home is drawn before every later screen, so they find it loaded).
+ */
+export function firstScreenChunk(pieces: FirstScreenPieces) {
+  // Worked out once per chunking pass, from the whole graph.
+  let placement: Map<string, FirstScreenChunk> | null = null;
+  let placedFor: ChunkingContext | null = null;
+
+  const placeAll = (start: string, ctx: ChunkingContext): Map<string, FirstScreenChunk> => {
+    const graph = wholeGraph(start, ctx);
+    const ofApp = staticClosure([...graph].filter(isAppCode), ctx);
+    const named = (names: readonly string[]) =>
+      [...graph].filter((id) => names.includes(componentName(id) ?? ""));
+    const first = staticClosure(named(pieces.first), ctx, ofApp);
+    const home = staticClosure(named(pieces.home), ctx, new Set([...ofApp, ...first]));
+    const placed = new Map<string, FirstScreenChunk>();
+    // The libraries of the first bundle in one piece: the helpers it shares with the groups
+    // would otherwise each become a file of their own that the page must fetch before it starts.
+    const entries = [...graph].filter((id) => ctx.getModuleInfo(id)?.isEntry === true);
+    for (const id of staticClosure(entries, ctx)) if (!isAppCode(id)) placed.set(id, "start");
+    for (const id of first) placed.set(id, "ionic-first");
+    for (const id of home) placed.set(id, "ionic-home");
+    return placed;
+  };
+
+  return (id: string, ctx: ChunkingContext): FirstScreenChunk | null => {
+    if (placement === null || placedFor !== ctx) {
+      placement = placeAll(id, ctx);
+      placedFor = ctx;
+    }
+    return placement.get(id) ?? null;
+  };
+}
