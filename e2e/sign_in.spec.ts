@@ -68,3 +68,42 @@ test("offline mode enters without the server and is not kept", async ({ page, ap
   await page.reload();
   await expect(page.locator("[data-screen-ready=login]")).toBeVisible();
 });
+
+test("a first visit whose screen cannot be fetched says so, and tries again", async ({
+  page,
+  appServer,
+}) => {
+  // The sign-in's code, its Ionic pieces and the app's style sheets, as a lost signal leaves
+  // them; the page itself has loaded.
+  let signal = false;
+  await page.route(/\/assets\/(login_screen|ionic-first|shell_styles)-[^/]+\.(js|css)$/, (route) =>
+    signal ? route.continue() : route.abort("internetdisconnected"),
+  );
+  await page.route(`${appServer.origin}/`, (route) =>
+    signal || route.request().method() !== "HEAD"
+      ? route.continue()
+      : route.abort("internetdisconnected"),
+  );
+  await page.goto(appServer.origin);
+  const failed = page.getByRole("alert");
+  await expect(failed).toHaveText(
+    "No se pudo cargar la app. Revisa la conexión e inténtalo de nuevo.Reintentar",
+  );
+  await expect(page.locator("#boot-splash")).toHaveCount(0);
+  const retry = page.getByRole("button", { name: "Reintentar" });
+  // Drawn without the app's style sheets, and still sized for gloves.
+  expect((await retry.boundingBox())?.height).toBeGreaterThanOrEqual(48);
+
+  await test.step("with no signal yet, the message stays instead of the browser's error page", async () => {
+    const asked = page.waitForEvent("requestfailed", (request) => request.method() === "HEAD");
+    await retry.click();
+    await asked;
+    await expect(failed).toBeVisible();
+  });
+
+  await test.step("with the signal back, the sign-in opens", async () => {
+    signal = true;
+    await retry.click();
+    await expect(page.locator("[data-screen-ready=login]")).toBeVisible();
+  });
+});

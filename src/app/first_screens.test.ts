@@ -1,5 +1,10 @@
 import { describe, expect, it } from "vitest";
-import { FirstScreens, firstScreenFor, type ScreenLoaders } from "./first_screens";
+import {
+  FirstScreens,
+  firstScreenFor,
+  reloadWhenReachable,
+  type ScreenLoaders,
+} from "./first_screens";
 
 const screen = (() => null) as unknown;
 
@@ -30,5 +35,19 @@ describe("the first screens' code", () => {
     // Once here, it is never fetched again.
     await screens.load("login");
     expect(tries).toBe(2);
+  });
+});
+
+describe("trying again after the first screen could not be fetched", () => {
+  it("reloads only once the server answers", async () => {
+    let reloads = 0;
+    const reload = () => {
+      reloads++;
+    };
+    const offline = () => Promise.reject(new TypeError("Failed to fetch"));
+    expect(await reloadWhenReachable(offline, reload)).toBe(false);
+    expect(reloads).toBe(0);
+    expect(await reloadWhenReachable(async () => undefined, reload)).toBe(true);
+    expect(reloads).toBe(1);
   });
 });

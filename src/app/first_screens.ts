@@ -101,3 +101,23 @@ export class FirstScreens extends Notifier {
     else this.home = await this.loaders.home();
   }
 }
+
+/**
+ * "Reintentar" after a first screen's code could not be fetched. Chromium keeps a failed import
+ * for the life of the page, so asking again in place never works there: the page is loaded
+ * afresh, but only once the server answers, because offline a reload would swap the app's own
+ * message for the browser's error page. Answers whether it reloaded.
+ */
+export async function reloadWhenReachable(
+  reach: () => Promise<unknown> = () =>
+    fetch(window.location.href, { method: "HEAD", cache: "no-store" }),
+  reload: () => void = () => window.location.reload(),
+): Promise<boolean> {
+  try {
+    await reach();
+  } catch {
+    return false;
+  }
+  reload();
+  return true;
+}

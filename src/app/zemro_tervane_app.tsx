@@ -2,12 +2,12 @@
 // screen's code are both there, with the pushed screens and the message and dialog host above
 // them. Until then the start-up page that index.html paints stays up; there is no other splash.
 import { type ReactElement, useEffect, useState } from "react";
-import { IonApp, IonButton, IonContent } from "../components/ionic";
+import { IonApp } from "../components/ionic";
 import { useNotifier } from "../components/use_notifier";
 import type { AuthSession } from "../models/bid_models";
 import { whenIdle } from "../utils/when_idle";
 import type { AppServices } from "./app_services";
-import type { FirstScreens } from "./first_screens";
+import { type FirstScreens, reloadWhenReachable } from "./first_screens";
 import { NavigatorState } from "./navigator_state";
 import { NavigatorView } from "./navigator_view";
 import { ScreenErrorBoundary } from "./screen_error_boundary";
@@ -28,15 +28,19 @@ function removeBootSplash(): void {
 /** Fetching what the first screen does not need waits for the page to be quiet, up to 3 s. */
 const BACKGROUND_IDLE = { timeoutMs: 3000, fallbackMs: 200 };
 
-/** The first screen's code could not be fetched: said plainly, with a way to try again. */
+/**
+ * The first screen's code could not be fetched: said plainly, with a way to try again. Plain
+ * elements, styled by index.html, because Ionic's pieces and the app's style sheets come in the
+ * same fetches that failed.
+ */
 function LoadFailed({ onRetry }: { onRetry: () => void }): ReactElement {
   return (
-    <IonContent className="zemro-splash">
-      <div className="zemro-splash-center zemro-load-failed" role="alert">
-        <p>No se pudo cargar la app. Revisa la conexión e inténtalo de nuevo.</p>
-        <IonButton onClick={onRetry}>Reintentar</IonButton>
-      </div>
-    </IonContent>
+    <div className="zemro-load-failed" role="alert">
+      <p>No se pudo cargar la app. Revisa la conexión e inténtalo de nuevo.</p>
+      <button type="button" onClick={onRetry}>
+        Reintentar
+      </button>
+    </div>
   );
 }
 
@@ -116,7 +120,7 @@ export function ZemroTervaneApp({
   });
 
   let home: ReactElement | null = null;
-  if (failed && wanted !== null) home = <LoadFailed onRetry={() => void screens.load(wanted)} />;
+  if (failed && wanted !== null) home = <LoadFailed onRetry={() => void reloadWhenReachable()} />;
   else if (wanted === "login" && LoginScreen !== null) {
     home = (
       <LoginScreen
