@@ -2,6 +2,7 @@ import react from "@vitejs/plugin-react";
 import { defineConfig } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
 import { firstScreenChunk } from "./build/first_screen_chunks";
+import { HOME_PIECES, LOGIN_PIECES, pieceFiles } from "./src/app/first_screen_pieces";
 import { ZemroColors } from "./src/theme/zemro_theme";
 
 export default defineConfig({
@@ -75,28 +76,10 @@ export default defineConfig({
           groups: [
             {
               debugName: "first screens",
-              // The Ionic pieces of the first screens (src/app/first_screens.ts), in two chunks.
+              // The first bundle's libraries, and the Ionic pieces of each first screen.
               name: firstScreenChunk({
-                first: ["ion-content", "ion-button", "ion-icon", "ion-input"],
-                home: [
-                  "ion-header",
-                  "ion-toolbar",
-                  "ion-title",
-                  "ion-buttons",
-                  "ion-card",
-                  "ion-chip",
-                  "ion-label",
-                  "ion-item",
-                  "ion-item-sliding",
-                  "ion-item-options",
-                  "ion-item-option",
-                  "ion-refresher",
-                  "ion-refresher-content",
-                  "ion-select",
-                  "ion-select-option",
-                  "ion-tab-bar",
-                  "ion-tab-button",
-                ],
+                first: pieceFiles(LOGIN_PIECES),
+                home: pieceFiles(HOME_PIECES),
               }),
             },
           ],

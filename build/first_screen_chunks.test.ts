@@ -67,10 +67,18 @@ describe("chunks of the first screens' Ionic pieces", () => {
     ["/w/src/wizard.tsx", null],
     ["/w/node_modules/pdf-lib/index.js", null],
   ])("%s goes to %s", (id, chunk) => {
-    const place = firstScreenChunk({ first: ["ion-button"], home: ["ion-select"] });
-    const ctx = context();
     // The answer does not depend on which module the bundler asks about first.
-    place("/w/src/wizard.tsx", ctx);
-    expect(place(id, ctx)).toBe(chunk);
+    for (const first of [id, "/w/src/wizard.tsx", ionic("p-overlay")]) {
+      const place = firstScreenChunk({ first: ["ion-button"], home: ["ion-select"] });
+      const ctx = context();
+      place(first, ctx);
+      expect(place(id, ctx)).toBe(chunk);
+    }
+  });
+
+  it("refuses a graph with no entry, rather than leaving every module where it is", () => {
+    const place = firstScreenChunk({ first: ["ion-button"], home: ["ion-select"] });
+    const detached: Rolldown.ChunkingContext = { getModuleInfo: () => null };
+    expect(() => place(ionic("ion-button"), detached)).toThrow(/no entry/);
   });
 });

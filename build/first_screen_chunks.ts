@@ -62,7 +62,9 @@ function staticClosure(
 /**
  * For the bundler's chunk groups: the chunk of one module, or null to leave it to the bundler.
  * A helper goes with the sign-in's pieces when any of them uses it, else with the home's when
- * any of those does (the home is drawn before every later screen, so they find it loaded).
+ * any of those does. Later screens, and the overlays the sign-in opens (its dialogs, the
+ * toast), then import the home's chunk too; they are fetched when the browser is idle after
+ * the first screen, as the home's code is.
  */
 export function firstScreenChunk(pieces: FirstScreenPieces) {
   // Worked out once per chunking pass, from the whole graph.
@@ -80,6 +82,8 @@ export function firstScreenChunk(pieces: FirstScreenPieces) {
     // The libraries of the first bundle in one piece: the helpers it shares with the groups
     // would otherwise each become a file of their own that the page must fetch before it starts.
     const entries = [...graph].filter((id) => ctx.getModuleInfo(id)?.isEntry === true);
+    // Without the entry every module would quietly stay where the bundler puts it.
+    if (entries.length === 0) throw new Error(`no entry is reachable from ${start}`);
     for (const id of staticClosure(entries, ctx)) if (!isAppCode(id)) placed.set(id, "start");
     for (const id of first) placed.set(id, "ionic-first");
     for (const id of home) placed.set(id, "ionic-home");

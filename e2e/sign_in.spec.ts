@@ -55,11 +55,15 @@ test("the temporary-password account must change it, then works", async ({ page,
 
 test("offline mode enters without the server and is not kept", async ({ page, appServer }) => {
   const login = new LoginPage(page);
+  // The home's code is fetched when the browser is idle after the sign-in is drawn; the signal
+  // drops once it is here.
+  const homeCode = Promise.all(
+    [/\/assets\/mis_estimados_screen-[^/]+\.js$/, /\/assets\/ionic-home-[^/]+\.js$/].map((file) =>
+      page.waitForResponse((response) => file.test(response.url()) && response.ok()),
+    ),
+  );
   await login.open(appServer.origin);
-  // The home's code is fetched once the sign-in is drawn; offline it comes from the worker.
-  await page.evaluate(async () => {
-    await navigator.serviceWorker.ready;
-  });
+  await homeCode;
   await page.context().setOffline(true);
   await login.username.fill("cuadrilla_norte");
   await login.offline.click();
@@ -95,9 +99,16 @@ test("a first visit whose screen cannot be fetched says so, and tries again", as
   expect((await retry.boundingBox())?.height).toBeGreaterThanOrEqual(48);
 
   await test.step("with no signal yet, the message stays instead of the browser's error page", async () => {
+    // Gone with the page if it were loaded again.
+    await page.evaluate(() => {
+      (window as { stayed?: boolean }).stayed = true;
+    });
     const asked = page.waitForEvent("requestfailed", (request) => request.method() === "HEAD");
     await retry.click();
     await asked;
+    // Asked once: the button is back once the answer is known.
+    await expect(retry).toBeEnabled();
+    expect(await page.evaluate(() => (window as { stayed?: boolean }).stayed)).toBe(true);
     await expect(failed).toBeVisible();
   });
 

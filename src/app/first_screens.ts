@@ -4,27 +4,12 @@
 // go, the moment both are known; no fallback screen holds it back. The other one is fetched
 // once the first is drawn: registering the home's pieces costs the phone more than drawing the
 // whole sign-in, so a first visit must not pay for them up front.
-import { type IonComponentName, loadIonComponents } from "../components/ionic";
+import { loadIonComponents } from "../components/ionic";
 import type { SessionHintValue } from "../platform/session_hint";
 import type { LoginScreen as LoginScreenView } from "../screens/login_screen/login_screen";
 import type { MisEstimadosScreen as HomeScreenView } from "../screens/mis_estimados_screen/mis_estimados_screen";
 import { Notifier } from "../utils/notifier";
-
-const LOGIN_PIECES: readonly IonComponentName[] = ["content", "button", "icon", "input"];
-const HOME_PIECES: readonly IonComponentName[] = [
-  "content",
-  "button",
-  "icon",
-  "header",
-  "card",
-  "chip",
-  "label",
-  "item",
-  "itemSliding",
-  "refresher",
-  "select",
-  "tabBar",
-];
+import { HOME_PIECES, LOGIN_PIECES, pieceNames } from "./first_screen_pieces";
 
 type Login = typeof LoginScreenView;
 type Home = typeof HomeScreenView;
@@ -46,13 +31,15 @@ export interface ScreenLoaders {
 }
 
 // The style sheets are asked for before the screen's own, so that they come first in the
-// page and the screen's rules win over the theme's, as written.
+// page and the screen's rules win over the theme's, as written. That order holds in the build,
+// where the sheets are linked as each import is asked for; the development server adds them as
+// each module runs instead.
 const IMPORTS: ScreenLoaders = {
   login: async () => {
     const [, module] = await Promise.all([
       import("./shell_styles"),
       import("../screens/login_screen/login_screen"),
-      loadIonComponents(LOGIN_PIECES),
+      loadIonComponents(pieceNames(LOGIN_PIECES)),
     ]);
     return module.LoginScreen;
   },
@@ -60,7 +47,7 @@ const IMPORTS: ScreenLoaders = {
     const [, module] = await Promise.all([
       import("./shell_styles"),
       import("../screens/mis_estimados_screen/mis_estimados_screen"),
-      loadIonComponents(HOME_PIECES),
+      loadIonComponents(pieceNames(HOME_PIECES)),
     ]);
     return module.MisEstimadosScreen;
   },

@@ -33,11 +33,19 @@ const BACKGROUND_IDLE = { timeoutMs: 3000, fallbackMs: 200 };
  * elements, styled by index.html, because Ionic's pieces and the app's style sheets come in the
  * same fetches that failed.
  */
-function LoadFailed({ onRetry }: { onRetry: () => void }): ReactElement {
+function LoadFailed(): ReactElement {
+  // While the server is being asked, a second tap starts nothing.
+  const [asking, setAsking] = useState(false);
+  const retry = () => {
+    setAsking(true);
+    void reloadWhenReachable().then((reloaded) => {
+      if (!reloaded) setAsking(false);
+    });
+  };
   return (
     <div className="zemro-load-failed" role="alert">
       <p>No se pudo cargar la app. Revisa la conexión e inténtalo de nuevo.</p>
-      <button type="button" onClick={onRetry}>
+      <button type="button" onClick={retry} disabled={asking} aria-busy={asking}>
         Reintentar
       </button>
     </div>
@@ -120,7 +128,7 @@ export function ZemroTervaneApp({
   });
 
   let home: ReactElement | null = null;
-  if (failed && wanted !== null) home = <LoadFailed onRetry={() => void reloadWhenReachable()} />;
+  if (failed && wanted !== null) home = <LoadFailed />;
   else if (wanted === "login" && LoginScreen !== null) {
     home = (
       <LoginScreen
