@@ -83,10 +83,10 @@ export async function slowDown(context: BrowserContext, page: Page): Promise<() 
   };
 }
 
-/** startup_seed.ts bundled for the browser. */
-export async function seedScript(): Promise<string> {
+/** A benchmark's page script, bundled for the browser as one ES module. */
+export async function browserBundle(entry: string): Promise<string> {
   const bundle = await esbuild({
-    entryPoints: [join(import.meta.dirname, "startup_seed.ts")],
+    entryPoints: [entry],
     bundle: true,
     format: "esm",
     platform: "browser",
@@ -95,6 +95,11 @@ export async function seedScript(): Promise<string> {
     logLevel: "error",
   });
   return bundle.outputFiles[0]?.text ?? "";
+}
+
+/** startup_seed.ts bundled for the browser. */
+export function seedScript(): Promise<string> {
+  return browserBundle(join(import.meta.dirname, "startup_seed.ts"));
 }
 
 // The benchmark's own pages live under /api/, which the app's service worker always leaves to

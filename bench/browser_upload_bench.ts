@@ -21,8 +21,8 @@ import { once } from "node:events";
 import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { build } from "esbuild";
 import { type BrowserContext, type CDPSession, chromium, type Page } from "playwright-core";
+import { browserBundle } from "./bench_browser";
 
 const MiB = 1024 * 1024;
 const LARGE = { name: "plan64.pdf", bytes: 64 * MiB };
@@ -56,17 +56,9 @@ async function collectGarbage(cdp: CDPSession): Promise<void> {
 }
 
 async function bundlePage(dir: string): Promise<void> {
-  const bundle = await build({
-    entryPoints: [join(import.meta.dirname, "upload_page", "upload_page.ts")],
-    bundle: true,
-    format: "esm",
-    platform: "browser",
-    target: "es2022",
-    write: false,
-    logLevel: "error",
-  });
+  const script = await browserBundle(join(import.meta.dirname, "upload_page", "upload_page.ts"));
   await mkdir(dir, { recursive: true });
-  await writeFile(join(dir, "upload_page.js"), bundle.outputFiles[0]?.contents ?? "");
+  await writeFile(join(dir, "upload_page.js"), script);
   await writeFile(join(dir, "index.html"), PAGE);
 }
 

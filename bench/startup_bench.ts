@@ -323,9 +323,17 @@ async function lighthouseRun(url: string, profileDir: string): Promise<Lighthous
   }
 }
 
-function medianOf(runs: readonly Record<string, number | null>[], key: string): number | null {
-  const values = runs.map((run) => run[key]).filter((v): v is number => typeof v === "number");
-  return values.length === runs.length && values.length > 0 ? median(values) : null;
+/** For each id, the median of its value over the runs; null when a run has none. */
+function mediansOf(
+  runs: readonly Record<string, number | null>[],
+  ids: readonly (readonly [string, string])[],
+): Record<string, number | null> {
+  return Object.fromEntries(
+    ids.map(([id]) => {
+      const values = runs.map((run) => run[id]).filter((v): v is number => typeof v === "number");
+      return [id, values.length === runs.length && values.length > 0 ? median(values) : null];
+    }),
+  );
 }
 
 async function lighthouseScores(url: string, workDir: string) {
@@ -333,23 +341,13 @@ async function lighthouseScores(url: string, workDir: string) {
   for (let run = 0; run < LIGHTHOUSE_RUNS; run++) {
     runs.push(await lighthouseRun(url, join(workDir, `lighthouse-profile-${run}`)));
   }
-  const scores = Object.fromEntries(
-    CATEGORIES.map(([id]) => [
-      id,
-      medianOf(
-        runs.map((r) => r.scores),
-        id,
-      ),
-    ]),
+  const scores = mediansOf(
+    runs.map((r) => r.scores),
+    CATEGORIES,
   );
-  const metrics = Object.fromEntries(
-    METRICS.map(([id]) => [
-      id,
-      medianOf(
-        runs.map((r) => r.metrics),
-        id,
-      ),
-    ]),
+  const metrics = mediansOf(
+    runs.map((r) => r.metrics),
+    METRICS,
   );
   const shortfalls = [...new Set(runs.flatMap((r) => r.shortfalls))];
   console.log(`Lighthouse (mobile), median of ${LIGHTHOUSE_RUNS} runs on ${url}`);

@@ -94,7 +94,7 @@ export function ZemroTervaneApp({
   useEffect(() => watchUpdates(), [watchUpdates]);
 
   const session = shell._session;
-  const wanted = shell.home === "splash" ? null : session === null ? "login" : "home";
+  const wanted = shell.home === "splash" ? null : shell.home;
   const LoginScreen = screens.login;
   const MisEstimadosScreen = screens.home;
   const drawn =
@@ -128,7 +128,7 @@ export function ZemroTervaneApp({
   });
 
   let home: ReactElement | null = null;
-  if (failed && wanted !== null) home = <LoadFailed />;
+  if (failed) home = <LoadFailed />;
   else if (wanted === "login" && LoginScreen !== null) {
     home = (
       <LoginScreen

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { makeSession } from "../../test/support/factories";
 import { FakeUi } from "../../test/support/fake_ui";
+import { gate } from "../../test/support/gate";
 import { RecordingServer } from "../../test/support/recording_server";
 import type { PasswordChangeDialogState } from "../components/password_change_dialog_state";
 import { MemoryAppFiles } from "../platform/app_files_memory";
@@ -52,10 +53,7 @@ describe("shell", () => {
 
   it("without a hint of a stored session draws sign-in at once, and a session found later opens the home", async () => {
     const hint = new MemorySessionHint();
-    let release: () => void = () => undefined;
-    const held = new Promise<void>((resolve) => {
-      release = resolve;
-    });
+    const { held, release } = gate();
     const slow = new (class extends MemoryCredentialStore {
       override async read(key: string): Promise<string | null> {
         await held;

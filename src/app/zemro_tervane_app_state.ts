@@ -2,6 +2,7 @@
 // owns the two ways a session ends or changes while the app runs.
 import { showMandatoryPasswordChangeDialog } from "../components/password_change_dialog_state";
 import type { AuthSession, EstimateRunCard } from "../models/bid_models";
+import type { FirstRuns } from "../screens/mis_estimados_screen/mis_estimados_screen_state";
 import { SHORT_MESSAGE_MS, type Ui } from "../screens/ports";
 import type { ApiException, DorvikApiClient } from "../services/dorvik_api_client";
 import { errorText } from "../services/error_text";
@@ -9,12 +10,6 @@ import type { OfflineStore } from "../services/offline_store";
 import { Notifier } from "../utils/notifier";
 
 export type ShellHome = "splash" | "login" | "home";
-
-/** The home's first lists, asked for as soon as a session is known. */
-export interface FirstRuns {
-  server: Promise<EstimateRunCard[]>;
-  cache: Promise<EstimateRunCard[]>;
-}
 
 export class ZemroTervaneAppState extends Notifier {
   _session: AuthSession | null = null;
@@ -72,8 +67,7 @@ export class ZemroTervaneAppState extends Notifier {
       this.notify();
       const found = await reading;
       if (found?.isValid && this._session === null && !this.disposed) {
-        this._api.session = found;
-        this.askForFirstRuns();
+        this.takeSession(found);
         this._session = found;
         this.notify();
       }
@@ -81,15 +75,17 @@ export class ZemroTervaneAppState extends Notifier {
     }
     const stored = await reading;
     const session = stored?.isValid ? stored : null;
-    // The client has the token before the home screen's first call.
-    if (session) {
-      this._api.session = session;
-      this.askForFirstRuns();
-    }
+    if (session) this.takeSession(session);
     if (this.disposed) return;
     this._session = session;
     this._restoring = false;
     this.notify();
+  }
+
+  /** The client has the token, and the home's runs are on their way, before the home is drawn. */
+  private takeSession(session: AuthSession): void {
+    this._api.session = session;
+    this.askForFirstRuns();
   }
 
   /**
@@ -130,8 +126,7 @@ export class ZemroTervaneAppState extends Notifier {
   };
 
   onLoggedIn = (session: AuthSession): void => {
-    this._api.session = session;
-    this.askForFirstRuns();
+    this.takeSession(session);
     this._session = session;
     this.notify();
   };

@@ -3,9 +3,9 @@
 // events are bound explicitly: React hands unknown `on…` props of a custom element to
 // addEventListener with the wrong letter case ("IonInput" instead of "ionInput").
 //
-// What the first screen needs is registered up front. Overlays, lists, selects and the other
-// heavier pieces come in their own chunks, loaded the first time one is rendered (only that
-// element waits) or ahead of time through preloadIonComponents().
+// Only ion-app is registered up front. Every other element comes from code of its own, loaded
+// the first time one is rendered (only that element waits) or ahead of time through
+// loadIonComponents(), as the first screens do with their code.
 
 import type {
   Color,
@@ -177,12 +177,6 @@ export type IonComponentName = keyof typeof lazy;
 export async function loadIonComponents(names: readonly IonComponentName[]): Promise<void> {
   setupIonic();
   await Promise.all([...new Set(names.map((name) => lazy[name]))].map((d) => d.load()));
-}
-
-/** Loads every component that is otherwise fetched on first use, e.g. once the app is idle. */
-export async function preloadIonComponents(): Promise<void> {
-  setupIonic();
-  await Promise.all([...new Set(Object.values(lazy))].map((definition) => definition.load()));
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -2,6 +2,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { makeEstimate, makeSession, makeVoice } from "../../../test/support/factories";
 import { FakeNav } from "../../../test/support/fake_nav";
 import { FakeUi } from "../../../test/support/fake_ui";
+import { gate } from "../../../test/support/gate";
 import { RecordingServer, type Reply } from "../../../test/support/recording_server";
 import { builtInProfiles, EstimateRunCard } from "../../models/bid_models";
 import { MemoryAppFiles } from "../../platform/app_files_memory";
@@ -62,10 +63,7 @@ const requests = (route: string) =>
 describe("refresh", () => {
   it("draws the server's list when it answers before the cache, and a later cache does not replace it", async () => {
     await store.saveCachedRuns([card("cached")]);
-    let release: () => void = () => undefined;
-    const held = new Promise<void>((resolve) => {
-      release = resolve;
-    });
+    const { held, release } = gate();
     const cacheRead = store.loadCachedRuns.bind(store);
     store.loadCachedRuns = async () => {
       await held;
@@ -81,10 +79,7 @@ describe("refresh", () => {
 
   it("shows the cache first, then the server's list, which also replaces the cache", async () => {
     await store.saveCachedRuns([card("cached")]);
-    let release: () => void = () => undefined;
-    const held = new Promise<void>((resolve) => {
-      release = resolve;
-    });
+    const { held, release } = gate();
     server.on("GET /api/mobile/runs", async () => {
       await held;
       return { json: { runs: [] } };
@@ -637,10 +632,7 @@ describe("the app bar", () => {
   });
 
   it("the connection button starts no second refresh while one runs", async () => {
-    let release: () => void = () => undefined;
-    const held = new Promise<void>((resolve) => {
-      release = resolve;
-    });
+    const { held, release } = gate();
     server.on("GET /api/mobile/runs", async () => {
       await held;
       return { json: { runs: [] } };
@@ -656,10 +648,7 @@ describe("the app bar", () => {
   });
 
   it("an answer that was on its way when the connection went does not show the home online", async () => {
-    let release: () => void = () => undefined;
-    const held = new Promise<void>((resolve) => {
-      release = resolve;
-    });
+    const { held, release } = gate();
     server.on("GET /api/mobile/runs", async () => {
       await held;
       return { json: { runs: [] } };

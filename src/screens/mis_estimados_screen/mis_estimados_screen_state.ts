@@ -43,6 +43,12 @@ function safeIdPart(id: string): string {
   return id.replace(/[^A-Za-z0-9_-]/g, "_").slice(0, 64) || "nota";
 }
 
+/** The home's first lists, asked for by whoever knew the session first. */
+export interface FirstRuns {
+  server: Promise<EstimateRunCard[]>;
+  cache: Promise<EstimateRunCard[]>;
+}
+
 export interface MisEstimadosArgs {
   apiClient: DorvikApiClient;
   store: OfflineStore;
@@ -51,10 +57,7 @@ export interface MisEstimadosArgs {
    * Runs already asked for, from the server and from the device cache, by whoever knew the
    * session first; the first refresh uses them instead of asking again.
    */
-  takeFirstRuns?: () => {
-    server: Promise<EstimateRunCard[]>;
-    cache: Promise<EstimateRunCard[]>;
-  } | null;
+  takeFirstRuns?: () => FirstRuns | null;
   /** Of those, the runs that have arrived already: the home's first drawing shows them. */
   arrivedFirstRuns?: () => EstimateRunCard[] | null;
 }
