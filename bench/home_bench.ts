@@ -128,7 +128,7 @@ const HOME_WATCH = `(() => {
       marks.ready = performance.now();
     }
     if (marks.ready === null || marks.card !== null) return;
-    if (document.querySelector("ion-item-sliding .zemro-project-card") === null) return;
+    if (document.querySelector(".zemro-run-item .zemro-project-card") === null) return;
     marks.card = performance.now();
     marks.cardAfterAnswer = runsAnswered() !== undefined;
     observer.disconnect();
@@ -228,7 +228,7 @@ async function filterTap(page: Page, chipIndex: number, expected: string[]): Pro
     document.addEventListener("pointerdown", start, { capture: true, once: true });
     document.addEventListener("click", start, { capture: true, once: true });
     const shown = () => Array.from(
-      document.querySelectorAll("ion-item-sliding .zemro-project-key"),
+      document.querySelectorAll(".zemro-run-item .zemro-project-key"),
       (key) => key.textContent.trim(),
     ).slice(0, expected.length);
     window.__benchTap = new Promise((resolve) => {
@@ -281,7 +281,7 @@ async function growList(page: Page, times: number): Promise<number> {
   return (await page.evaluate(`(async () => {
     const content = document.querySelector(".zemro-home-content");
     const scroller = content ? await content.getScrollElement() : document.scrollingElement;
-    const cards = () => document.querySelectorAll("ion-item-sliding").length;
+    const cards = () => document.querySelectorAll(".zemro-run-item").length;
     const frame = () => new Promise((resolve) => requestAnimationFrame(resolve));
     const pause = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
     for (let i = 0; i < ${times}; i++) {
@@ -307,7 +307,7 @@ async function growList(page: Page, times: number): Promise<number> {
 /** Elements inside one run card's sliding item: in its light DOM, and with shadow roots. */
 async function cardElements(page: Page): Promise<{ light: number; deep: number }> {
   return (await page.evaluate(`(() => {
-    const item = document.querySelector("ion-item-sliding");
+    const item = document.querySelector(".zemro-run-item");
     if (item === null) return { light: 0, deep: 0 };
     const deep = (root) => {
       let count = 0;
@@ -489,7 +489,7 @@ async function measureSize(
       taps.push(await filterTap(page, index, leadingKeys(data.runs, filters[index] ?? "all")));
     }
     await page.waitForTimeout(300);
-    const openSwipes = await page.locator("ion-item-sliding.item-sliding-active-slide").count();
+    const openSwipes = await page.locator(".zemro-run-surface[style*=translate]").count();
     await fullSpeed();
     await page.close();
     console.log(

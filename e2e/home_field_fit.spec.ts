@@ -132,8 +132,8 @@ test("a swipe to the right edits the run inside the app, a partial one springs b
 
   // Part of the way: the card comes back, its text whole.
   await home.touchSwipe("GESTO-1", 90);
-  await expect(home.card("GESTO-1")).toHaveClass(/item-sliding-closing/);
-  await expect(home.card("GESTO-1")).not.toHaveClass(/item-sliding-active-slide|closing/);
+  await expect(home.card("GESTO-1")).toHaveClass(/zemro-swipe-closing/);
+  await expect(home.card("GESTO-1")).not.toHaveClass(/zemro-swipe-/);
   expect(page.url()).toBe(url);
 
   // All the way: the wizard opens with the run, and the app is still where it was.
@@ -143,7 +143,7 @@ test("a swipe to the right edits the run inside the app, a partial one springs b
   expect(page.url()).toBe(url);
   await page.goBack();
   await expect(wizard).toHaveCount(0);
-  await expect(home.card("GESTO-1")).not.toHaveClass(/item-sliding-active-slide/);
+  await expect(home.card("GESTO-1")).not.toHaveClass(/zemro-swipe-held/);
 
   // Back with the options sheet open closes the sheet and stays on the home.
   const shown = await nextPresentation(page);

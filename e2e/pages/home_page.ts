@@ -13,7 +13,7 @@ export class HomePage {
   }
 
   card(key: string): Locator {
-    return this.page.locator("ion-item-sliding").filter({ hasText: key });
+    return this.page.locator(".zemro-run-item").filter({ hasText: key });
   }
 
   filter(label: RegExp): Locator {

@@ -19,8 +19,6 @@ export const HOME_PIECES = {
   card: ["ion-card"],
   chip: ["ion-chip"],
   label: ["ion-label"],
-  item: ["ion-item"],
-  itemSliding: ["ion-item-sliding", "ion-item-options", "ion-item-option"],
   refresher: ["ion-refresher", "ion-refresher-content"],
   select: ["ion-select", "ion-select-option"],
   tabBar: ["ion-tab-bar", "ion-tab-button"],

@@ -16,7 +16,6 @@ import type {
   RefresherEventDetail,
   SelectChangeEventDetail,
   SelectInterface,
-  Side,
   SpinnerTypes,
   TabButtonLayout,
   TextareaChangeEventDetail,
@@ -120,11 +119,6 @@ const refresherGroup = new LazyDefinition(() => [
   import("@ionic/core/components/ion-refresher.js"),
   import("@ionic/core/components/ion-refresher-content.js"),
 ]);
-const slidingGroup = new LazyDefinition(() => [
-  import("@ionic/core/components/ion-item-sliding.js"),
-  import("@ionic/core/components/ion-item-options.js"),
-  import("@ionic/core/components/ion-item-option.js"),
-]);
 
 // The app bar's pieces work as one: a toolbar looks for its title and buttons.
 const barGroup = new LazyDefinition(() => [
@@ -163,9 +157,6 @@ const lazy = {
   tabButton: tabGroup,
   refresher: refresherGroup,
   refresherContent: refresherGroup,
-  itemSliding: slidingGroup,
-  itemOptions: slidingGroup,
-  itemOption: slidingGroup,
 };
 
 export type IonComponentName = keyof typeof lazy;
@@ -770,38 +761,4 @@ export interface IonRefresherContentProps extends IonBaseProps<HTMLIonRefresherC
 
 export function IonRefresherContent(props: IonRefresherContentProps) {
   return lazyIonElement("ion-refresher-content", lazy.refresherContent, props);
-}
-
-// ---------------------------------------------------------------------------------------------
-// Sliding list items
-
-export interface IonItemSlidingProps extends IonBaseProps<HTMLIonItemSlidingElement> {
-  disabled?: boolean;
-}
-
-/** Close it through its element (`ref`): `close()`, `closeOpened()`. */
-export function IonItemSliding(props: IonItemSlidingProps) {
-  return lazyIonElement("ion-item-sliding", lazy.itemSliding, props);
-}
-
-export interface IonItemOptionsProps extends IonBaseProps<HTMLIonItemOptionsElement> {
-  side?: Side;
-  /** A full swipe past the options (with an expandable option). */
-  onIonSwipe?: () => void;
-}
-
-export function IonItemOptions({ onIonSwipe, ...props }: IonItemOptionsProps) {
-  return lazyIonElement("ion-item-options", lazy.itemOptions, props, {
-    ionSwipe: () => onIonSwipe?.(),
-  });
-}
-
-export interface IonItemOptionProps extends IonColorProps<HTMLIonItemOptionElement> {
-  disabled?: boolean;
-  expandable?: boolean;
-  type?: "submit" | "reset" | "button";
-}
-
-export function IonItemOption(props: IonItemOptionProps) {
-  return lazyIonElement("ion-item-option", lazy.itemOption, props);
 }

@@ -13,16 +13,13 @@ import {
   settingsOutline,
   trashOutline,
 } from "ionicons/icons";
-import { memo, type ReactElement, useCallback, useEffect, useRef, useState } from "react";
+import { memo, type ReactElement, useEffect, useRef, useState } from "react";
 import {
   IonButton,
   IonCard,
   IonChip,
   IonContent,
   IonIcon,
-  IonItem,
-  IonItemOptions,
-  IonItemSliding,
   IonRefresher,
   IonRefresherContent,
   IonSelect,
@@ -56,7 +53,7 @@ import {
   selectedProfileValue,
 } from "./home_view_logic";
 import { type MisEstimadosScreenState, setAsideDate } from "./mis_estimados_screen_state";
-import { springBackAfterRelease } from "./swipe_spring_back";
+import { bindRunSwipe, type SwipeBinding, type SwipeSide } from "./run_swipe";
 
 type State = MisEstimadosScreenState;
 
@@ -284,9 +281,16 @@ function FilterRow({ state }: { state: State }): ReactElement {
   );
 }
 
+/** The width of a panel's label inside `card`, 0 when the card has no such panel. */
+function labelWidth(card: HTMLElement, panel: string): number {
+  const label = card.querySelector<HTMLElement>(`${panel} .zemro-run-option`);
+  return label?.offsetWidth ?? 0;
+}
+
 /**
  * One card of the pipeline. Drawn again only when its run changes: adding a card to a long list,
- * or any other change of the home, leaves the cards already drawn alone.
+ * or any other change of the home, leaves the cards already drawn alone. A card is plain
+ * elements, its swipe included: a list holds hundreds of them.
  */
 const RunItem = memo(function RunItem({
   state,
@@ -295,82 +299,79 @@ const RunItem = memo(function RunItem({
   state: State;
   run: EstimateRunCard;
 }): ReactElement {
-  const sliding = useRef<HTMLIonItemSlidingElement>(null);
-  // One swipe runs its action once, whether it ends as a full swipe or a tap on the panel.
+  const root = useRef<HTMLDivElement>(null);
+  const surface = useRef<HTMLDivElement>(null);
+  const swipe = useRef<SwipeBinding | null>(null);
+  // The run this card shows now: cards are kept by position, so a card's run can change.
+  const shown = useRef(run);
+  shown.current = run;
+  // One swipe runs its action once.
   const busy = useRef(false);
 
-  const edit = async () => {
-    if (busy.current) return;
-    busy.current = true;
-    const item = sliding.current;
-    try {
-      await state._resumeOrEditRun(run);
-    } finally {
-      busy.current = false;
-      await item?.close();
-    }
-  };
-
-  // Set when Ionic draws the element, which may come after this component mounts.
-  const attach = useCallback((item: HTMLIonItemSlidingElement | null) => {
-    sliding.current = item;
-    if (!item) return undefined;
-    const stop = springBackAfterRelease(item, () => busy.current);
-    return () => {
-      stop();
-      sliding.current = null;
+  useEffect(() => {
+    const card = root.current;
+    const moving = surface.current;
+    if (!card || !moving) return undefined;
+    const act = async (side: SwipeSide) => {
+      if (busy.current) return;
+      busy.current = true;
+      try {
+        if (side === "start") await state._resumeOrEditRun(shown.current);
+        else await state._confirmDeleteRun(shown.current);
+      } finally {
+        busy.current = false;
+        swipe.current?.close();
+      }
     };
-  }, []);
+    const binding = bindRunSwipe(
+      card,
+      moving,
+      () => ({
+        start: labelWidth(card, ".zemro-run-edit"),
+        end: labelWidth(card, ".zemro-run-delete"),
+      }),
+      (side) => void act(side),
+    );
+    swipe.current = binding;
+    return () => {
+      binding.detach();
+      swipe.current = null;
+    };
+  }, [state]);
 
   // A card refilled with another run (a new filter) never shows the last run's open swipe.
   const runId = run.id;
-  const shownRun = useRef(runId);
+  const drawnRun = useRef(runId);
   useEffect(() => {
-    if (shownRun.current === runId) return;
-    shownRun.current = runId;
-    // Only an open card: closing a closed one would still lock its swipe for a moment.
-    const item = sliding.current;
-    void item?.getOpenAmount().then((amount) => {
-      if (amount !== 0) void item.close();
-    });
+    if (drawnRun.current === runId) return;
+    drawnRun.current = runId;
+    swipe.current?.reset();
   }, [runId]);
 
-  const remove = async () => {
-    if (busy.current) return;
-    busy.current = true;
-    const item = sliding.current;
-    try {
-      const deleted = await state._confirmDeleteRun(run);
-      if (!deleted) await item?.closeOpened();
-    } finally {
-      busy.current = false;
-    }
-  };
-
   return (
-    <IonItemSliding ref={attach} className="zemro-run-item">
-      {/* Plain buttons in Ionic's option panels: the panel is what the swipe measures and what
-          says a full swipe happened; an ion-item-option would only add a component per card. */}
-      <IonItemOptions side="start" className="zemro-run-edit" onIonSwipe={() => void edit()}>
-        <button type="button" className="zemro-run-option" onClick={() => void edit()}>
+    <div ref={root} className="zemro-run-item">
+      {/* The panels only show while a swipe moves the card: the options sheet behind "Opciones"
+          is how a keyboard or a screen reader edits or deletes a run. */}
+      <div className="zemro-run-panel zemro-run-edit" aria-hidden="true">
+        <span className="zemro-run-option">
           <ZemroGlyph className="zemro-run-option-icon" icon={createOutline} />
           Editar / Continuar
-        </button>
-      </IonItemOptions>
-      <IonItem lines="none" className="zemro-run-surface">
+        </span>
+      </div>
+      <div className="zemro-run-panel zemro-run-delete" aria-hidden="true">
+        <span className="zemro-run-option">
+          Eliminar
+          <ZemroGlyph className="zemro-run-option-icon" icon={trashOutline} />
+        </span>
+      </div>
+      <div ref={surface} className="zemro-run-surface">
         <ZemroProjectCard
           run={run}
           onTap={() => void state._openRun(run.id)}
           onMenu={() => void state._openRunOptions(run)}
         />
-      </IonItem>
-      <IonItemOptions side="end" className="zemro-run-delete" onIonSwipe={() => void remove()}>
-        <button type="button" className="zemro-run-option" onClick={() => void remove()}>
-          Eliminar
-          <ZemroGlyph className="zemro-run-option-icon" icon={trashOutline} />
-        </button>
-      </IonItemOptions>
-    </IonItemSliding>
+      </div>
+    </div>
   );
 });
 
