@@ -247,7 +247,7 @@ async function filterTap(page: Page, chipIndex: number, expected: string[]): Pro
       observer.observe(document.body, { childList: true, subtree: true, characterData: true });
     });
   })()`);
-  await page.locator("ion-chip.zemro-filter-chip").nth(chipIndex).tap();
+  await page.locator(".zemro-filter-chip").nth(chipIndex).tap();
   const result = (await page.evaluate("window.__benchTap")) as { ms?: number; failure?: string };
   if (result.ms === undefined) throw new Error(result.failure ?? "the tap was not timed");
   return result.ms;
@@ -475,7 +475,7 @@ async function measureSize(
     const { page, fullSpeed } = await openHome(context, origin);
     await page.waitForFunction("window.__benchRunsAnswered() !== null", null, { polling: 100 });
     await settle(page);
-    const chips = page.locator("ion-chip.zemro-filter-chip");
+    const chips = page.locator(".zemro-filter-chip");
     const labels = await chips.allTextContents();
     const filters = labels.map((text) => {
       const known = CHIP_FILTERS.find(([pattern]) => pattern.test(text.trim()));

@@ -13,7 +13,7 @@ test("the tablet shows the navigation rail and moves between tabs", async ({ pag
   const home = new HomePage(page);
   await expect(home.root).toBeVisible();
   await expect(page.locator(".zemro-home-rail")).toBeVisible();
-  await expect(page.locator("ion-tab-bar")).toHaveCount(0);
+  await expect(page.locator(".zemro-home-tabbar")).toHaveCount(0);
   await page.locator(".zemro-home-rail").getByText("Contratistas", { exact: true }).click();
   await expect(page.getByRole("heading", { name: "Contratistas" })).toBeVisible();
   const axe = await new AxeBuilder({ page }).analyze();

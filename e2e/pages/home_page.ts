@@ -17,7 +17,7 @@ export class HomePage {
   }
 
   filter(label: RegExp): Locator {
-    return this.page.locator("ion-chip").filter({ hasText: label });
+    return this.page.locator(".zemro-filter-chip").filter({ hasText: label });
   }
 
   destination(name: string): Locator {

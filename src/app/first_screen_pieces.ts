@@ -17,11 +17,8 @@ export const HOME_PIECES = {
   ...SHARED,
   header: ["ion-header", "ion-toolbar", "ion-title", "ion-buttons"],
   card: ["ion-card"],
-  chip: ["ion-chip"],
-  label: ["ion-label"],
   refresher: ["ion-refresher", "ion-refresher-content"],
   select: ["ion-select", "ion-select-option"],
-  tabBar: ["ion-tab-bar", "ion-tab-button"],
 } as const satisfies Pieces;
 
 /** The names, for loadIonComponents. */

@@ -17,7 +17,6 @@ import { memo, type ReactElement, useEffect, useRef, useState } from "react";
 import {
   IonButton,
   IonCard,
-  IonChip,
   IonContent,
   IonIcon,
   IonRefresher,
@@ -256,25 +255,22 @@ function ResumeCard({ state }: { state: State }): ReactElement {
   );
 }
 
+/** Plain buttons drawn like the theme's chips: the row is redrawn on every filter tap. */
 function FilterRow({ state }: { state: State }): ReactElement {
   return (
     <div className="zemro-filter-row">
       {filterChips((filter) => state.countOf(filter)).map((chip) => {
         const selected = state._filter === chip.key;
         return (
-          <IonChip
+          <button
             key={chip.key}
+            type="button"
             className={selected ? "zemro-filter-chip zemro-chip-selected" : "zemro-filter-chip"}
-            role="button"
             aria-pressed={selected}
-            tabIndex={0}
             onClick={() => state.setFilter(chip.key)}
-            onKeyDown={(event) => {
-              if (event.key === "Enter" || event.key === " ") state.setFilter(chip.key);
-            }}
           >
             {chip.label}
-          </IonChip>
+          </button>
         );
       })}
     </div>

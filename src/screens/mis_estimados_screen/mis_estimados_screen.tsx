@@ -27,14 +27,11 @@ import {
   IonButtons,
   IonHeader,
   IonIcon,
-  IonLabel,
-  IonTabBar,
-  IonTabButton,
   IonTitle,
   IonToolbar,
 } from "../../components/ionic";
 import { useNotifier } from "../../components/use_notifier";
-import { ZemroLogo } from "../../components/zemro_components";
+import { ZemroGlyph, ZemroLogo } from "../../components/zemro_components";
 import type { AuthSession } from "../../models/bid_models";
 import { WebFilePicker } from "../../platform/file_picker_web";
 import { ZemroColors } from "../../theme/zemro_theme";
@@ -126,27 +123,37 @@ function NavigationRail({ state }: { state: MisEstimadosScreenState }): ReactEle
   );
 }
 
+/**
+ * The phone's navigation along the bottom: plain buttons in the tab roles, drawn like the
+ * theme's tab bar, so the home starts with a dozen fewer components to build.
+ */
 function BottomBar({ state }: { state: MisEstimadosScreenState }): ReactElement {
   return (
-    <IonTabBar className="zemro-home-tabbar zemro-bottom-bar" selectedTab={String(state._tab)}>
+    <div role="tablist" aria-label="Navegación" className="zemro-home-tabbar zemro-bottom-bar">
       {NAV_DESTINATIONS.map((destination) => {
         const selected = destination.index === state._tab;
         return (
-          <IonTabButton
+          <button
             key={destination.index}
-            tab={String(destination.index)}
+            type="button"
+            role="tab"
+            aria-selected={selected}
+            className={selected ? "zemro-tab zemro-tab-selected" : "zemro-tab"}
             onClick={() => state._onNavSelected(destination.index)}
           >
-            <IonIcon
-              icon={selected ? filledIcons[destination.icon] : outlineIcons[destination.icon]}
-              style={destination.icon === "mic" ? { color: ZemroColors.brandBlue } : undefined}
-              aria-hidden="true"
-            />
-            <IonLabel>{destination.label}</IonLabel>
-          </IonTabButton>
+            <span className="zemro-tab-indicator">
+              <ZemroGlyph
+                className={
+                  destination.icon === "mic" ? "zemro-tab-icon zemro-tab-mic" : "zemro-tab-icon"
+                }
+                icon={selected ? filledIcons[destination.icon] : outlineIcons[destination.icon]}
+              />
+            </span>
+            <span className="zemro-tab-label">{destination.label}</span>
+          </button>
         );
       })}
-    </IonTabBar>
+    </div>
   );
 }
 

@@ -95,6 +95,47 @@ describe("refresh", () => {
     expect([home._online, home._loading, home._calibration?.percent]).toEqual([true, false, 40]);
   });
 
+  it("draws each list as it arrives: the server's runs before its profiles, the cache before the other reads", async () => {
+    await store.saveCachedRuns([card("cached")]);
+    const profiles = gate();
+    const drafts = gate();
+    const runs = gate();
+    server.on("GET /api/mobile/profiles", async () => {
+      await profiles.held;
+      return { json: { profiles: [] } };
+    });
+    server.on("GET /api/mobile/runs", async () => {
+      await runs.held;
+      return { json: { runs: [{ id: "fresh", key: "FRESH" }] } };
+    });
+    const readDrafts = store.loadPendingDrafts.bind(store);
+    store.loadPendingDrafts = async () => {
+      await drafts.held;
+      return readDrafts();
+    };
+    const refresh = home._refresh();
+    await vi.waitFor(() => expect(home._runs.map((r) => r.id)).toEqual(["cached"]));
+    runs.release();
+    await vi.waitFor(() => expect(home._runs.map((r) => r.id)).toEqual(["fresh"]));
+    expect(home._loading).toBe(true);
+    drafts.release();
+    profiles.release();
+    await refresh;
+    expect([home._runs.map((r) => r.id), home._loading]).toEqual([["fresh"], false]);
+  });
+
+  it("keeps the server's runs when only its profiles fail", async () => {
+    await store.saveCachedRuns([card("cached")]);
+    server.on("GET /api/mobile/runs", { json: { runs: [{ id: "fresh", key: "FRESH" }] } });
+    server.on("GET /api/mobile/profiles", { status: 500, json: { detail: "caído" } });
+    await home._refresh();
+    expect([home._runs.map((r) => r.id), home._online, home._loading]).toEqual([
+      ["fresh"],
+      false,
+      false,
+    ]);
+  });
+
   it("offline with no cache offers the built-in profiles and an empty list", async () => {
     api.session = makeSession({ baseUrl: "http://127.0.0.1:1" });
     await home._refresh();

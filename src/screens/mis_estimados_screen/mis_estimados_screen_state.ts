@@ -239,24 +239,32 @@ export class MisEstimadosScreenState extends Notifier {
     const offlineEvents = this._offlineEvents;
     let answered = false;
     const early = this.args.takeFirstRuns?.() ?? null;
-    const fromServer = Promise.all([
-      early?.server ?? this.api.fetchRuns(),
-      this.api.fetchProfiles(),
-    ]).then((answer) => {
+    // Each list is drawn the moment it arrives: the server's runs wait for neither its profiles
+    // nor the device's other reads, and the cache's runs only for not being too late.
+    const serverRuns = (early?.server ?? this.api.fetchRuns()).then((runs) => {
       answered = true;
       this.update(() => {
-        this._runs = answer[0];
+        this._runs = runs;
       });
-      return answer;
+      return runs;
     });
+    const fromServer = Promise.all([serverRuns, this.api.fetchProfiles()]);
     // Awaited below; until then a refusal must not count as unhandled.
     fromServer.catch(() => undefined);
+    const cache = (early?.cache ?? this.store.loadCachedRuns()).then((runs) => {
+      if (runs.length > 0 && !answered) {
+        this.update(() => {
+          this._runs = runs;
+        });
+      }
+      return runs;
+    });
     const [active, drafts, voices, setAside, cachedRuns, cachedProfiles] = await Promise.all([
       this.store.loadActiveProfile({ fallback: this._activeProfile }),
       this.store.loadPendingDrafts(),
       this.store.loadPendingVoiceRecordings(),
       this.store.loadSetAsideVoiceRecordings(),
-      early?.cache ?? this.store.loadCachedRuns(),
+      cache,
       this.store.loadCachedProfiles(),
     ]);
     let preview = await this._computeSavedDraftPreview(active, voices);
@@ -266,7 +274,6 @@ export class MisEstimadosScreenState extends Notifier {
       this._pendingVoices = voices;
       this._setAsideVoices = setAside;
       this._savedDraftPreview = preview;
-      if (cachedRuns.length > 0 && !answered) this._runs = cachedRuns;
       if (cachedProfiles.length > 0) this._profiles = this._mergeProfiles(cachedProfiles);
     });
     const queued = drafts.length > 0 || voices.length > 0;
@@ -308,7 +315,8 @@ export class MisEstimadosScreenState extends Notifier {
       // return, which refreshes the home like the platform's own event.
       if (!this.disposed && isOutOfReach(error)) this.deps.connectivity.reportUnreachable();
       this.update(() => {
-        this._runs = cachedRuns;
+        // The server's runs stay when only its profiles failed: they are the newer list.
+        if (!answered) this._runs = cachedRuns;
         this._pendingDrafts = drafts;
         this._pendingVoices = voices;
         this._savedDraftPreview = preview;

@@ -204,10 +204,16 @@ export function bindRunSwipe(
     if (swipe.press(event.clientX, event.clientY)) pointer = event.pointerId;
   };
 
+  // A card at rest has no panels laid out: the drag's first move lays them out to measure them.
+  const measureDragging = () => {
+    root.classList.add(SWIPE_CLASSES.dragging);
+    return measure();
+  };
+
   const moved = (event: PointerEvent) => {
     if (event.pointerId !== pointer) return;
     const wasDragging = swipe.phase === "dragging";
-    const changed = swipe.move(event.clientX, event.clientY, measure);
+    const changed = swipe.move(event.clientX, event.clientY, measureDragging);
     if (swipe.phase === "idle") pointer = null;
     if (!wasDragging && swipe.phase === "dragging") {
       // The drag keeps the pointer when the finger leaves the card.
