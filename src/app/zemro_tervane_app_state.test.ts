@@ -11,7 +11,7 @@ import { MemorySessionHint } from "../platform/session_hint_memory";
 import { DorvikApiClient } from "../services/dorvik_api_client";
 import { OfflineStore } from "../services/offline_store";
 import { STORAGE_KEYS } from "../services/storage_keys";
-import { ZemroTervaneAppState } from "./zemro_tervane_app_state";
+import { FIRST_RUNS_WAIT_MS, ZemroTervaneAppState } from "./zemro_tervane_app_state";
 
 let server: RecordingServer;
 let credentials: MemoryCredentialStore;
@@ -31,6 +31,23 @@ beforeEach(() => {
   const store = new OfflineStore({ kv, credentials, files: new MemoryAppFiles() });
   shell = new ZemroTervaneAppState(new DorvikApiClient(), store, ui);
 });
+
+/** A stored session the hint knows of, as on every start after the first sign-in. */
+function storedSession(): void {
+  credentials.values.set(
+    STORAGE_KEYS.authSession,
+    JSON.stringify({ baseUrl: server.baseUrl, token: "t" }),
+  );
+  const hint = new MemorySessionHint();
+  hint.value = "stored";
+  const store = new OfflineStore({
+    kv,
+    credentials,
+    files: new MemoryAppFiles(),
+    sessionHint: hint,
+  });
+  shell = new ZemroTervaneAppState(new DorvikApiClient(), store, ui);
+}
 
 async function started(): Promise<void> {
   shell.start();
@@ -93,6 +110,35 @@ describe("shell", () => {
     expect((await first?.server)?.map((run) => run.id)).toEqual(["r1"]);
     expect(await first?.cache).toEqual([]);
     expect(shell.takeFirstRuns()).toBeNull();
+  });
+
+  it("keeps the start-up page up until the first runs arrive, so the home's first drawing has them", async () => {
+    const { held, release } = gate();
+    server.on("GET /api/mobile/runs", async () => {
+      await held;
+      return { json: { runs: [{ id: "r1", key: "R1" }] } };
+    });
+    storedSession();
+    shell.start();
+    await vi.waitFor(() => expect(server.requests.length).toBe(1));
+    expect([shell.home, shell.arrivedFirstRuns()]).toEqual(["splash", null]);
+    release();
+    await vi.waitFor(() => expect(shell.home).toBe("home"));
+    expect(shell.arrivedFirstRuns()?.map((run) => run.id)).toEqual(["r1"]);
+  });
+
+  it(`opens the home without runs when neither list has come within ${FIRST_RUNS_WAIT_MS} ms`, async () => {
+    const { held, release } = gate();
+    server.on("GET /api/mobile/runs", async () => {
+      await held;
+      return { json: { runs: [] } };
+    });
+    storedSession();
+    const asked = Date.now();
+    await started();
+    expect(Date.now() - asked).toBeGreaterThanOrEqual(FIRST_RUNS_WAIT_MS - 5);
+    expect([shell.home, shell.arrivedFirstRuns()]).toEqual(["home", null]);
+    release();
   });
 
   it("reads must_change_password in snake case, and signs out keeping the server URL", async () => {

@@ -11,6 +11,12 @@ import { Notifier } from "../utils/notifier";
 
 export type ShellHome = "splash" | "login" | "home";
 
+/**
+ * How long a start with a stored session may keep the start-up page up for the home's first
+ * runs, so that the home is drawn once, with its cards, rather than empty and then again.
+ */
+export const FIRST_RUNS_WAIT_MS = 250;
+
 export class ZemroTervaneAppState extends Notifier {
   _session: AuthSession | null = null;
   _restoring = true;
@@ -20,6 +26,8 @@ export class ZemroTervaneAppState extends Notifier {
   private firstRuns: FirstRuns | null = null;
   /** The first of those lists to arrive (a cache only when it holds runs), once it has. */
   private arrivedRuns: EstimateRunCard[] | null = null;
+  /** Settles when a first list has arrived, or when neither has one to give. */
+  private firstRunsSettled: Promise<void> = Promise.resolve();
 
   /**
    * `firstRead` is the stored session's read when the entry point started it already, in
@@ -75,7 +83,10 @@ export class ZemroTervaneAppState extends Notifier {
     }
     const stored = await reading;
     const session = stored?.isValid ? stored : null;
-    if (session) this.takeSession(session);
+    if (session) {
+      this.takeSession(session);
+      await this.firstRunsOrWait(FIRST_RUNS_WAIT_MS);
+    }
     if (this.disposed) return;
     this._session = session;
     this._restoring = false;
@@ -99,19 +110,38 @@ export class ZemroTervaneAppState extends Notifier {
     server.catch(() => undefined);
     cache.catch(() => undefined);
     this.arrivedRuns = null;
-    server.then(
-      (runs) => {
-        this.arrivedRuns ??= runs;
-      },
-      () => undefined,
-    );
-    cache.then(
-      (runs) => {
-        if (runs.length > 0) this.arrivedRuns ??= runs;
-      },
-      () => undefined,
-    );
+    this.firstRunsSettled = new Promise<void>((settled) => {
+      server.then(
+        (runs) => {
+          this.arrivedRuns ??= runs;
+          settled();
+        },
+        () => undefined,
+      );
+      cache.then(
+        (runs) => {
+          if (runs.length === 0) return;
+          this.arrivedRuns ??= runs;
+          settled();
+        },
+        () => undefined,
+      );
+      void Promise.allSettled([server, cache]).then(() => settled());
+    });
     this.firstRuns = { server, cache };
+  }
+
+  /** Until a first list has arrived (or neither will), for at most `ms`. */
+  private async firstRunsOrWait(ms: number): Promise<void> {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const waited = new Promise<void>((done) => {
+      timer = setTimeout(done, ms);
+    });
+    try {
+      await Promise.race([this.firstRunsSettled, waited]);
+    } finally {
+      clearTimeout(timer);
+    }
   }
 
   /** The runs already here when the home is built, so that its first drawing has its cards. */
