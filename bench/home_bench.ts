@@ -206,6 +206,35 @@ async function forgetCachedRuns(context: BrowserContext, origin: string): Promis
   }
 }
 
+/** Waits until the device store holds the runs cache (at most 15 s). */
+async function cachedRunsWritten(page: Page): Promise<void> {
+  const found = await page.evaluate(`(async () => {
+    const read = () => new Promise((resolve) => {
+      const open = indexedDB.open(${JSON.stringify(APP_DATABASE)});
+      open.onerror = () => resolve(false);
+      open.onsuccess = () => {
+        const db = open.result;
+        if (!db.objectStoreNames.contains(${JSON.stringify(KV_STORE)})) {
+          db.close();
+          resolve(false);
+          return;
+        }
+        const get = db.transaction(${JSON.stringify(KV_STORE)}).objectStore(${JSON.stringify(KV_STORE)})
+          .get(${JSON.stringify(STORAGE_KEYS.runsCache)});
+        get.onsuccess = () => { db.close(); resolve(get.result !== undefined); };
+        get.onerror = () => { db.close(); resolve(false); };
+      };
+    });
+    const until = performance.now() + 15000;
+    while (performance.now() < until) {
+      if (await read()) return true;
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+    return false;
+  })()`);
+  if (found !== true) throw new Error("the runs were never written to the device cache");
+}
+
 /** Waits until the page has run no long task for a second (at most 15 s). */
 async function settle(page: Page): Promise<void> {
   await page.evaluate(`(async () => {
@@ -454,6 +483,8 @@ async function measureSize(
         answer.heldMs = series.network ? 0 : HELD_BACK_MS;
         const { page, marks, fullSpeed } = await openHome(context, origin);
         series.add(marks);
+        // The list is drawn before it is written to the device: the next start needs it there.
+        if (series.network) await cachedRunsWritten(page);
         await fullSpeed();
         await page.close();
       } catch (error) {

@@ -266,17 +266,12 @@ test("a new company becomes the home's active contractor and stays so after a re
 
   await registerCompany(page, company, "Activa Roofing LLC");
   await page.getByRole("tab", { name: "Inicio" }).click();
-  const active = page.locator("ion-select.zemro-profile-select");
-  await expect(active).toContainText("ACTIVA ROOFING LLC", { ignoreCase: true });
+  const active = page.locator("select.zemro-profile-select option:checked");
+  await expect(active).toHaveText(/ACTIVA ROOFING LLC/i);
   await page.getByRole("tab", { name: "Contratistas" }).click();
   await expect(page.getByText(/Activa Roofing LLC/i).first()).toBeVisible();
 
   await page.reload();
   await expect(home.root).toBeVisible();
-  await expect(page.locator("ion-select.zemro-profile-select")).toContainText(
-    "ACTIVA ROOFING LLC",
-    {
-      ignoreCase: true,
-    },
-  );
+  await expect(active).toHaveText(/ACTIVA ROOFING LLC/i);
 });

@@ -18,7 +18,7 @@ async function signIn(page: Page, server: AppServer): Promise<HomePage> {
   return home;
 }
 
-test("the pipeline shows the server's runs, filters them, and a swipe deletes one", async ({
+test("the pipeline shows the server's runs, filters them, a swipe deletes one, and the profile list changes the active contractor", async ({
   page,
   appServer,
 }) => {
@@ -62,6 +62,16 @@ test("the pipeline shows the server's runs, filters them, and a swipe deletes on
       .filter((v) => v.impact === "serious" || v.impact === "critical")
       .map((v) => v.id),
   ).toEqual([]);
+
+  // The active contractor, from the platform's own drop-down list.
+  const profiles = page.getByRole("combobox", { name: "Contratista activo" });
+  await expect(profiles).toHaveValue("vexmoor_steel");
+  await profiles.selectOption({ label: "QUARRIN ROOF SYSTEMS LLC" });
+  await expect(page.getByText("Calibración de QUARRIN ROOF SYSTEMS LLC")).toBeVisible();
+  await page.reload();
+  await expect(page.getByRole("combobox", { name: "Contratista activo" })).toHaveValue(
+    "quarrin_roof",
+  );
 });
 
 test("offline, the home shows the cached runs and the offline button; a queued estimate goes out on reconnection", async ({

@@ -18,7 +18,6 @@ export const HOME_PIECES = {
   header: ["ion-header", "ion-toolbar", "ion-title", "ion-buttons"],
   card: ["ion-card"],
   refresher: ["ion-refresher", "ion-refresher-content"],
-  select: ["ion-select", "ion-select-option"],
 } as const satisfies Pieces;
 
 /** The names, for loadIonComponents. */

@@ -21,8 +21,6 @@ import {
   IonIcon,
   IonRefresher,
   IonRefresherContent,
-  IonSelect,
-  IonSelectOption,
 } from "../../components/ionic";
 import {
   tapTarget,
@@ -81,22 +79,38 @@ function Greeting({
         </IonButton>
       }
     >
-      <IonSelect
+      <ProfileSelect state={state} />
+    </ZemroHeader>
+  );
+}
+
+/**
+ * The active profile, as the platform's own drop-down list: a phone opens its full-screen
+ * picker, big enough for gloves, and the home builds no component for it.
+ */
+function ProfileSelect({ state }: { state: State }): ReactElement {
+  const value = selectedProfileValue(state._profiles, state._activeProfile) ?? "";
+  return (
+    <div className="zemro-profile-field">
+      <select
         className="zemro-profile-select"
         aria-label="Contratista activo"
-        interface="popover"
-        value={selectedProfileValue(state._profiles, state._activeProfile)}
-        onIonChange={(name) => {
-          if (name !== state._activeProfile) void state._selectActiveProfile(name);
+        value={value}
+        onChange={(event) => {
+          const name = event.currentTarget.value;
+          if (name !== "" && name !== state._activeProfile) void state._selectActiveProfile(name);
         }}
       >
+        {/* Shown, never offered, while no listed profile is the active one. */}
+        {value === "" ? <option value="" disabled hidden /> : null}
         {state._profiles.map((profile) => (
-          <IonSelectOption key={profile.name} value={profile.name}>
+          <option key={profile.name} value={profile.name}>
             {profile.contractor}
-          </IonSelectOption>
+          </option>
         ))}
-      </IonSelect>
-    </ZemroHeader>
+      </select>
+      <span className="zemro-profile-caret" aria-hidden="true" />
+    </div>
   );
 }
 
