@@ -4,6 +4,7 @@ import { FakeUi } from "../../test/support/fake_ui";
 import { gate } from "../../test/support/gate";
 import { RecordingServer } from "../../test/support/recording_server";
 import type { PasswordChangeDialogState } from "../components/password_change_dialog_state";
+import { EstimateRunCard } from "../models/bid_models";
 import { MemoryAppFiles } from "../platform/app_files_memory";
 import { MemoryCredentialStore } from "../platform/credential_store_memory";
 import { MemoryKeyValueStore } from "../platform/key_value_store_memory";
@@ -112,20 +113,45 @@ describe("shell", () => {
     expect(shell.takeFirstRuns()).toBeNull();
   });
 
-  it("keeps the start-up page up until the first runs arrive, so the home's first drawing has them", async () => {
-    const { held, release } = gate();
-    server.on("GET /api/mobile/runs", async () => {
-      await held;
-      return { json: { runs: [{ id: "r1", key: "R1" }] } };
-    });
-    storedSession();
-    shell.start();
-    await vi.waitFor(() => expect(server.requests.length).toBe(1));
-    expect([shell.home, shell.arrivedFirstRuns()]).toEqual(["splash", null]);
-    release();
-    await vi.waitFor(() => expect(shell.home).toBe("home"));
-    expect(shell.arrivedFirstRuns()?.map((run) => run.id)).toEqual(["r1"]);
-  });
+  it.each([
+    ["the server's runs", "server", ["r1"]],
+    ["the cache's runs", "cache", ["c1"]],
+    ["neither: the server fails and the cache is empty", "none", null],
+  ])(
+    "keeps the start-up page up until a first list is settled: %s",
+    async (_what, source, shown) => {
+      const { held, release } = gate();
+      server.on("GET /api/mobile/runs", async () => {
+        await held;
+        if (source === "server") return { json: { runs: [{ id: "r1", key: "R1" }] } };
+        return source === "none" ? { status: 500, json: {} } : { json: { runs: [] } };
+      });
+      if (source === "cache") {
+        const device = new OfflineStore({ kv, credentials, files: new MemoryAppFiles() });
+        await device.saveCachedRuns([EstimateRunCard.fromJson({ id: "c1", key: "C1" })]);
+      }
+      storedSession();
+      // What the home would be given at the moment it is drawn.
+      let atHome: unknown = "never drawn";
+      shell.subscribe(() => {
+        if (shell.home === "home" && atHome === "never drawn") {
+          atHome = shell.arrivedFirstRuns()?.map((run) => run.id) ?? null;
+        }
+      });
+      const asked = Date.now();
+      shell.start();
+      if (source !== "cache") {
+        await vi.waitFor(() => expect(server.requests.length).toBe(1));
+        expect(shell.home).toBe("splash");
+        release();
+      }
+      await vi.waitFor(() => expect(shell.home).toBe("home"));
+      release();
+      expect(atHome).toEqual(shown);
+      // Well before the longest wait: it ended because the list was there, not on time.
+      expect(Date.now() - asked).toBeLessThan(FIRST_RUNS_WAIT_MS);
+    },
+  );
 
   it(`opens the home without runs when neither list has come within ${FIRST_RUNS_WAIT_MS} ms`, async () => {
     const { held, release } = gate();

@@ -85,6 +85,9 @@ export class ZemroTervaneAppState extends Notifier {
     const session = stored?.isValid ? stored : null;
     if (session) {
       this.takeSession(session);
+      // Known already while the start-up page waits, so that a refusal asking for a new
+      // password during the wait is answered.
+      this._session = session;
       await this.firstRunsOrWait(FIRST_RUNS_WAIT_MS);
     }
     if (this.disposed) return;

@@ -17,7 +17,6 @@ import type {
   SelectChangeEventDetail,
   SelectInterface,
   SpinnerTypes,
-  TabButtonLayout,
   TextareaChangeEventDetail,
   TextareaInputEventDetail,
   TextFieldTypes,
@@ -111,10 +110,6 @@ const selectGroup = new LazyDefinition(() => [
   import("@ionic/core/components/ion-select.js"),
   import("@ionic/core/components/ion-select-option.js"),
 ]);
-const tabGroup = new LazyDefinition(() => [
-  import("@ionic/core/components/ion-tab-bar.js"),
-  import("@ionic/core/components/ion-tab-button.js"),
-]);
 const refresherGroup = new LazyDefinition(() => [
   import("@ionic/core/components/ion-refresher.js"),
   import("@ionic/core/components/ion-refresher-content.js"),
@@ -139,7 +134,6 @@ const lazy = {
   spinner: new LazyDefinition(() => [import("@ionic/core/components/ion-spinner.js")]),
   input: new LazyDefinition(() => [import("@ionic/core/components/ion-input.js")]),
   chip: new LazyDefinition(() => [import("@ionic/core/components/ion-chip.js")]),
-  label: new LazyDefinition(() => [import("@ionic/core/components/ion-label.js")]),
   note: new LazyDefinition(() => [import("@ionic/core/components/ion-note.js")]),
   badge: new LazyDefinition(() => [import("@ionic/core/components/ion-badge.js")]),
   card: new LazyDefinition(() => [import("@ionic/core/components/ion-card.js")]),
@@ -149,12 +143,9 @@ const lazy = {
   modal: new LazyDefinition(() => [import("@ionic/core/components/ion-modal.js")]),
   textarea: new LazyDefinition(() => [import("@ionic/core/components/ion-textarea.js")]),
   toggle: new LazyDefinition(() => [import("@ionic/core/components/ion-toggle.js")]),
-  item: new LazyDefinition(() => [import("@ionic/core/components/ion-item.js")]),
   list: new LazyDefinition(() => [import("@ionic/core/components/ion-list.js")]),
   select: selectGroup,
   selectOption: selectGroup,
-  tabBar: tabGroup,
-  tabButton: tabGroup,
   refresher: refresherGroup,
   refresherContent: refresherGroup,
 };
@@ -646,29 +637,12 @@ export function IonChip(props: IonChipProps) {
   return lazyIonElement("ion-chip", lazy.chip, props);
 }
 
-export function IonLabel(props: IonColorProps<HTMLIonLabelElement>) {
-  return lazyIonElement("ion-label", lazy.label, props);
-}
-
 export function IonNote(props: IonColorProps<HTMLIonNoteElement>) {
   return lazyIonElement("ion-note", lazy.note, props);
 }
 
 export function IonBadge(props: IonColorProps<HTMLIonBadgeElement>) {
   return lazyIonElement("ion-badge", lazy.badge, props);
-}
-
-export interface IonItemProps extends IonColorProps<HTMLIonItemElement> {
-  button?: boolean;
-  detail?: boolean;
-  disabled?: boolean;
-  lines?: "full" | "inset" | "none";
-  href?: string;
-  type?: "submit" | "reset" | "button";
-}
-
-export function IonItem(props: IonItemProps) {
-  return lazyIonElement("ion-item", lazy.item, props);
 }
 
 export interface IonListProps extends IonBaseProps<HTMLIonListElement> {
@@ -701,29 +675,6 @@ export interface IonProgressBarProps extends IonColorProps<HTMLIonProgressBarEle
 
 export function IonProgressBar(props: IonProgressBarProps) {
   return lazyIonElement("ion-progress-bar", lazy.progressBar, props);
-}
-
-// ---------------------------------------------------------------------------------------------
-// Navigation bar
-
-export interface IonTabBarProps extends IonColorProps<HTMLIonTabBarElement> {
-  selectedTab?: string;
-  translucent?: boolean;
-}
-
-export function IonTabBar(props: IonTabBarProps) {
-  return lazyIonElement("ion-tab-bar", lazy.tabBar, props);
-}
-
-export interface IonTabButtonProps extends IonBaseProps<HTMLIonTabButtonElement> {
-  tab?: string;
-  selected?: boolean;
-  disabled?: boolean;
-  layout?: TabButtonLayout;
-}
-
-export function IonTabButton(props: IonTabButtonProps) {
-  return lazyIonElement("ion-tab-button", lazy.tabButton, props);
 }
 
 // ---------------------------------------------------------------------------------------------

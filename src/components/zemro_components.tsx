@@ -294,12 +294,24 @@ export function glyphUrl(icon: string): string {
  * as a mask. A list of hundreds of cards draws these instead of ion-icons, each of which is a
  * component with a shadow root of its own.
  */
-export function ZemroGlyph({ icon, className }: { icon: string; className?: string }) {
+export function ZemroGlyph({
+  icon,
+  className,
+  slot,
+  color,
+}: {
+  icon: string;
+  className?: string;
+  /** The slot of an Ionic button it sits in ("start", "icon-only"). */
+  slot?: string;
+  color?: string;
+}) {
   return (
     <span
       aria-hidden="true"
+      slot={slot}
       className={className ? `zemro-glyph ${className}` : "zemro-glyph"}
-      style={{ "--zemro-glyph": glyphUrl(icon) } as CSSProperties}
+      style={{ "--zemro-glyph": glyphUrl(icon), color } as CSSProperties}
     />
   );
 }

@@ -13,7 +13,7 @@ import {
   settingsOutline,
   trashOutline,
 } from "ionicons/icons";
-import { memo, type ReactElement, useEffect, useRef, useState } from "react";
+import { memo, type ReactElement, useEffect, useLayoutEffect, useRef, useState } from "react";
 import {
   IonButton,
   IonCard,
@@ -75,7 +75,7 @@ function Greeting({
           aria-label="Calibración"
           onClick={() => state.openCalibration("ALL")}
         >
-          <IonIcon slot="icon-only" icon={settingsOutline} aria-hidden="true" />
+          <ZemroGlyph slot="icon-only" className="zemro-bar-glyph" icon={settingsOutline} />
         </IonButton>
       }
     >
@@ -154,7 +154,7 @@ function DictatePanel({ state }: { state: State }): ReactElement {
         className="zemro-dictate-button"
         onClick={() => void state._openNewEstimate()}
       >
-        <IonIcon slot="start" className="zemro-dictate-icon" icon={mic} aria-hidden="true" />
+        <ZemroGlyph slot="start" className="zemro-dictate-icon" icon={mic} />
         DICTAR ESTIMADO
       </IonButton>
     </section>
@@ -314,7 +314,6 @@ const RunItem = memo(function RunItem({
   const swipe = useRef<SwipeBinding | null>(null);
   // The run this card shows now: cards are kept by position, so a card's run can change.
   const shown = useRef(run);
-  shown.current = run;
   // One swipe runs its action once.
   const busy = useRef(false);
 
@@ -349,14 +348,12 @@ const RunItem = memo(function RunItem({
     };
   }, [state]);
 
-  // A card refilled with another run (a new filter) never shows the last run's open swipe.
-  const runId = run.id;
-  const drawnRun = useRef(runId);
-  useEffect(() => {
-    if (drawnRun.current === runId) return;
-    drawnRun.current = runId;
-    swipe.current?.reset();
-  }, [runId]);
+  // A card refilled with another run (a new filter, a deleted run) never shows the last run's
+  // swipe: it is home before the new run is painted.
+  useLayoutEffect(() => {
+    if (shown.current.id !== run.id) swipe.current?.reset();
+    shown.current = run;
+  }, [run]);
 
   return (
     <div ref={root} className="zemro-run-item">

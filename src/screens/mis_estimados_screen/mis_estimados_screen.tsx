@@ -238,11 +238,11 @@ export function MisEstimadosScreen({
               className={refreshing ? "zemro-cloud-button zemro-refreshing" : "zemro-cloud-button"}
               onClick={() => state.refreshFromBar()}
             >
-              <IonIcon
+              <ZemroGlyph
                 slot="icon-only"
+                className="zemro-bar-glyph"
                 icon={online ? cloudDoneOutline : cloudOfflineOutline}
-                style={{ color: online ? ZemroColors.accentCyan : ZemroColors.amber }}
-                aria-hidden="true"
+                color={online ? ZemroColors.accentCyan : ZemroColors.amber}
               />
             </IonButton>
             <IonButton
@@ -251,7 +251,7 @@ export function MisEstimadosScreen({
               className="zemro-sign-out"
               onClick={() => void state.signOut()}
             >
-              <IonIcon slot="icon-only" icon={logOutOutline} aria-hidden="true" />
+              <ZemroGlyph slot="icon-only" className="zemro-bar-glyph" icon={logOutOutline} />
             </IonButton>
           </IonButtons>
         </IonToolbar>

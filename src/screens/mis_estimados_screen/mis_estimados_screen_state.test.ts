@@ -124,16 +124,59 @@ describe("refresh", () => {
     expect([home._runs.map((r) => r.id), home._loading]).toEqual([["fresh"], false]);
   });
 
-  it("keeps the server's runs when only its profiles fail", async () => {
-    await store.saveCachedRuns([card("cached")]);
-    server.on("GET /api/mobile/runs", { json: { runs: [{ id: "fresh", key: "FRESH" }] } });
-    server.on("GET /api/mobile/profiles", { status: 500, json: { detail: "caído" } });
+  it.each([
+    ["the runs answer first", false],
+    ["the profiles fail first", true],
+  ])(
+    "keeps the server's runs, and stores them, when only its profiles fail: %s",
+    async (_order, profilesFirst) => {
+      await store.saveCachedRuns([card("cached")]);
+      const runs = gate();
+      const profiles = gate();
+      server.on("GET /api/mobile/runs", async () => {
+        if (profilesFirst) await runs.held;
+        return { json: { runs: [{ id: "fresh", key: "FRESH" }] } };
+      });
+      server.on("GET /api/mobile/profiles", async () => {
+        if (!profilesFirst) await profiles.held;
+        return { status: 500, json: { detail: "caído" } };
+      });
+      const refresh = home._refresh();
+      if (profilesFirst) {
+        await vi.waitFor(() => expect(requests("GET /api/mobile/profiles")).toBe(1));
+        runs.release();
+      } else {
+        await vi.waitFor(() => expect(home._runs.map((r) => r.id)).toEqual(["fresh"]));
+        profiles.release();
+      }
+      await refresh;
+      expect([home._runs.map((r) => r.id), home._online, home._loading]).toEqual([
+        ["fresh"],
+        false,
+        false,
+      ]);
+      expect((await store.loadCachedRuns()).map((r) => r.id)).toEqual(["fresh"]);
+    },
+  );
+
+  it("an older refresh's late answer does not replace the list a newer one drew", async () => {
+    const first = gate();
+    let asked = 0;
+    server.on("GET /api/mobile/runs", async () => {
+      asked++;
+      if (asked === 1) {
+        await first.held;
+        return { json: { runs: [{ id: "old", key: "OLD" }] } };
+      }
+      return { json: { runs: [{ id: "new", key: "NEW" }] } };
+    });
+    const older = home._refresh();
+    await vi.waitFor(() => expect(asked).toBe(1));
     await home._refresh();
-    expect([home._runs.map((r) => r.id), home._online, home._loading]).toEqual([
-      ["fresh"],
-      false,
-      false,
-    ]);
+    expect(home._runs.map((r) => r.id)).toEqual(["new"]);
+    first.release();
+    await older;
+    expect(home._runs.map((r) => r.id)).toEqual(["new"]);
   });
 
   it("offline with no cache offers the built-in profiles and an empty list", async () => {

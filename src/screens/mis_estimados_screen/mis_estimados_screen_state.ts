@@ -142,6 +142,8 @@ export class MisEstimadosScreenState extends Notifier {
 
   /** Only the newest calibration request may paint its percent. */
   private _calibrationGeneration = 0;
+  /** The latest refresh: only it may draw a list of runs, so an older answer never lands late. */
+  private _runsGeneration = 0;
   /** The held-items notice already shown, so the retry timer does not repeat it. */
   private _heldNotice = "";
   /** The sign-in question was asked since the last manual sync. */
@@ -238,25 +240,27 @@ export class MisEstimadosScreenState extends Notifier {
     // An answer that was on its way when the connection went says nothing about now.
     const offlineEvents = this._offlineEvents;
     let answered = false;
+    const runsGeneration = ++this._runsGeneration;
+    const latest = () => runsGeneration === this._runsGeneration;
+    const drawRuns = (runs: EstimateRunCard[]) => {
+      if (!latest()) return;
+      this.update(() => {
+        this._runs = runs;
+      });
+    };
     const early = this.args.takeFirstRuns?.() ?? null;
     // Each list is drawn the moment it arrives: the server's runs wait for neither its profiles
     // nor the device's other reads, and the cache's runs only for not being too late.
     const serverRuns = (early?.server ?? this.api.fetchRuns()).then((runs) => {
       answered = true;
-      this.update(() => {
-        this._runs = runs;
-      });
+      drawRuns(runs);
       return runs;
     });
     const fromServer = Promise.all([serverRuns, this.api.fetchProfiles()]);
     // Awaited below; until then a refusal must not count as unhandled.
     fromServer.catch(() => undefined);
     const cache = (early?.cache ?? this.store.loadCachedRuns()).then((runs) => {
-      if (runs.length > 0 && !answered) {
-        this.update(() => {
-          this._runs = runs;
-        });
-      }
+      if (runs.length > 0 && !answered) drawRuns(runs);
       return runs;
     });
     const [active, drafts, voices, setAside, cachedRuns, cachedProfiles] = await Promise.all([
@@ -299,7 +303,7 @@ export class MisEstimadosScreenState extends Notifier {
       }
       preview = await this._computeSavedDraftPreview(activeName, voices);
       this.update(() => {
-        this._runs = runs;
+        if (latest()) this._runs = runs;
         this._profiles = merged;
         if (generation === this._calibrationGeneration) this._calibration = calibration;
         this._pendingDrafts = drafts;
@@ -314,9 +318,12 @@ export class MisEstimadosScreenState extends Notifier {
       // Whatever the platform says, the server was out of reach: the monitor watches for its
       // return, which refreshes the home like the platform's own event.
       if (!this.disposed && isOutOfReach(error)) this.deps.connectivity.reportUnreachable();
+      // The profiles may have failed first: the runs' own answer is awaited, and when it came
+      // it stays (and is kept on the device), being the newer list.
+      const serverList = await serverRuns.catch(() => null);
+      if (serverList !== null) await this.store.saveCachedRuns(serverList).catch(() => undefined);
       this.update(() => {
-        // The server's runs stay when only its profiles failed: they are the newer list.
-        if (!answered) this._runs = cachedRuns;
+        if (latest()) this._runs = serverList ?? cachedRuns;
         this._pendingDrafts = drafts;
         this._pendingVoices = voices;
         this._savedDraftPreview = preview;

@@ -27,6 +27,8 @@ export const FULL_SWIPE_MARGIN = 30;
 export const PAST_LABEL = 0.55;
 /** The spring back's duration, matched by the surface's transition in the style sheet. */
 export const CLOSE_MS = 500;
+/** A click this soon after a drag ends belongs to the drag (a touch's click comes late). */
+export const CLICK_AFTER_DRAG_MS = 300;
 
 /** Where the surface sits for a drag of `dx` px (positive to the right). */
 export function dragOffset(dx: number, widths: SwipeWidths): number {
@@ -104,7 +106,9 @@ export class RunSwipe {
     if (this.phase !== "dragging") return null;
     const side = fullSwipeSide(this.offset, this.widths);
     if (side === null) {
-      this.close();
+      // A card that never left home has nothing to spring back from.
+      if (this.offset === 0) this.phase = "idle";
+      else this.close();
       return null;
     }
     this.phase = "held";
@@ -168,8 +172,8 @@ export function bindRunSwipe(
   const swipe = new RunSwipe();
   let pointer: number | null = null;
   let settleTimer: ReturnType<typeof setTimeout> | null = null;
-  // A drag must not end as a tap on the card under the finger.
-  let swallowClick = false;
+  // When the last drag ended, on the events' clock: its click must not open the card.
+  let dragEndedAt = Number.NEGATIVE_INFINITY;
 
   const draw = () => {
     const { phase, side } = swipe;
@@ -199,9 +203,19 @@ export function bindRunSwipe(
     }, CLOSE_MS);
   };
 
-  const down = (event: PointerEvent) => {
-    if (!event.isPrimary || (event.pointerType === "mouse" && event.button !== 0)) return;
-    if (swipe.press(event.clientX, event.clientY)) pointer = event.pointerId;
+  /** Where the last press ended, whichever way it ended. */
+  const ended = (event: PointerEvent, released: boolean) => {
+    pointer = null;
+    const dragged = swipe.phase === "dragging";
+    if (dragged) dragEndedAt = event.timeStamp;
+    let side: SwipeSide | null = null;
+    if (released) side = swipe.release();
+    else swipe.cancel();
+    if (side !== null) {
+      draw();
+      onFull(side);
+    } else if (swipe.phase === "closing") springBack();
+    else if (dragged) draw();
   };
 
   // A card at rest has no panels laid out: the drag's first move lays them out to measure them.
@@ -210,8 +224,18 @@ export function bindRunSwipe(
     return measure();
   };
 
+  const down = (event: PointerEvent) => {
+    if (!event.isPrimary || (event.pointerType === "mouse" && event.button !== 0)) return;
+    if (swipe.press(event.clientX, event.clientY)) pointer = event.pointerId;
+  };
+
   const moved = (event: PointerEvent) => {
     if (event.pointerId !== pointer) return;
+    // The mouse was let go where this card could not hear it (outside it, another window).
+    if (event.pointerType === "mouse" && event.buttons === 0) {
+      ended(event, false);
+      return;
+    }
     const wasDragging = swipe.phase === "dragging";
     const changed = swipe.move(event.clientX, event.clientY, measureDragging);
     if (swipe.phase === "idle") pointer = null;
@@ -223,32 +247,21 @@ export function bindRunSwipe(
   };
 
   const up = (event: PointerEvent) => {
-    if (event.pointerId !== pointer) return;
-    pointer = null;
-    const dragged = swipe.phase === "dragging";
-    const side = swipe.release();
-    if (dragged) {
-      swallowClick = true;
-      setTimeout(() => {
-        swallowClick = false;
-      }, 0);
-    }
-    if (side !== null) {
-      draw();
-      onFull(side);
-    } else if (swipe.phase === "closing") springBack();
+    if (event.pointerId === pointer) ended(event, true);
   };
 
   const cancelled = (event: PointerEvent) => {
-    if (event.pointerId !== pointer) return;
-    pointer = null;
-    swipe.cancel();
-    if (swipe.phase === "closing") springBack();
+    if (event.pointerId === pointer) ended(event, false);
+  };
+
+  // Taking the pointer from the element under the finger makes that element lose it, and the
+  // news bubbles up here: only the card's own loss ends its drag.
+  const lost = (event: PointerEvent) => {
+    if (event.target === root) cancelled(event);
   };
 
   const clicked = (event: MouseEvent) => {
-    if (!swallowClick) return;
-    swallowClick = false;
+    if (swipe.phase === "idle" && event.timeStamp - dragEndedAt > CLICK_AFTER_DRAG_MS) return;
     event.stopPropagation();
     event.preventDefault();
   };
@@ -257,7 +270,19 @@ export function bindRunSwipe(
   root.addEventListener("pointermove", moved);
   root.addEventListener("pointerup", up);
   root.addEventListener("pointercancel", cancelled);
+  root.addEventListener("lostpointercapture", lost);
   root.addEventListener("click", clicked, true);
+
+  const home = () => {
+    stopSettling();
+    pointer = null;
+    swipe.reset();
+    // Home at once: the surface's spring is turned off for this one change.
+    surface.style.transition = "none";
+    draw();
+    void surface.offsetWidth;
+    surface.style.transition = "";
+  };
 
   return {
     close() {
@@ -265,18 +290,14 @@ export function bindRunSwipe(
       swipe.close();
       springBack();
     },
-    reset() {
-      stopSettling();
-      pointer = null;
-      swipe.reset();
-      draw();
-    },
+    reset: home,
     detach() {
-      stopSettling();
+      home();
       root.removeEventListener("pointerdown", down);
       root.removeEventListener("pointermove", moved);
       root.removeEventListener("pointerup", up);
       root.removeEventListener("pointercancel", cancelled);
+      root.removeEventListener("lostpointercapture", lost);
       root.removeEventListener("click", clicked, true);
     },
   };
