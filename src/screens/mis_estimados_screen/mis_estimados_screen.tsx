@@ -238,11 +238,11 @@ export function MisEstimadosScreen({
               className={refreshing ? "zemro-cloud-button zemro-refreshing" : "zemro-cloud-button"}
               onClick={() => state.refreshFromBar()}
             >
-              <ZemroGlyph
+              <IonIcon
                 slot="icon-only"
-                className="zemro-bar-glyph"
                 icon={online ? cloudDoneOutline : cloudOfflineOutline}
-                color={online ? ZemroColors.accentCyan : ZemroColors.amber}
+                style={{ color: online ? ZemroColors.accentCyan : ZemroColors.amber }}
+                aria-hidden="true"
               />
             </IonButton>
             <IonButton
