@@ -179,27 +179,36 @@ async function openHome(context: BrowserContext, origin: string) {
   return { page, marks, fullSpeed };
 }
 
+/**
+ * In-page script text: opens the app's database and gives it, or null when it has no
+ * key-value store yet.
+ */
+const OPEN_KV = `() => new Promise((resolve, reject) => {
+  const open = indexedDB.open(${JSON.stringify(APP_DATABASE)});
+  open.onerror = () => reject(open.error);
+  open.onsuccess = () => {
+    const db = open.result;
+    if (db.objectStoreNames.contains(${JSON.stringify(KV_STORE)})) {
+      resolve(db);
+      return;
+    }
+    db.close();
+    resolve(null);
+  };
+})`;
+
 /** Removes the runs cache from the device store, leaving the session and all else. */
 async function forgetCachedRuns(context: BrowserContext, origin: string): Promise<void> {
   const page = await context.newPage();
   try {
     await page.goto(`${origin}${BLANK_PATH}`);
-    const removed = await page.evaluate(`new Promise((resolve, reject) => {
-      const open = indexedDB.open(${JSON.stringify(APP_DATABASE)});
-      open.onerror = () => reject(open.error);
-      open.onsuccess = () => {
-        const db = open.result;
-        if (!db.objectStoreNames.contains(${JSON.stringify(KV_STORE)})) {
-          db.close();
-          resolve(false);
-          return;
-        }
+    const removed = await page.evaluate(`(${OPEN_KV})().then((db) => db === null ? false :
+      new Promise((resolve, reject) => {
         const transaction = db.transaction(${JSON.stringify(KV_STORE)}, "readwrite");
         transaction.objectStore(${JSON.stringify(KV_STORE)}).delete(${JSON.stringify(STORAGE_KEYS.runsCache)});
         transaction.oncomplete = () => { db.close(); resolve(true); };
         transaction.onerror = () => reject(transaction.error);
-      };
-    })`);
+      }))`);
     if (removed !== true) throw new Error("the device store has no key-value store to clear");
   } finally {
     await page.close();
@@ -209,22 +218,13 @@ async function forgetCachedRuns(context: BrowserContext, origin: string): Promis
 /** Waits until the device store holds the runs cache (at most 15 s). */
 async function cachedRunsWritten(page: Page): Promise<void> {
   const found = await page.evaluate(`(async () => {
-    const read = () => new Promise((resolve) => {
-      const open = indexedDB.open(${JSON.stringify(APP_DATABASE)});
-      open.onerror = () => resolve(false);
-      open.onsuccess = () => {
-        const db = open.result;
-        if (!db.objectStoreNames.contains(${JSON.stringify(KV_STORE)})) {
-          db.close();
-          resolve(false);
-          return;
-        }
+    const read = () => (${OPEN_KV})().then((db) => db === null ? false :
+      new Promise((resolve) => {
         const get = db.transaction(${JSON.stringify(KV_STORE)}).objectStore(${JSON.stringify(KV_STORE)})
           .get(${JSON.stringify(STORAGE_KEYS.runsCache)});
         get.onsuccess = () => { db.close(); resolve(get.result !== undefined); };
         get.onerror = () => { db.close(); resolve(false); };
-      };
-    });
+      }), () => false);
     const until = performance.now() + 15000;
     while (performance.now() < until) {
       if (await read()) return true;

@@ -266,18 +266,27 @@ export function bindRunSwipe(
     event.preventDefault();
   };
 
-  root.addEventListener("pointerdown", down);
-  root.addEventListener("pointermove", moved);
-  root.addEventListener("pointerup", up);
-  root.addEventListener("pointercancel", cancelled);
-  root.addEventListener("lostpointercapture", lost);
+  const listeners = [
+    ["pointerdown", down],
+    ["pointermove", moved],
+    ["pointerup", up],
+    ["pointercancel", cancelled],
+    ["lostpointercapture", lost],
+  ] as const;
+  for (const [type, listener] of listeners) root.addEventListener(type, listener);
   root.addEventListener("click", clicked, true);
 
-  const home = () => {
+  const forget = () => {
     stopSettling();
     pointer = null;
     swipe.reset();
-    // Home at once: the surface's spring is turned off for this one change.
+  };
+
+  // Home at once: the surface's spring is turned off for this one change. A card already home
+  // (the common case when a filter refills it) is left alone, so no layout is forced.
+  const home = () => {
+    if (swipe.phase === "idle" && swipe.offset === 0) return;
+    forget();
     surface.style.transition = "none";
     draw();
     void surface.offsetWidth;
@@ -292,12 +301,10 @@ export function bindRunSwipe(
     },
     reset: home,
     detach() {
-      home();
-      root.removeEventListener("pointerdown", down);
-      root.removeEventListener("pointermove", moved);
-      root.removeEventListener("pointerup", up);
-      root.removeEventListener("pointercancel", cancelled);
-      root.removeEventListener("lostpointercapture", lost);
+      // The card is going: its timers stop and its look is put back, with no layout asked for.
+      forget();
+      draw();
+      for (const [type, listener] of listeners) root.removeEventListener(type, listener);
       root.removeEventListener("click", clicked, true);
     },
   };
