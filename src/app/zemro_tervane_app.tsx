@@ -91,7 +91,6 @@ export function ZemroTervaneApp({
       );
     };
   });
-  useEffect(() => watchUpdates(), [watchUpdates]);
 
   const session = shell._session;
   const wanted = shell.home === "splash" ? null : shell.home;
@@ -114,13 +113,16 @@ export function ZemroTervaneApp({
 
   // Once the first screen is up, fetch the other one when the browser is idle, so that signing
   // in (or out) works even when the signal drops before the service worker has stored the app.
+  // The worker is registered then too: its install downloads the whole app, which must not
+  // compete with the first screen's own files.
   useEffect(() => {
     if (!drawn || wanted === null) return;
     return whenIdle(() => {
       void screens.load(wanted === "login" ? "home" : "login");
       preloadDialogs();
+      watchUpdates();
     }, BACKGROUND_IDLE);
-  }, [drawn, wanted, screens]);
+  }, [drawn, wanted, screens, watchUpdates]);
 
   const [registerHomeBack] = useState(() => (handler: () => boolean) => {
     nav.setRootBack(() => void handler());

@@ -7,6 +7,7 @@ import {
   inTransaction,
   KEYS_STORE,
   openAppDatabase,
+  readTogether,
   SECRETS_STORE,
 } from "./key_value_store_web";
 import { platformRandom, type SecureRandom } from "./secure_random";
@@ -39,15 +40,20 @@ export class EncryptedCredentialStore implements CredentialStore {
   ) {}
 
   async read(key: string): Promise<string | null> {
-    const record = await inTransaction(this.databaseName, SECRETS_STORE, "readonly", (s) =>
-      s.get(key),
-    );
+    // The sealed value and the key in one transaction: the session's read at start-up waits
+    // for one round trip to the database, not two.
+    const [record, storedKey] = await readTogether(this.databaseName, [
+      [SECRETS_STORE, key],
+      [KEYS_STORE, KEY_ID],
+    ]);
     if (!isSealedValue(record)) return null;
-    const cryptoKey = await this.cryptoKey();
+    // Without its key a sealed value cannot be opened; a new key would not open it either.
+    if (!(storedKey instanceof CryptoKey)) return null;
+    this.key ??= Promise.resolve(storedKey);
     try {
       const plain = await crypto.subtle.decrypt(
         { name: "AES-GCM", iv: record.iv, additionalData: this.label(key) },
-        cryptoKey,
+        storedKey,
         record.ciphertext,
       );
       return new TextDecoder("utf-8", { fatal: true }).decode(plain);

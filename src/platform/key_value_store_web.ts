@@ -64,6 +64,28 @@ export async function inTransaction<T>(
   });
 }
 
+/**
+ * Reads one key from each of several stores in a single read-only transaction, so that values
+ * needed together cost one round trip to the database; answers them in the order asked.
+ */
+export async function readTogether(
+  databaseName: string,
+  reads: readonly (readonly [store: string, key: string])[],
+): Promise<unknown[]> {
+  const db = await openAppDatabase(databaseName);
+  return new Promise<unknown[]>((resolve, reject) => {
+    const transaction = db.transaction(
+      reads.map(([store]) => store),
+      "readonly",
+    );
+    const requests = reads.map(([store, key]) => transaction.objectStore(store).get(key));
+    transaction.oncomplete = () => resolve(requests.map((request) => request.result));
+    const fail = () => reject(transaction.error ?? new Error("La transacción se canceló"));
+    transaction.onabort = fail;
+    transaction.onerror = fail;
+  });
+}
+
 export class IndexedDbKeyValueStore implements KeyValueStore {
   constructor(private readonly databaseName: string = APP_DATABASE) {}
 

@@ -14,6 +14,7 @@ import {
   trashOutline,
 } from "ionicons/icons";
 import { memo, type ReactElement, useEffect, useLayoutEffect, useRef, useState } from "react";
+import { flushSync } from "react-dom";
 import {
   IonButton,
   IonCard,
@@ -316,6 +317,10 @@ const RunItem = memo(function RunItem({
   const shown = useRef(run);
   // One swipe runs its action once.
   const busy = useRef(false);
+  // A card's swipe panels are built when its first swipe begins: most cards are never swiped,
+  // and a list holds hundreds of them.
+  const [panels, setPanels] = useState(false);
+  const panelsBuilt = useRef(false);
 
   useEffect(() => {
     const card = root.current;
@@ -332,15 +337,18 @@ const RunItem = memo(function RunItem({
         swipe.current?.close();
       }
     };
-    const binding = bindRunSwipe(
-      card,
-      moving,
-      () => ({
+    const measure = () => {
+      if (!panelsBuilt.current) {
+        panelsBuilt.current = true;
+        // Built now, before the drag measures their labels.
+        flushSync(() => setPanels(true));
+      }
+      return {
         start: labelWidth(card, ".zemro-run-edit"),
         end: labelWidth(card, ".zemro-run-delete"),
-      }),
-      (side) => void act(side),
-    );
+      };
+    };
+    const binding = bindRunSwipe(card, moving, measure, (side) => void act(side));
     swipe.current = binding;
     return () => {
       binding.detach();
@@ -359,18 +367,22 @@ const RunItem = memo(function RunItem({
     <div ref={root} className="zemro-run-item">
       {/* The panels only show while a swipe moves the card: the options sheet behind "Opciones"
           is how a keyboard or a screen reader edits or deletes a run. */}
-      <div className="zemro-run-panel zemro-run-edit" aria-hidden="true">
-        <span className="zemro-run-option">
-          <ZemroGlyph className="zemro-run-option-icon" icon={createOutline} />
-          Editar / Continuar
-        </span>
-      </div>
-      <div className="zemro-run-panel zemro-run-delete" aria-hidden="true">
-        <span className="zemro-run-option">
-          Eliminar
-          <ZemroGlyph className="zemro-run-option-icon" icon={trashOutline} />
-        </span>
-      </div>
+      {panels ? (
+        <>
+          <div className="zemro-run-panel zemro-run-edit" aria-hidden="true">
+            <span className="zemro-run-option">
+              <ZemroGlyph className="zemro-run-option-icon" icon={createOutline} />
+              Editar / Continuar
+            </span>
+          </div>
+          <div className="zemro-run-panel zemro-run-delete" aria-hidden="true">
+            <span className="zemro-run-option">
+              Eliminar
+              <ZemroGlyph className="zemro-run-option-icon" icon={trashOutline} />
+            </span>
+          </div>
+        </>
+      ) : null}
       <div ref={surface} className="zemro-run-surface">
         <ZemroProjectCard
           run={run}
