@@ -2,29 +2,12 @@ import react from "@vitejs/plugin-react";
 import { defineConfig } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
 import { firstScreenChunk } from "./build/first_screen_chunks";
-import { firstScreenPreload } from "./build/first_screen_preload";
 import { HOME_PIECES, LOGIN_PIECES, pieceFiles } from "./src/app/first_screen_pieces";
-import { HINT_KEY } from "./src/platform/session_hint_web";
 import { ZemroColors } from "./src/theme/zemro_theme";
 
 export default defineConfig({
   plugins: [
     react(),
-    // What first_screens.ts imports for each screen, fetched from the page's start.
-    firstScreenPreload({
-      hint: { key: HINT_KEY, stored: "stored" },
-      login: {
-        modules: ["src/app/shell_styles.ts", "src/screens/login_screen/login_screen.tsx"],
-        chunks: ["ionic-first"],
-      },
-      home: {
-        modules: [
-          "src/app/shell_styles.ts",
-          "src/screens/mis_estimados_screen/mis_estimados_screen.tsx",
-        ],
-        chunks: ["ionic-first", "ionic-home"],
-      },
-    }),
     VitePWA({
       // Our own worker (src/service_worker/sw.ts); the build only injects the precache list.
       strategies: "injectManifest",

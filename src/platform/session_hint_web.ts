@@ -1,8 +1,7 @@
 // The session hint in the page's local storage; a storage that cannot be used says "unknown".
 import type { SessionHint, SessionHintValue } from "./session_hint";
 
-/** Also read by the page itself, before the app's code, to fetch the first screen's files. */
-export const HINT_KEY = "zemro_session_hint";
+const HINT_KEY = "zemro_session_hint";
 
 export class LocalStorageSessionHint implements SessionHint {
   read(): SessionHintValue {
