@@ -218,7 +218,8 @@ export function bindRunSwipe(
     else if (dragged) draw();
   };
 
-  // A card at rest has no panels laid out: the drag's first move lays them out to measure them.
+  // A card at rest has no panels laid out (or built, see `measure`): the drag's first move lays
+  // them out to measure them.
   const measureDragging = () => {
     root.classList.add(SWIPE_CLASSES.dragging);
     return measure();
