@@ -57,6 +57,19 @@ test("device facilities keep data, hide secrets, read files at random, pick file
     expect(await page.evaluate(() => window.platform.credentials.read("session"))).toBeNull();
   });
 
+  await test.step("a credential whose key is gone reads as none, and the next one gets a key that is kept", async () => {
+    await page.evaluate((t) => window.platform.credentials.write("session", t), "tok_a");
+    await page.evaluate(() => window.harness.forgetCredentialKey());
+    expect(await page.evaluate(() => window.platform.credentials.read("session"))).toBeNull();
+    // Reading made no key of its own.
+    expect((await page.evaluate(() => window.harness.credentialRecords())).key).toBeNull();
+    // The page still held the old key: sealing with it would leave a value no later start opens.
+    await page.evaluate((t) => window.platform.credentials.write("session", t), "tok_b");
+    await page.reload();
+    await page.waitForFunction(() => window.platform !== undefined);
+    expect(await page.evaluate(() => window.platform.credentials.read("session"))).toBe("tok_b");
+  });
+
   await test.step("a random-access read of a 1 MiB file gives the bytes at its offset", async () => {
     const result = await page.evaluate(async () => {
       const files = window.platform.files;

@@ -19,6 +19,8 @@ export interface Harness {
   dumpStorage(): Promise<string>;
   /** What the credential store keeps in IndexedDB. */
   credentialRecords(): Promise<CredentialRecords>;
+  /** Removes the credential store's key from IndexedDB, as a cleared storage would. */
+  forgetCredentialKey(): Promise<void>;
   shareInboxCache: string;
   shareInboxUrlPrefix: string;
   /** Starts a dictation over the page's recogniser and recorder, as the app's screens do. */
@@ -133,6 +135,16 @@ window.harness = {
           ? { type: key.type, extractable: key.extractable, algorithm: key.algorithm.name }
           : null,
     };
+  },
+  async forgetCredentialKey() {
+    const db = await openDatabase("zemro_tervane");
+    const transaction = db.transaction("keys", "readwrite");
+    transaction.objectStore("keys").clear();
+    await new Promise((done, fail) => {
+      transaction.oncomplete = done;
+      transaction.onerror = () => fail(transaction.error);
+    });
+    db.close();
   },
   shareInboxCache: SHARE_INBOX_CACHE,
   shareInboxUrlPrefix: SHARE_INBOX_URL_PREFIX,

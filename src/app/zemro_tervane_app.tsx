@@ -82,7 +82,7 @@ export function ZemroTervaneApp({
   const [watchUpdates] = useState(() => {
     let watching = false;
     return () => {
-      // Registering the worker twice (React's development build runs effects twice) would tell
+      // Called again after each sign-in and sign-out: registering the worker twice would tell
       // the same news twice.
       if (watching || !("serviceWorker" in navigator)) return;
       watching = true;
@@ -107,9 +107,12 @@ export function ZemroTervaneApp({
   }, [wanted, drawn, screens]);
 
   // The first screen is on screen under the start-up page: the page can go.
+  // A page whose first screen could not be fetched still hears of a new version, which an
+  // installed worker may be holding.
   useEffect(() => {
     if (drawn || failed) removeBootSplash();
-  }, [drawn, failed]);
+    if (failed) watchUpdates();
+  }, [drawn, failed, watchUpdates]);
 
   // Once the first screen is up, fetch the other one when the browser is idle, so that signing
   // in (or out) works even when the signal drops before the service worker has stored the app.

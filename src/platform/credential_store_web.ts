@@ -46,10 +46,14 @@ export class EncryptedCredentialStore implements CredentialStore {
       [SECRETS_STORE, key],
       [KEYS_STORE, KEY_ID],
     ]);
+    // The key held for writing follows the stored one: a key that has gone from the database
+    // (its storage was cleared while the app ran) must not seal new values that no later start
+    // could open. The next write makes and stores a new one.
+    if (storedKey instanceof CryptoKey) this.key = Promise.resolve(storedKey);
+    else this.key = null;
     if (!isSealedValue(record)) return null;
     // Without its key a sealed value cannot be opened; a new key would not open it either.
     if (!(storedKey instanceof CryptoKey)) return null;
-    this.key ??= Promise.resolve(storedKey);
     try {
       const plain = await crypto.subtle.decrypt(
         { name: "AES-GCM", iv: record.iv, additionalData: this.label(key) },

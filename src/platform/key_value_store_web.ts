@@ -80,7 +80,13 @@ export async function readTogether(
     );
     const requests = reads.map(([store, key]) => transaction.objectStore(store).get(key));
     transaction.oncomplete = () => resolve(requests.map((request) => request.result));
-    const fail = () => reject(transaction.error ?? new Error("La transacción se canceló"));
+    // A failed request says why before its transaction does.
+    const fail = () =>
+      reject(
+        transaction.error ??
+          requests.find((request) => request.error)?.error ??
+          new Error("La transacción se canceló"),
+      );
     transaction.onabort = fail;
     transaction.onerror = fail;
   });

@@ -299,9 +299,10 @@ function labelWidth(card: HTMLElement, panel: string): number {
 }
 
 /**
- * One card of the pipeline. Drawn again only when its run changes: adding a card to a long list,
- * or any other change of the home, leaves the cards already drawn alone. A card is plain
- * elements, its swipe included: a list holds hundreds of them.
+ * One card of the pipeline. Drawn again only when its run changes, and once when its first swipe
+ * builds the panels: adding a card to a long list, or any other change of the home, leaves the
+ * cards already drawn alone. A card is plain elements, its swipe included: a list holds hundreds
+ * of them.
  */
 const RunItem = memo(function RunItem({
   state,
