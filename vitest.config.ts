@@ -1,9 +1,12 @@
 import { defineConfig } from "vitest/config";
 
+/** Long enough for the slowest test on a shared, busy machine. */
+const TEST_TIMEOUT_MS = 20_000;
+
 export default defineConfig({
   test: {
     environment: "node",
-    testTimeout: 20000,
+    testTimeout: TEST_TIMEOUT_MS,
     projects: [
       // A project takes none of the settings above unless it says so: each names its own time
       // limit, so that a shared, busy machine does not cut a long test short.
@@ -11,7 +14,7 @@ export default defineConfig({
         test: {
           name: "unit",
           environment: "node",
-          testTimeout: 20000,
+          testTimeout: TEST_TIMEOUT_MS,
           include: ["src/**/*.test.ts", "test/**/*.test.ts", "build/**/*.test.ts"],
         },
       },
@@ -19,7 +22,7 @@ export default defineConfig({
         test: {
           name: "server",
           environment: "node",
-          testTimeout: 20000,
+          testTimeout: TEST_TIMEOUT_MS,
           include: ["server/test/**/*.test.ts"],
         },
       },

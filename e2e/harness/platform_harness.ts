@@ -138,12 +138,7 @@ window.harness = {
   },
   async forgetCredentialKey() {
     const db = await openDatabase("zemro_tervane");
-    const transaction = db.transaction("keys", "readwrite");
-    transaction.objectStore("keys").clear();
-    await new Promise((done, fail) => {
-      transaction.oncomplete = done;
-      transaction.onerror = () => fail(transaction.error);
-    });
+    await request(db.transaction("keys", "readwrite").objectStore("keys").clear());
     db.close();
   },
   shareInboxCache: SHARE_INBOX_CACHE,

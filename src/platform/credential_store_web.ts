@@ -49,11 +49,13 @@ export class EncryptedCredentialStore implements CredentialStore {
     // The key held for writing follows the stored one: a key that has gone from the database
     // (its storage was cleared while the app ran) must not seal new values that no later start
     // could open. The next write makes and stores a new one.
-    if (storedKey instanceof CryptoKey) this.key = Promise.resolve(storedKey);
-    else this.key = null;
-    if (!isSealedValue(record)) return null;
     // Without its key a sealed value cannot be opened; a new key would not open it either.
-    if (!(storedKey instanceof CryptoKey)) return null;
+    if (!(storedKey instanceof CryptoKey)) {
+      this.key = null;
+      return null;
+    }
+    this.key = Promise.resolve(storedKey);
+    if (!isSealedValue(record)) return null;
     try {
       const plain = await crypto.subtle.decrypt(
         { name: "AES-GCM", iv: record.iv, additionalData: this.label(key) },

@@ -46,6 +46,15 @@ export function openAppDatabase(name: string = APP_DATABASE): Promise<IDBDatabas
  * Runs one request in a transaction and answers its result once the transaction has committed;
  * a failed request or an aborted transaction (a full quota, for example) rejects.
  */
+/** Why a transaction failed: its own error, else its first failed request's, else a plain one. */
+function failureOf(transaction: IDBTransaction, requests: readonly IDBRequest[]): unknown {
+  return (
+    transaction.error ??
+    requests.find((request) => request.error)?.error ??
+    new Error("La transacción se canceló")
+  );
+}
+
 export async function inTransaction<T>(
   databaseName: string,
   store: string,
@@ -57,8 +66,7 @@ export async function inTransaction<T>(
     const transaction = db.transaction(store, mode);
     const request = work(transaction.objectStore(store));
     transaction.oncomplete = () => resolve(request.result);
-    const fail = () =>
-      reject(transaction.error ?? request.error ?? new Error("La transacción se canceló"));
+    const fail = () => reject(failureOf(transaction, [request]));
     transaction.onabort = fail;
     transaction.onerror = fail;
   });
@@ -80,13 +88,7 @@ export async function readTogether(
     );
     const requests = reads.map(([store, key]) => transaction.objectStore(store).get(key));
     transaction.oncomplete = () => resolve(requests.map((request) => request.result));
-    // A failed request says why before its transaction does.
-    const fail = () =>
-      reject(
-        transaction.error ??
-          requests.find((request) => request.error)?.error ??
-          new Error("La transacción se canceló"),
-      );
+    const fail = () => reject(failureOf(transaction, requests));
     transaction.onabort = fail;
     transaction.onerror = fail;
   });

@@ -321,7 +321,6 @@ const RunItem = memo(function RunItem({
   // A card's swipe panels are built when its first swipe begins: most cards are never swiped,
   // and a list holds hundreds of them.
   const [panels, setPanels] = useState(false);
-  const panelsBuilt = useRef(false);
 
   useEffect(() => {
     const card = root.current;
@@ -339,11 +338,8 @@ const RunItem = memo(function RunItem({
       }
     };
     const measure = () => {
-      if (!panelsBuilt.current) {
-        panelsBuilt.current = true;
-        // Built now, before the drag measures their labels.
-        flushSync(() => setPanels(true));
-      }
+      // Built now, before the drag measures their labels; once built, React leaves them be.
+      flushSync(() => setPanels(true));
       return {
         start: labelWidth(card, ".zemro-run-edit"),
         end: labelWidth(card, ".zemro-run-delete"),
