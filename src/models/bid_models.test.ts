@@ -8,6 +8,7 @@ import {
   EditableLaborLine,
   EditableMaterialLine,
   EstimateRunCard,
+  keepUnchangedRuns,
   mergeWithBuiltInProfiles,
   PendingOfflineEstimate,
   PendingVoiceRecording,
@@ -268,6 +269,28 @@ describe("EstimateRunCard", () => {
       expectFormatError(() => EstimateRunCard.fromJson({ [key]: "3" }), key);
     },
   );
+});
+
+describe("keepUnchangedRuns", () => {
+  const a = makeRunCard({ id: "a" });
+  const b = makeRunCard({ id: "b" });
+  const c = makeRunCard({ id: "c" });
+  // Each case: the next list; for each of its runs, whether the old object comes back; and
+  // whether the old list itself does.
+  it.each([
+    ["the same runs, read again", [{ id: "a" }, { id: "b" }, { id: "c" }], [1, 1, 1], true],
+    ["one field changed", [{ id: "a" }, { id: "b", key: "OTRA" }, { id: "c" }], [1, 0, 1], false],
+    ["moved around", [{ id: "c" }, { id: "a" }, { id: "b" }], [1, 1, 1], false],
+    ["one gone, one new", [{ id: "a" }, { id: "d" }, { id: "c" }], [1, 0, 1], false],
+    ["one run more", [{ id: "a" }, { id: "b" }, { id: "c" }, { id: "d" }], [1, 1, 1, 0], false],
+  ])("%s", (_case, next, kept, whole) => {
+    const previous = [a, b, c];
+    const incoming = next.map((fields) => makeRunCard(fields));
+    const result = keepUnchangedRuns(previous, incoming);
+    expect(result.map((run) => (previous.includes(run) ? 1 : 0))).toEqual(kept);
+    expect(result).toEqual(incoming);
+    expect(result === previous).toBe(whole);
+  });
 });
 
 describe("RunExecutiveSummary", () => {

@@ -198,6 +198,34 @@ export class EstimateRunCard {
   }
 }
 
+/** Whether two runs show the same: every field of a run is a plain value. */
+function sameRun(a: EstimateRunCard, b: EstimateRunCard): boolean {
+  const left = a as unknown as Record<string, unknown>;
+  const right = b as unknown as Record<string, unknown>;
+  for (const field in left) if (left[field] !== right[field]) return false;
+  return true;
+}
+
+/**
+ * `next`, with each run that shows the same as its `previous` self given back as that very
+ * object, and `previous` itself when nothing changed: a list that arrives again unchanged
+ * draws nothing again and need not be stored again.
+ */
+export function keepUnchangedRuns(
+  previous: EstimateRunCard[],
+  next: EstimateRunCard[],
+): EstimateRunCard[] {
+  const before = new Map(previous.map((run) => [run.id, run]));
+  let unchanged = previous.length === next.length;
+  const kept = next.map((run, index) => {
+    const old = before.get(run.id);
+    const same = old !== undefined && sameRun(old, run) ? old : run;
+    if (same !== previous[index]) unchanged = false;
+    return same;
+  });
+  return unchanged ? previous : kept;
+}
+
 /** One step of the server's processing pipeline. */
 export class ProgressStepItem {
   readonly label: string;

@@ -159,6 +159,40 @@ describe("refresh", () => {
     },
   );
 
+  it.each([
+    ["the same list", "12.00", false],
+    ["one run's price changed", "99.00", true],
+  ])(
+    "the server's answer after the cache keeps every unchanged card, and stores only a change: %s",
+    async (_case, price, stored) => {
+      await store.saveCachedRuns([card("a"), card("b", { price: "12.00" })]);
+      const { held, release } = gate();
+      server.on("GET /api/mobile/runs", async () => {
+        await held;
+        return {
+          json: {
+            runs: [
+              { id: "a", key: "A" },
+              { id: "b", key: "B", price },
+            ],
+          },
+        };
+      });
+      const refresh = home._refresh();
+      await vi.waitFor(() => expect(home._runs.map((r) => r.id)).toEqual(["a", "b"]));
+      const drawn = home._runs;
+      const [a, b] = drawn;
+      const save = vi.spyOn(store, "saveCachedRuns");
+      release();
+      await refresh;
+      expect(home._runs[0]).toBe(a);
+      expect([home._runs === drawn, home._runs[1] === b]).toEqual([!stored, !stored]);
+      expect(home._runs[1]?.price).toBe(price);
+      expect(save).toHaveBeenCalledTimes(stored ? 1 : 0);
+      expect((await store.loadCachedRuns()).map((r) => r.price)).toEqual([null, price]);
+    },
+  );
+
   it("an older refresh's late answer does not replace the list a newer one drew", async () => {
     const first = gate();
     let asked = 0;

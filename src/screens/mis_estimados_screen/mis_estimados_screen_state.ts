@@ -4,6 +4,7 @@ import {
   builtInProfiles,
   type ContractorProfileItem,
   type EstimateRunCard,
+  keepUnchangedRuns,
   mergeWithBuiltInProfiles,
   type PendingOfflineEstimate,
   type PendingVoiceRecording,
@@ -245,7 +246,7 @@ export class MisEstimadosScreenState extends Notifier {
     const drawRuns = (runs: EstimateRunCard[]) => {
       if (!latest()) return;
       this.update(() => {
-        this._runs = runs;
+        this._runs = keepUnchangedRuns(this._runs, runs);
       });
     };
     const early = this.args.takeFirstRuns?.() ?? null;
@@ -284,7 +285,8 @@ export class MisEstimadosScreenState extends Notifier {
     try {
       const [runs, serverProfiles] = await fromServer;
       const merged = this._mergeProfiles([...cachedProfiles, ...serverProfiles]);
-      await this.store.saveCachedRuns(runs);
+      // A list the device already holds is not written again: storing 2,000 runs costs frames.
+      if (!this._cacheHolds(cachedRuns, runs)) await this.store.saveCachedRuns(runs);
       await this.store.saveCachedProfiles(merged);
       let activeName = this._activeProfile;
       if (merged.length > 0 && !merged.some((p) => p.name === activeName)) {
@@ -303,7 +305,7 @@ export class MisEstimadosScreenState extends Notifier {
       }
       preview = await this._computeSavedDraftPreview(activeName, voices);
       this.update(() => {
-        if (latest()) this._runs = runs;
+        if (latest()) this._runs = keepUnchangedRuns(this._runs, runs);
         this._profiles = merged;
         if (generation === this._calibrationGeneration) this._calibration = calibration;
         this._pendingDrafts = drafts;
@@ -321,9 +323,11 @@ export class MisEstimadosScreenState extends Notifier {
       // The profiles may have failed first: the runs' own answer is awaited, and when it came
       // it stays (and is kept on the device), being the newer list.
       const serverList = await serverRuns.catch(() => null);
-      if (serverList !== null) await this.store.saveCachedRuns(serverList).catch(() => undefined);
+      if (serverList !== null && !this._cacheHolds(cachedRuns, serverList)) {
+        await this.store.saveCachedRuns(serverList).catch(() => undefined);
+      }
       this.update(() => {
-        if (latest()) this._runs = serverList ?? cachedRuns;
+        if (latest()) this._runs = keepUnchangedRuns(this._runs, serverList ?? cachedRuns);
         this._pendingDrafts = drafts;
         this._pendingVoices = voices;
         this._savedDraftPreview = preview;
@@ -335,6 +339,11 @@ export class MisEstimadosScreenState extends Notifier {
         else this._ensurePendingRetryTimer();
       }
     }
+  }
+
+  /** Whether the device's cache, as read at this refresh, already holds the server's list. */
+  private _cacheHolds(cached: EstimateRunCard[], server: EstimateRunCard[]): boolean {
+    return cached.length > 0 && keepUnchangedRuns(cached, server) === cached;
   }
 
   async _checkSharedFiles(): Promise<void> {
