@@ -215,10 +215,16 @@ export function keepUnchangedRuns(
   previous: EstimateRunCard[],
   next: EstimateRunCard[],
 ): EstimateRunCard[] {
-  const before = new Map(previous.map((run) => [run.id, run]));
+  // A list read again mostly comes in the same order: each run is first looked for in its
+  // own place, and the list is indexed by id only once one is not there.
+  let byId: Map<string, EstimateRunCard> | null = null;
   let unchanged = previous.length === next.length;
   const kept = next.map((run, index) => {
-    const old = before.get(run.id);
+    let old = previous[index];
+    if (old?.id !== run.id) {
+      byId ??= new Map(previous.map((item) => [item.id, item]));
+      old = byId.get(run.id);
+    }
     const same = old !== undefined && sameRun(old, run) ? old : run;
     if (same !== previous[index]) unchanged = false;
     return same;
