@@ -1,5 +1,6 @@
 #!/usr/bin/env node
-// Draws the ZEMRO logo and the app icons from one drawing and writes them as PNG files:
+// Draws the ZEMRO logo and the app icons from one drawing and writes them as PNG files, and
+// the logo as an SVG file too:
 // a navy disc holding a slanted "Z" in a cyan-to-blue gradient, with a thin orbit around it.
 // Pure Node (node:zlib for the compression); run it again after changing the drawing:
 //   node scripts/draw_logo.mjs
@@ -217,6 +218,66 @@ function encodePng(pixels, size) {
 }
 
 // ---------------------------------------------------------------------------------------------
+// The same drawing as vector art, for the start-up page and the app: a small file at any size.
+
+const hex = (colour) =>
+  `#${colour.map((v) => Math.round(v).toString(16).padStart(2, "0")).join("")}`;
+const num = (value) => Number(value.toFixed(4));
+
+function drawSvg() {
+  // The Z's shading is linear in x and y: t = (y - 0.285) / 0.43 + (0.5 - x) * 0.35. Its
+  // gradient line runs through the centre, where t is 0.5, along (-0.35, 1 / 0.43).
+  const gx = -0.35;
+  const gy = 1 / 0.43;
+  const norm = gx * gx + gy * gy;
+  const tMid = (0.5 - 0.285) / 0.43;
+  const at = (t) => [0.5 + ((t - tMid) * gx) / norm, 0.5 + ((t - tMid) * gy) / norm];
+  const [zx1, zy1] = at(0);
+  const [zx2, zy2] = at(1);
+  const paleCyan = mix(ACCENT_CYAN, WHITE, 0.3);
+  // The orbit, cyan at its head by the dot (ORBIT_FROM) to glow blue at its tail (ORBIT_TO).
+  const point = (angle) => [
+    0.5 + ORBIT_RADIUS * Math.cos(angle),
+    0.5 + ORBIT_RADIUS * Math.sin(angle),
+  ];
+  const [hx, hy] = point(ORBIT_FROM);
+  const [tx, ty] = point(ORBIT_TO);
+  const headColour = mix(NAVY, ACCENT_CYAN, 0.9);
+  const tailColour = mix(NAVY, GLOW_BLUE, 0.9);
+  const large = ORBIT_TO - ORBIT_FROM > Math.PI ? 1 : 0;
+  const z = Z_OUTLINE.map(([x, y]) => `${num(x)},${num(y)}`).join(" ");
+  return [
+    '<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 1 1" width="512" height="512">',
+    "<title>ZEMRO</title>",
+    "<defs>",
+    `<radialGradient id="g" cx="0.42" cy="0.36" r="0.75" gradientUnits="userSpaceOnUse">`,
+    // glow² falls off from the light navy to navy.
+    ...[0, 0.25, 0.5, 0.75, 1].map(
+      (d) => `<stop offset="${d}" stop-color="${hex(mix(NAVY, NAVY_LIGHT, (1 - d) ** 2))}"/>`,
+    ),
+    "</radialGradient>",
+    `<linearGradient id="o" x1="${num(hx)}" y1="${num(hy)}" x2="${num(tx)}" y2="${num(ty)}" gradientUnits="userSpaceOnUse">`,
+    `<stop offset="0" stop-color="${hex(headColour)}"/><stop offset="1" stop-color="${hex(tailColour)}"/>`,
+    "</linearGradient>",
+    `<linearGradient id="z" x1="${num(zx1)}" y1="${num(zy1)}" x2="${num(zx2)}" y2="${num(zy2)}" gradientUnits="userSpaceOnUse">`,
+    `<stop offset="0" stop-color="${hex(paleCyan)}"/><stop offset="0.45" stop-color="${hex(ACCENT_CYAN)}"/><stop offset="1" stop-color="${hex(GLOW_BLUE)}"/>`,
+    "</linearGradient>",
+    "</defs>",
+    '<rect width="1" height="1" fill="url(#g)"/>',
+    `<path d="M${num(hx)} ${num(hy)}A${ORBIT_RADIUS} ${ORBIT_RADIUS} 0 ${large} 1 ${num(tx)} ${num(ty)}" fill="none" stroke="url(#o)" stroke-width="${ORBIT_WIDTH}" stroke-linecap="round"/>`,
+    `<circle cx="${num(DOT[0])}" cy="${num(DOT[1])}" r="0.034" fill="${hex(mix(ACCENT_CYAN, WHITE, 0.35))}"/>`,
+    `<polygon points="${z}" fill="url(#z)"/>`,
+    "</svg>",
+    "",
+  ].join("\n");
+}
+
+{
+  const svg = drawSvg();
+  const target = join(root, "public/assets/images/zemro_logo.svg");
+  writeFileSync(target, svg);
+  console.log(`public/assets/images/zemro_logo.svg: ${(svg.length / 1024).toFixed(1)} kB`);
+}
 
 const outputs = [
   // The app shows the logo clipped to a circle; the square keeps its corners navy.

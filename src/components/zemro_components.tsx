@@ -43,7 +43,7 @@ import {
 } from "./zemro_components_logic";
 
 /** The logo picture, an app asset. */
-export const ZEMRO_LOGO_SRC = `${import.meta.env.BASE_URL}assets/images/zemro_logo.png`;
+export const ZEMRO_LOGO_SRC = `${import.meta.env.BASE_URL}assets/images/zemro_logo.svg`;
 
 type CssVariables = Readonly<Record<`--${string}`, string>>;
 
