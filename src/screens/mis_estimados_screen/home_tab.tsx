@@ -443,7 +443,7 @@ const SCROLL_REST_MS = 150;
 
 /**
  * A pipeline of thousands of runs must not be drawn at once on a phone. The list draws one
- * screenful, then grows a couple of cards at a time while the browser is idle, up to a page;
+ * screenful, then grows a card at a time while the browser is idle, up to a page;
  * it is allowed a page more whenever its end scrolls near the screen. A new filter starts
  * again from one screenful, decided while drawing, so the old list is never drawn whole first.
  * Cards are kept by position, so a new filter refills the cards already on screen instead of
