@@ -55,10 +55,27 @@ const ORBIT_RADIUS = 0.385;
 const ORBIT_WIDTH = 0.022;
 const ORBIT_FROM = (-20 * Math.PI) / 180;
 const ORBIT_TO = (250 * Math.PI) / 180;
-const DOT = [
-  0.5 + ORBIT_RADIUS * Math.cos(ORBIT_FROM - 0.32),
-  0.5 + ORBIT_RADIUS * Math.sin(ORBIT_FROM - 0.32),
+/** How strongly the orbit's colour covers the disc under it. */
+const ORBIT_COVER = 0.9;
+
+/** The point of the orbit's circle at `angle`. */
+const orbitPoint = (angle) => [
+  0.5 + ORBIT_RADIUS * Math.cos(angle),
+  0.5 + ORBIT_RADIUS * Math.sin(angle),
 ];
+const DOT = orbitPoint(ORBIT_FROM - 0.32);
+const DOT_RADIUS = 0.034;
+const DOT_COLOUR = mix(ACCENT_CYAN, WHITE, 0.35);
+
+/**
+ * The Z's shading, lit from the upper right: t = (y - Z_TOP) / Z_HEIGHT + (0.5 - x) * Z_SLANT_LIGHT,
+ * from pale cyan on the top bar (0) through cyan (Z_CYAN_AT) to blue at the bottom left (1).
+ */
+const Z_TOP = 0.285;
+const Z_HEIGHT = 0.43;
+const Z_SLANT_LIGHT = 0.35;
+const Z_CYAN_AT = 0.45;
+const PALE_CYAN = mix(ACCENT_CYAN, WHITE, 0.3);
 
 function onOrbit(x, y) {
   const dx = x - 0.5;
@@ -69,8 +86,7 @@ function onOrbit(x, y) {
   if (Math.abs(distance - ORBIT_RADIUS) <= ORBIT_WIDTH / 2 && angle <= ORBIT_TO) return true;
   // Round ends.
   for (const end of [ORBIT_FROM, ORBIT_TO]) {
-    const ex = 0.5 + ORBIT_RADIUS * Math.cos(end);
-    const ey = 0.5 + ORBIT_RADIUS * Math.sin(end);
+    const [ex, ey] = orbitPoint(end);
     if (Math.hypot(x - ex, y - ey) <= ORBIT_WIDTH / 2) return true;
   }
   return false;
@@ -86,18 +102,17 @@ function mark(x, y) {
     let angle = Math.atan2(y - 0.5, x - 0.5);
     if (angle < ORBIT_FROM) angle += 2 * Math.PI;
     const along = clamp01((angle - ORBIT_FROM) / (ORBIT_TO - ORBIT_FROM));
-    colour = mix(colour, mix(ACCENT_CYAN, GLOW_BLUE, along), 0.9);
+    colour = mix(colour, mix(ACCENT_CYAN, GLOW_BLUE, along), ORBIT_COVER);
   }
-  if (Math.hypot(x - DOT[0], y - DOT[1]) <= 0.034) colour = mix(ACCENT_CYAN, WHITE, 0.35);
+  if (Math.hypot(x - DOT[0], y - DOT[1]) <= DOT_RADIUS) colour = DOT_COLOUR;
 
   if (insidePolygon(x, y, Z_OUTLINE)) {
     // Lit from the upper right: pale cyan on the top bar, cyan, then blue at the bottom left.
-    const t = clamp01((y - 0.285) / 0.43 + (0.5 - x) * 0.35);
-    const paleCyan = mix(ACCENT_CYAN, WHITE, 0.3);
+    const t = clamp01((y - Z_TOP) / Z_HEIGHT + (0.5 - x) * Z_SLANT_LIGHT);
     colour =
       t < 0.45
-        ? mix(paleCyan, ACCENT_CYAN, t / 0.45)
-        : mix(ACCENT_CYAN, GLOW_BLUE, (t - 0.45) / 0.55);
+        ? mix(PALE_CYAN, ACCENT_CYAN, t / Z_CYAN_AT)
+        : mix(ACCENT_CYAN, GLOW_BLUE, (t - Z_CYAN_AT) / (1 - Z_CYAN_AT));
   }
   return [...colour, 1];
 }
@@ -225,25 +240,20 @@ const hex = (colour) =>
 const num = (value) => Number(value.toFixed(4));
 
 function drawSvg() {
-  // The Z's shading is linear in x and y: t = (y - 0.285) / 0.43 + (0.5 - x) * 0.35. Its
-  // gradient line runs through the centre, where t is 0.5, along (-0.35, 1 / 0.43).
-  const gx = -0.35;
-  const gy = 1 / 0.43;
+  // The Z's shading is linear in x and y: its gradient line runs through the centre, along
+  // (-Z_SLANT_LIGHT, 1 / Z_HEIGHT).
+  const gx = -Z_SLANT_LIGHT;
+  const gy = 1 / Z_HEIGHT;
   const norm = gx * gx + gy * gy;
-  const tMid = (0.5 - 0.285) / 0.43;
+  const tMid = (0.5 - Z_TOP) / Z_HEIGHT;
   const at = (t) => [0.5 + ((t - tMid) * gx) / norm, 0.5 + ((t - tMid) * gy) / norm];
   const [zx1, zy1] = at(0);
   const [zx2, zy2] = at(1);
-  const paleCyan = mix(ACCENT_CYAN, WHITE, 0.3);
   // The orbit, cyan at its head by the dot (ORBIT_FROM) to glow blue at its tail (ORBIT_TO).
-  const point = (angle) => [
-    0.5 + ORBIT_RADIUS * Math.cos(angle),
-    0.5 + ORBIT_RADIUS * Math.sin(angle),
-  ];
-  const [hx, hy] = point(ORBIT_FROM);
-  const [tx, ty] = point(ORBIT_TO);
-  const headColour = mix(NAVY, ACCENT_CYAN, 0.9);
-  const tailColour = mix(NAVY, GLOW_BLUE, 0.9);
+  const [hx, hy] = orbitPoint(ORBIT_FROM);
+  const [tx, ty] = orbitPoint(ORBIT_TO);
+  const headColour = mix(NAVY, ACCENT_CYAN, ORBIT_COVER);
+  const tailColour = mix(NAVY, GLOW_BLUE, ORBIT_COVER);
   const large = ORBIT_TO - ORBIT_FROM > Math.PI ? 1 : 0;
   const z = Z_OUTLINE.map(([x, y]) => `${num(x)},${num(y)}`).join(" ");
   return [
@@ -260,12 +270,12 @@ function drawSvg() {
     `<stop offset="0" stop-color="${hex(headColour)}"/><stop offset="1" stop-color="${hex(tailColour)}"/>`,
     "</linearGradient>",
     `<linearGradient id="z" x1="${num(zx1)}" y1="${num(zy1)}" x2="${num(zx2)}" y2="${num(zy2)}" gradientUnits="userSpaceOnUse">`,
-    `<stop offset="0" stop-color="${hex(paleCyan)}"/><stop offset="0.45" stop-color="${hex(ACCENT_CYAN)}"/><stop offset="1" stop-color="${hex(GLOW_BLUE)}"/>`,
+    `<stop offset="0" stop-color="${hex(PALE_CYAN)}"/><stop offset="${Z_CYAN_AT}" stop-color="${hex(ACCENT_CYAN)}"/><stop offset="1" stop-color="${hex(GLOW_BLUE)}"/>`,
     "</linearGradient>",
     "</defs>",
     '<rect width="1" height="1" fill="url(#g)"/>',
     `<path d="M${num(hx)} ${num(hy)}A${ORBIT_RADIUS} ${ORBIT_RADIUS} 0 ${large} 1 ${num(tx)} ${num(ty)}" fill="none" stroke="url(#o)" stroke-width="${ORBIT_WIDTH}" stroke-linecap="round"/>`,
-    `<circle cx="${num(DOT[0])}" cy="${num(DOT[1])}" r="0.034" fill="${hex(mix(ACCENT_CYAN, WHITE, 0.35))}"/>`,
+    `<circle cx="${num(DOT[0])}" cy="${num(DOT[1])}" r="${DOT_RADIUS}" fill="${hex(DOT_COLOUR)}"/>`,
     `<polygon points="${z}" fill="url(#z)"/>`,
     "</svg>",
     "",

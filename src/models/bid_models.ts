@@ -225,7 +225,8 @@ export function keepUnchangedRuns(
       byId ??= new Map(previous.map((item) => [item.id, item]));
       old = byId.get(run.id);
     }
-    const same = old !== undefined && sameRun(old, run) ? old : run;
+    // A run already kept once (the same list drawn again) needs no comparing.
+    const same = old !== undefined && (old === run || sameRun(old, run)) ? old : run;
     if (same !== previous[index]) unchanged = false;
     return same;
   });
