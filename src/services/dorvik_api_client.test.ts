@@ -646,6 +646,18 @@ describe("run endpoints", () => {
     expect(server.requests[0]?.headers["content-type"]).toBe("application/json");
   });
 
+  it("fetchRuns reads a long list whole and in order, and fails whole on its last card", async () => {
+    const long = Array.from({ length: 601 }, (_, i) => ({ id: `r${i}`, budget_count: i }));
+    server.on("GET /api/mobile/runs", (_r, nth) =>
+      nth === 0 ? { json: { runs: long } } : { json: { runs: [...long, { budget_count: "x" }] } },
+    );
+    const { client } = makeClient();
+    const runs = await client.fetchRuns();
+    expect(runs.map((r) => r.id)).toEqual(long.map((r) => r.id));
+    expect(runs.at(-1)?.budget_count).toBe(600);
+    expect(await rejection(client.fetchRuns())).toBeInstanceOf(FormatError);
+  });
+
   it.each([
     ["an element that is not an object", { runs: [{ id: "a" }, 5] }],
     ["a count that is a string", { runs: [{ id: "a", budget_count: "3" }] }],

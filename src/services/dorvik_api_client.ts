@@ -23,6 +23,7 @@ import type { AppFileReader, AppFiles } from "../platform/app_files";
 import { platformRandom, type SecureRandom } from "../platform/secure_random";
 import type { ShareInbox } from "../platform/share_inbox";
 import { base64Length, bytesToBase64, encodeBase64Into } from "../utils/base64";
+import { readInPieces } from "../utils/in_pieces";
 
 /** A refusal by the server, or a call made without a session. Its text form is `displayMessage`. */
 export class ApiException extends Error {
@@ -102,6 +103,9 @@ export interface DorvikApiClientOptions {
 /** Fixed sizes and waits of the chunked upload. */
 export const UPLOAD_CHUNK_BYTES = 2_097_152;
 export const UPLOAD_RETRY_PAUSES_MS = [600, 1200] as const;
+
+/** Runs read from the runs list per task: a few milliseconds of a slow phone's time. */
+const RUNS_PIECE = 250;
 
 /** Time-outs per endpoint, in milliseconds. */
 export const TIMEOUTS = {
@@ -485,7 +489,9 @@ export class DorvikApiClient {
 
   async fetchRuns(): Promise<EstimateRunCard[]> {
     const obj = await this.callForObject("GET", "/api/mobile/runs", TIMEOUTS.fetchRuns);
-    return readObjectList(obj, "runs").map((run) => EstimateRunCard.fromJson(run));
+    // A pipeline of thousands is read after its parse and in pieces: one task for all of it
+    // would hold the page while its list grows.
+    return readInPieces(readObjectList(obj, "runs"), EstimateRunCard.fromJson, RUNS_PIECE);
   }
 
   async fetchRunSummary(runId: string): Promise<RunExecutiveSummary> {
