@@ -1,7 +1,7 @@
 // Long lists read a piece at a time, so that the page can draw and answer taps in between.
 
 /** Resolves in a later task of the page: at once where the browser offers a yield. */
-export function nextTask(): Promise<void> {
+function nextTask(): Promise<void> {
   const scheduler = (globalThis as { scheduler?: { yield?: () => Promise<void> } }).scheduler;
   if (typeof scheduler?.yield === "function") return scheduler.yield();
   return new Promise((resolve) => setTimeout(resolve, 0));

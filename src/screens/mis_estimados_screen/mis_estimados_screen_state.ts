@@ -243,10 +243,18 @@ export class MisEstimadosScreenState extends Notifier {
     let answered = false;
     const runsGeneration = ++this._runsGeneration;
     const latest = () => runsGeneration === this._runsGeneration;
+    // A list drawn once and drawn again at the end of this refresh is not compared again.
+    let kept: { from: EstimateRunCard[]; to: EstimateRunCard[] } | null = null;
+    const keep = (runs: EstimateRunCard[]) => {
+      if (kept?.from !== runs || kept.to !== this._runs) {
+        kept = { from: runs, to: keepUnchangedRuns(this._runs, runs) };
+      }
+      return kept.to;
+    };
     const drawRuns = (runs: EstimateRunCard[]) => {
       if (!latest()) return;
       this.update(() => {
-        this._runs = keepUnchangedRuns(this._runs, runs);
+        this._runs = keep(runs);
       });
     };
     const early = this.args.takeFirstRuns?.() ?? null;
@@ -305,7 +313,7 @@ export class MisEstimadosScreenState extends Notifier {
       }
       preview = await this._computeSavedDraftPreview(activeName, voices);
       this.update(() => {
-        if (latest()) this._runs = keepUnchangedRuns(this._runs, runs);
+        if (latest()) this._runs = keep(runs);
         this._profiles = merged;
         if (generation === this._calibrationGeneration) this._calibration = calibration;
         this._pendingDrafts = drafts;
@@ -327,7 +335,7 @@ export class MisEstimadosScreenState extends Notifier {
         await this.store.saveCachedRuns(serverList).catch(() => undefined);
       }
       this.update(() => {
-        if (latest()) this._runs = keepUnchangedRuns(this._runs, serverList ?? cachedRuns);
+        if (latest()) this._runs = keep(serverList ?? cachedRuns);
         this._pendingDrafts = drafts;
         this._pendingVoices = voices;
         this._savedDraftPreview = preview;
