@@ -80,6 +80,10 @@ export default defineConfig({
               name: firstScreenChunk({
                 first: pieceFiles(LOGIN_PIECES),
                 home: pieceFiles(HOME_PIECES),
+                screens: {
+                  first: "/src/screens/login_screen/login_screen.tsx",
+                  home: "/src/screens/mis_estimados_screen/mis_estimados_screen.tsx",
+                },
               }),
             },
           ],

@@ -8,10 +8,29 @@ const ionic = (name: string) => `/w/node_modules/@ionic/core/components/${name}.
 const graph: Record<string, { imports?: string[]; dynamic?: string[]; entry?: boolean }> = {
   "/w/index.html": { imports: ["/w/src/main.tsx"], entry: true },
   "/w/src/main.tsx": {
-    imports: [ionic("ion-app"), "/w/node_modules/react/index.js"],
-    dynamic: [ionic("ion-button"), ionic("ion-select"), ionic("ion-alert"), "/w/src/wizard.tsx"],
+    imports: [ionic("ion-app"), "/w/node_modules/react/index.js", "/w/src/models.ts"],
+    dynamic: [
+      ionic("ion-button"),
+      ionic("ion-select"),
+      ionic("ion-alert"),
+      "/w/src/login.tsx",
+      "/w/src/home.tsx",
+      "/w/src/wizard.tsx",
+    ],
   },
-  "/w/src/wizard.tsx": { imports: ["/w/node_modules/pdf-lib/index.js"] },
+  "/w/src/models.ts": {},
+  // The first screens' own code: shared, the sign-in's alone, the home's alone (which a later
+  // screen uses too), and what the entry has already.
+  "/w/src/login.tsx": { imports: ["/w/src/components.tsx", "/w/src/password.tsx"] },
+  "/w/src/home.tsx": {
+    imports: ["/w/src/components.tsx", "/w/src/home_state.ts", "/w/src/models.ts"],
+  },
+  "/w/src/components.tsx": { imports: ["/w/node_modules/icons/index.js", "/w/src/models.ts"] },
+  "/w/node_modules/icons/index.js": {},
+  "/w/src/password.tsx": {},
+  "/w/src/home_state.ts": { imports: ["/w/src/format.ts"] },
+  "/w/src/format.ts": {},
+  "/w/src/wizard.tsx": { imports: ["/w/node_modules/pdf-lib/index.js", "/w/src/format.ts"] },
   "/w/node_modules/react/index.js": {},
   "/w/node_modules/pdf-lib/index.js": {},
   [ionic("ion-app")]: { imports: [ionic("p-runtime")] },
@@ -48,7 +67,13 @@ function context(): Rolldown.ChunkingContext {
   };
 }
 
-describe("chunks of the first screens' Ionic pieces", () => {
+const pieces = {
+  first: ["ion-button"],
+  home: ["ion-select"],
+  screens: { first: "/src/login.tsx", home: "/src/home.tsx" },
+};
+
+describe("chunks of the first screens' code", () => {
   it.each([
     // What the first bundle imports stays together, as its own libraries' chunk.
     [ionic("ion-app"), "start"],
@@ -62,14 +87,25 @@ describe("chunks of the first screens' Ionic pieces", () => {
     [ionic("p-notch"), "ionic-home"],
     [ionic("ion-alert"), "ionic-home"],
     [ionic("p-overlay"), "ionic-home"],
-    // The app's own code, and what only a later screen imports, are left to the bundler.
+    // The app's code both first screens import, with what it imports, comes in one file...
+    ["/w/src/components.tsx", "first-app"],
+    ["/w/node_modules/icons/index.js", "first-app"],
+    // ...and the home's alone in another, a helper a later screen shares included.
+    ["/w/src/home_state.ts", "home-app"],
+    ["/w/src/format.ts", "home-app"],
+    // Each screen's module stays its loader's chunk; the sign-in's other code, the entry's,
+    // and what only a later screen imports are left to the bundler.
+    ["/w/src/home.tsx", null],
+    ["/w/src/login.tsx", null],
+    ["/w/src/password.tsx", null],
+    ["/w/src/models.ts", null],
     ["/w/src/main.tsx", null],
     ["/w/src/wizard.tsx", null],
     ["/w/node_modules/pdf-lib/index.js", null],
   ])("%s goes to %s", (id, chunk) => {
     // The answer does not depend on which module the bundler asks about first.
     for (const first of [id, "/w/src/wizard.tsx", ionic("p-overlay")]) {
-      const place = firstScreenChunk({ first: ["ion-button"], home: ["ion-select"] });
+      const place = firstScreenChunk(pieces);
       const ctx = context();
       place(first, ctx);
       expect(place(id, ctx)).toBe(chunk);
@@ -77,7 +113,7 @@ describe("chunks of the first screens' Ionic pieces", () => {
   });
 
   it("refuses a graph with no entry, rather than leaving every module where it is", () => {
-    const place = firstScreenChunk({ first: ["ion-button"], home: ["ion-select"] });
+    const place = firstScreenChunk(pieces);
     const detached: Rolldown.ChunkingContext = { getModuleInfo: () => null };
     expect(() => place(ionic("ion-button"), detached)).toThrow(/no entry/);
   });

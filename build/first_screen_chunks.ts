@@ -3,19 +3,23 @@
 // which a phone fetches six at a time and compiles one task each. Here:
 // - "start": the libraries the first bundle imports (React, Ionic's core), in one file beside it;
 // - "ionic-first": the pieces the sign-in draws, with every helper they use;
-// - "ionic-home": the home's other pieces, with their remaining helpers.
-// The app's own code is left where the bundler puts it, and so are the pieces and libraries
-// only later screens use.
+// - "ionic-home": the home's other pieces, with their remaining helpers;
+// - "first-app": the app's own code that both the sign-in and the home import;
+// - "home-app": the app's own code that only the home imports, short of the home's module.
+// Each screen's own module stays a chunk of its own, the one its loader imports. The sign-in's
+// other modules, and the pieces and libraries only later screens use, are left to the bundler.
 import type { Rolldown } from "vite";
 
 type ChunkingContext = Rolldown.ChunkingContext;
 
-export type FirstScreenChunk = "start" | "ionic-first" | "ionic-home";
+export type FirstScreenChunk = "start" | "ionic-first" | "ionic-home" | "first-app" | "home-app";
 
 /** The component modules of the pieces, by file name without ".js" ("ion-button"). */
 export interface FirstScreenPieces {
   first: readonly string[];
   home: readonly string[];
+  /** The two screens' own modules, by the end of their paths ("/src/screens/…/x.tsx"). */
+  screens: { first: string; home: string };
 }
 
 function componentName(id: string): string | null {
@@ -87,6 +91,16 @@ export function firstScreenChunk(pieces: FirstScreenPieces) {
     for (const id of staticClosure(entries, ctx)) if (!isAppCode(id)) placed.set(id, "start");
     for (const id of first) placed.set(id, "ionic-first");
     for (const id of home) placed.set(id, "ionic-home");
+    // The home's own code in two files rather than a dozen, each fetched and compiled on its
+    // own; what the sign-in shares with it comes in the one the sign-in fetches too.
+    const { screens } = pieces;
+    const screen = (end: string) => [...graph].filter((id) => id.endsWith(end));
+    const loaded = new Set([...staticClosure(entries, ctx), ...first, ...home]);
+    const firstCode = staticClosure(screen(screens.first), ctx, loaded);
+    for (const id of staticClosure(screen(screens.home), ctx, loaded)) {
+      if (id.endsWith(screens.home)) continue;
+      placed.set(id, firstCode.has(id) ? "first-app" : "home-app");
+    }
     return placed;
   };
 
