@@ -2,7 +2,12 @@ import react from "@vitejs/plugin-react";
 import { defineConfig } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
 import { firstScreenChunk } from "./build/first_screen_chunks";
-import { HOME_PIECES, LOGIN_PIECES, pieceFiles } from "./src/app/first_screen_pieces";
+import {
+  FIRST_SCREEN_MODULES,
+  HOME_PIECES,
+  LOGIN_PIECES,
+  pieceFiles,
+} from "./src/app/first_screen_pieces";
 import { ZemroColors } from "./src/theme/zemro_theme";
 
 export default defineConfig({
@@ -80,10 +85,7 @@ export default defineConfig({
               name: firstScreenChunk({
                 first: pieceFiles(LOGIN_PIECES),
                 home: pieceFiles(HOME_PIECES),
-                screens: {
-                  first: "/src/screens/login_screen/login_screen.tsx",
-                  home: "/src/screens/mis_estimados_screen/mis_estimados_screen.tsx",
-                },
+                screens: FIRST_SCREEN_MODULES,
               }),
             },
           ],

@@ -88,14 +88,20 @@ export function firstScreenChunk(pieces: FirstScreenPieces) {
     const entries = [...graph].filter((id) => ctx.getModuleInfo(id)?.isEntry === true);
     // Without the entry every module would quietly stay where the bundler puts it.
     if (entries.length === 0) throw new Error(`no entry is reachable from ${start}`);
-    for (const id of staticClosure(entries, ctx)) if (!isAppCode(id)) placed.set(id, "start");
+    const entryCode = staticClosure(entries, ctx);
+    for (const id of entryCode) if (!isAppCode(id)) placed.set(id, "start");
     for (const id of first) placed.set(id, "ionic-first");
     for (const id of home) placed.set(id, "ionic-home");
     // The home's own code in two files rather than a dozen, each fetched and compiled on its
     // own; what the sign-in shares with it comes in the one the sign-in fetches too.
     const { screens } = pieces;
-    const screen = (end: string) => [...graph].filter((id) => id.endsWith(end));
-    const loaded = new Set([...staticClosure(entries, ctx), ...first, ...home]);
+    const screen = (end: string) => {
+      const found = [...graph].filter((id) => id.endsWith(end));
+      // A screen moved or renamed would otherwise quietly leave its code to the bundler.
+      if (found.length === 0) throw new Error(`no module ends with ${end}`);
+      return found;
+    };
+    const loaded = new Set([...entryCode, ...first, ...home]);
     const firstCode = staticClosure(screen(screens.first), ctx, loaded);
     for (const id of staticClosure(screen(screens.home), ctx, loaded)) {
       if (id.endsWith(screens.home)) continue;

@@ -1,6 +1,7 @@
 // The Ionic pieces each first screen draws, by the names of src/components/ionic.tsx, with the
 // component modules each name registers. The screens' loaders fetch them with the screen's code
-// (first_screens.ts); the build puts their modules in one chunk per screen (vite.config.ts).
+// (first_screens.ts); the build puts their modules in one chunk per screen, and groups the two
+// screens' own code by the modules named at the end of this file (vite.config.ts).
 import type { IonComponentName } from "../components/ionic";
 
 type Pieces = Partial<Record<IonComponentName, readonly string[]>>;
@@ -29,3 +30,9 @@ export function pieceNames(pieces: Pieces): IonComponentName[] {
 export function pieceFiles(pieces: Pieces): string[] {
   return Object.values(pieces).flat();
 }
+
+/** The two screens' own modules, for the build's chunks; the loaders import these very files. */
+export const FIRST_SCREEN_MODULES = {
+  first: "/src/screens/login_screen/login_screen.tsx",
+  home: "/src/screens/mis_estimados_screen/mis_estimados_screen.tsx",
+} as const;
