@@ -117,12 +117,4 @@ describe("chunks of the first screens' code", () => {
     const detached: Rolldown.ChunkingContext = { getModuleInfo: () => null };
     expect(() => place(ionic("ion-button"), detached)).toThrow(/no entry/);
   });
-
-  it("refuses a first screen whose module is not in the build", () => {
-    const place = firstScreenChunk({
-      ...pieces,
-      screens: { ...pieces.screens, home: "/src/moved_home.tsx" },
-    });
-    expect(() => place(ionic("ion-button"), context())).toThrow(/moved_home/);
-  });
 });
