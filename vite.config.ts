@@ -2,6 +2,7 @@ import react from "@vitejs/plugin-react";
 import { defineConfig } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
 import { firstScreenChunk } from "./build/first_screen_chunks";
+import { startScriptPriority } from "./build/start_script_priority";
 import {
   FIRST_SCREEN_MODULES,
   HOME_PIECES,
@@ -13,6 +14,7 @@ import { ZemroColors } from "./src/theme/zemro_theme";
 export default defineConfig({
   plugins: [
     react(),
+    startScriptPriority(),
     VitePWA({
       // Our own worker (src/service_worker/sw.ts); the build only injects the precache list.
       strategies: "injectManifest",

@@ -6,6 +6,7 @@ import { createAppServices } from "./app/app_services";
 import { FirstScreens, firstScreenFor } from "./app/first_screens";
 import { readAppSettings } from "./app/settings";
 import { ZemroTervaneApp } from "./app/zemro_tervane_app";
+import { startFirstReads } from "./app/zemro_tervane_app_state";
 import { setupIonic } from "./components/ionic";
 import { createWebPlatform, requestPersistentStorage } from "./platform/web_platform";
 
@@ -15,8 +16,9 @@ const services = createAppServices(
   readAppSettings(import.meta.env),
   window.location.origin,
 );
-// The stored session is read while the screens' code arrives, not after a first render.
-const sessionRead = services.store.loadSession();
+// The stored session (and the runs the home first shows) are read while the screens' code
+// arrives, not after a first render.
+const firstReads = startFirstReads(services.store);
 const screens = new FirstScreens();
 void screens.load(firstScreenFor(services.store.sessionHint()));
 // Queued estimates must not be evicted when the device runs short of space.
@@ -26,7 +28,7 @@ const root = document.getElementById("root");
 if (root) {
   createRoot(root).render(
     <StrictMode>
-      <ZemroTervaneApp services={services} screens={screens} sessionRead={sessionRead} />
+      <ZemroTervaneApp services={services} screens={screens} firstReads={firstReads} />
     </StrictMode>,
   );
 }

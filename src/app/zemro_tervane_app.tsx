@@ -4,7 +4,6 @@
 import { type ReactElement, useEffect, useState } from "react";
 import { IonApp } from "../components/ionic";
 import { useNotifier } from "../components/use_notifier";
-import type { AuthSession } from "../models/bid_models";
 import { whenIdle } from "../utils/when_idle";
 import type { AppServices } from "./app_services";
 import { type FirstScreens, reloadWhenReachable } from "./first_screens";
@@ -15,7 +14,7 @@ import { renderScreen } from "./screen_renderer";
 import { UiHostState } from "./ui_host_state";
 import { preloadDialogs, UiHostView } from "./ui_host_view";
 import { watchForUpdates } from "./update_prompt";
-import { ZemroTervaneAppState } from "./zemro_tervane_app_state";
+import { type FirstReads, ZemroTervaneAppState } from "./zemro_tervane_app_state";
 
 /** How long the new-version notice stays before it lets a waiting message through. */
 const UPDATE_MESSAGE_MS = 6000;
@@ -55,18 +54,18 @@ function LoadFailed(): ReactElement {
 export function ZemroTervaneApp({
   services,
   screens,
-  sessionRead = null,
+  firstReads = null,
 }: {
   services: AppServices;
   /** The first screens' code, already being fetched by the entry point. */
   screens: FirstScreens;
-  /** The stored session's read, when the entry point started it already. */
-  sessionRead?: Promise<AuthSession | null> | null;
-}): ReactElement {
+  /** The stored session's read and the runs cache's, when the entry point started them. */
+  firstReads?: FirstReads | null;
+}): ReactElement | null {
   const [ui] = useState(() => new UiHostState());
   const [nav] = useState(() => new NavigatorState());
   const [shell] = useState(
-    () => new ZemroTervaneAppState(services.api, services.store, ui, sessionRead),
+    () => new ZemroTervaneAppState(services.api, services.store, ui, firstReads),
   );
   useNotifier(shell);
   useNotifier(nav);
@@ -169,6 +168,10 @@ export function ZemroTervaneApp({
     );
   }
 
+  // Nothing is drawn until the first screen (or the message that it could not come) is: the
+  // start-up page stays meanwhile, and the app's frame and its hosts are built in the same
+  // render as that screen, not in a render of their own while its code and the session arrive.
+  if (home === null) return null;
   return (
     <IonApp>
       <ScreenErrorBoundary onHome={() => nav.popToFirst()}>

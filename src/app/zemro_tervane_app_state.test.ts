@@ -12,7 +12,11 @@ import { MemorySessionHint } from "../platform/session_hint_memory";
 import { DorvikApiClient } from "../services/dorvik_api_client";
 import { OfflineStore } from "../services/offline_store";
 import { STORAGE_KEYS } from "../services/storage_keys";
-import { FIRST_RUNS_WAIT_MS, ZemroTervaneAppState } from "./zemro_tervane_app_state";
+import {
+  FIRST_RUNS_WAIT_MS,
+  startFirstReads,
+  ZemroTervaneAppState,
+} from "./zemro_tervane_app_state";
 
 let server: RecordingServer;
 let credentials: MemoryCredentialStore;
@@ -150,6 +154,57 @@ describe("shell", () => {
       expect(atHome).toEqual(shown);
       // Well before the longest wait: it ended because the list was there, not on time.
       expect(Date.now() - asked).toBeLessThan(FIRST_RUNS_WAIT_MS);
+    },
+  );
+
+  it.each([
+    ["stored", 1, ["c1"]],
+    ["none", 0, null],
+  ] as const)(
+    "with the hint %s, the entry's first reads take the runs cache %i time(s) beside the session",
+    async (said, early, shown) => {
+      const cacheReads: string[] = [];
+      const counted = new (class extends MemoryKeyValueStore {
+        override async getString(key: string): Promise<string | null> {
+          if (key === STORAGE_KEYS.runsCache) cacheReads.push(key);
+          return super.getString(key);
+        }
+      })();
+      const hint = new MemorySessionHint();
+      hint.value = said;
+      const store = new OfflineStore({
+        kv: counted,
+        credentials,
+        files: new MemoryAppFiles(),
+        sessionHint: hint,
+      });
+      await store.saveCachedRuns([EstimateRunCard.fromJson({ id: "c1", key: "C1" })]);
+      cacheReads.length = 0;
+      credentials.values.set(
+        STORAGE_KEYS.authSession,
+        JSON.stringify({ baseUrl: server.baseUrl, token: "t" }),
+      );
+      const reads = startFirstReads(store);
+      expect(cacheReads).toHaveLength(early);
+      // The server is slow: whatever the home is first given comes from the cache.
+      const { held, release } = gate();
+      server.on("GET /api/mobile/runs", async () => {
+        await held;
+        return { json: { runs: [] } };
+      });
+      shell = new ZemroTervaneAppState(new DorvikApiClient(), store, ui, reads);
+      let atHome: unknown = "never drawn";
+      shell.subscribe(() => {
+        if (shell.home === "home" && atHome === "never drawn") {
+          atHome = shell.arrivedFirstRuns()?.map((run) => run.id) ?? null;
+        }
+      });
+      shell.start();
+      await vi.waitFor(() => expect(shell.home).toBe("home"));
+      release();
+      // Read once in all: the shell asks the cache again only when the entry did not.
+      expect(cacheReads).toHaveLength(1);
+      if (shown !== null) expect(atHome).toEqual(shown);
     },
   );
 

@@ -17,6 +17,23 @@ export type ShellHome = "splash" | "login" | "home";
  */
 export const FIRST_RUNS_WAIT_MS = 250;
 
+/**
+ * The device reads a start begins with, started by the entry point while the app's code is
+ * still on its way: the stored session, and, when the hint says a session is stored, the cached
+ * runs the home will first show. The cache is read beside the session rather than after it,
+ * and is used only once the session turns out valid.
+ */
+export interface FirstReads {
+  session: Promise<AuthSession | null>;
+  runsCache: Promise<EstimateRunCard[]> | null;
+}
+
+export function startFirstReads(store: OfflineStore): FirstReads {
+  const session = store.loadSession();
+  const runsCache = store.sessionHint() === "stored" ? store.loadCachedRuns() : null;
+  return { session, runsCache };
+}
+
 export class ZemroTervaneAppState extends Notifier {
   _session: AuthSession | null = null;
   _restoring = true;
@@ -30,14 +47,14 @@ export class ZemroTervaneAppState extends Notifier {
   private firstRunsSettled: Promise<void> = Promise.resolve();
 
   /**
-   * `firstRead` is the stored session's read when the entry point started it already, in
-   * parallel with loading the app's code; it is used for the first restore only.
+   * `firstReads` are the device reads the entry point started already, in parallel with
+   * loading the app's code; they are used for the first restore only.
    */
   constructor(
     readonly _api: DorvikApiClient,
     readonly _store: OfflineStore,
     private readonly ui: Ui,
-    private firstRead: Promise<AuthSession | null> | null = null,
+    private firstReads: FirstReads | null = null,
   ) {
     super();
   }
@@ -64,9 +81,9 @@ export class ZemroTervaneAppState extends Notifier {
   }
 
   async _restore(): Promise<void> {
-    const early = this.firstRead;
-    this.firstRead = null;
-    const reading = early ?? this._store.loadSession();
+    const early = this.firstReads;
+    this.firstReads = null;
+    const reading = early?.session ?? this._store.loadSession();
     if (this._store.sessionHint() !== "stored") {
       // Nothing stored as far as the hint knows (or no hint yet): sign-in is drawn at once,
       // and the database, slow to open on a first visit, is read meanwhile. A session found
@@ -84,7 +101,7 @@ export class ZemroTervaneAppState extends Notifier {
     const stored = await reading;
     const session = stored?.isValid ? stored : null;
     if (session) {
-      this.takeSession(session);
+      this.takeSession(session, early?.runsCache);
       // Known already while the start-up page waits, so that a refusal asking for a new
       // password during the wait is answered.
       this._session = session;
@@ -97,18 +114,17 @@ export class ZemroTervaneAppState extends Notifier {
   }
 
   /** The client has the token, and the home's runs are on their way, before the home is drawn. */
-  private takeSession(session: AuthSession): void {
+  private takeSession(session: AuthSession, cacheRead?: Promise<EstimateRunCard[]> | null): void {
     this._api.session = session;
-    this.askForFirstRuns();
+    this.askForFirstRuns(cacheRead ?? this._store.loadCachedRuns());
   }
 
   /**
    * The home's runs, from the server and from the device cache, asked for while the home's
    * code and first drawing are still on their way; the home takes them for its first refresh.
    */
-  private askForFirstRuns(): void {
+  private askForFirstRuns(cache: Promise<EstimateRunCard[]>): void {
     const server = this._api.fetchRuns();
-    const cache = this._store.loadCachedRuns();
     // Taken and awaited by the home; until then a failure must not count as unhandled.
     server.catch(() => undefined);
     cache.catch(() => undefined);

@@ -428,7 +428,12 @@ function Runs({ state }: { state: State }): ReactElement {
   return <PagedRuns state={state} runs={runs} />;
 }
 
-/** Cards drawn at once: about one phone screenful. */
+/**
+ * Cards in the home's first drawing: on a phone only the first one shows under the greeting,
+ * the calibration card and the filters, and every card more is drawn before the home can be.
+ */
+export const OPENING_CARDS = 2;
+/** Cards drawn at once after a new filter, when the list may be scrolled up to its chips: a screenful. */
 export const FIRST_CARDS = 6;
 /** How far the list may grow before its end has to come near the screen again. */
 export const RUN_PAGE = 40;
@@ -442,8 +447,8 @@ const GROWTH_IDLE = { timeoutMs: 1000, fallbackMs: 16 };
 const SCROLL_REST_MS = 150;
 
 /**
- * A pipeline of thousands of runs must not be drawn at once on a phone. The list draws one
- * screenful, then grows a card at a time while the browser is idle, up to a page;
+ * A pipeline of thousands of runs must not be drawn at once on a phone. The list draws what
+ * shows first, then grows a card at a time while the browser is idle, up to a page;
  * it is allowed a page more whenever its end scrolls near the screen. A new filter starts
  * again from one screenful, decided while drawing, so the old list is never drawn whole first.
  * Cards are kept by position, so a new filter refills the cards already on screen instead of
@@ -459,7 +464,7 @@ function PagedRuns({
   const filter = state._filter;
   const [drawnFilter, setDrawnFilter] = useState(filter);
   const [allowed, setAllowed] = useState(RUN_PAGE);
-  const [count, setCount] = useState(FIRST_CARDS);
+  const [count, setCount] = useState(OPENING_CARDS);
   if (drawnFilter !== filter) {
     setDrawnFilter(filter);
     setAllowed(RUN_PAGE);
