@@ -128,3 +128,43 @@ test("offline, the home shows the cached runs and the offline button; a queued e
   await expect(page.getByText("1 estimado(s) en cola offline")).toHaveCount(0);
   await expect(home.online).toBeVisible();
 });
+
+/** Frames and idle moments enough for a list still growing to add its next card. */
+async function settle(page: Page, rounds = 5): Promise<void> {
+  await page.evaluate(async (n) => {
+    for (let i = 0; i < n; i++) {
+      await new Promise<void>((done) =>
+        requestAnimationFrame(() => requestIdleCallback(() => done())),
+      );
+    }
+  }, rounds);
+}
+
+test("a long pipeline is drawn a page at a time: forty cards, and forty more only when its end comes near", async ({
+  page,
+  appServer,
+}) => {
+  const runs = Array.from({ length: 100 }, (_, i) => ({
+    id: `largo-${i}`,
+    key: `LARGO-${String(i).padStart(3, "0")}`,
+    badge_status: "draft_ready",
+  }));
+  await page.route("**/api/mobile/runs", (route) =>
+    route.request().method() === "GET" ? route.fulfill({ json: { runs } }) : route.continue(),
+  );
+  await signIn(page, appServer);
+  const cards = page.locator(".zemro-run-item");
+  await expect(cards).toHaveCount(40);
+  // Grown to its page, it stays there while the user has not scrolled.
+  await settle(page);
+  await expect(cards).toHaveCount(40);
+
+  await page
+    .locator("ion-content.zemro-home-content")
+    .evaluate(async (content: HTMLIonContentElement) => {
+      const scroller = await content.getScrollElement();
+      scroller.scrollTo(0, scroller.scrollHeight);
+    });
+  await expect(cards).toHaveCount(80);
+  await expect(cards.last()).toContainText("LARGO-079");
+});

@@ -17,6 +17,29 @@ test("an estimator signs in, and a reload keeps the session", async ({ page, app
   await expect(page.locator("[data-screen-ready=login]")).toBeVisible();
 });
 
+test("signing in before the home's code has come keeps the app's frame up until it does", async ({
+  page,
+  appServer,
+}) => {
+  let release = () => {};
+  const held = new Promise<void>((done) => {
+    release = done;
+  });
+  await page.route(/\/assets\/mis_estimados_screen-[^/]+\.js$/, async (route) => {
+    await held;
+    await route.continue();
+  });
+  const login = new LoginPage(page);
+  await login.open(appServer.origin);
+  await login.signInAs("estimador", PASSWORDS.estimador);
+  await expect(page.locator("[data-screen-ready=login]")).toHaveCount(0);
+  // Between the two screens the frame, its navigation and its message host stay as they were.
+  await expect(page.locator("ion-app")).toHaveCount(1);
+  release();
+  await expect(page.locator("[data-screen-ready=home]")).toBeVisible();
+  await expect(page.locator("ion-app")).toHaveCount(1);
+});
+
 test("a wrong password is explained and the fields keep their text", async ({
   page,
   appServer,

@@ -16,8 +16,8 @@ const services = createAppServices(
   readAppSettings(import.meta.env),
   window.location.origin,
 );
-// The stored session (and the runs the home first shows) are read while the screens' code
-// arrives, not after a first render.
+// The stored session, and when the hint says one is stored the runs the home first shows, are
+// read while the screens' code arrives, not from the shell's start.
 const firstReads = startFirstReads(services.store);
 const screens = new FirstScreens();
 void screens.load(firstScreenFor(services.store.sessionHint()));

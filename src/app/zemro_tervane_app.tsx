@@ -171,7 +171,10 @@ export function ZemroTervaneApp({
   // Nothing is drawn until the first screen (or the message that it could not come) is: the
   // start-up page stays meanwhile, and the app's frame and its hosts are built in the same
   // render as that screen, not in a render of their own while its code and the session arrive.
-  if (home === null) return null;
+  // Once drawn, the frame stays, also while the next screen's code comes after a sign-in.
+  const [framed, setFramed] = useState(false);
+  if (home !== null && !framed) setFramed(true);
+  if (home === null && !framed) return null;
   return (
     <IonApp>
       <ScreenErrorBoundary onHome={() => nav.popToFirst()}>

@@ -204,7 +204,7 @@ describe("shell", () => {
       release();
       // Read once in all: the shell asks the cache again only when the entry did not.
       expect(cacheReads).toHaveLength(1);
-      if (shown !== null) expect(atHome).toEqual(shown);
+      expect(atHome).toEqual(shown);
     },
   );
 

@@ -29,9 +29,9 @@ export interface FirstReads {
 }
 
 export function startFirstReads(store: OfflineStore): FirstReads {
-  const session = store.loadSession();
-  const runsCache = store.sessionHint() === "stored" ? store.loadCachedRuns() : null;
-  return { session, runsCache };
+  // The hint as it was before this start's read, which may write it.
+  const stored = store.sessionHint() === "stored";
+  return { session: store.loadSession(), runsCache: stored ? store.loadCachedRuns() : null };
 }
 
 export class ZemroTervaneAppState extends Notifier {

@@ -433,7 +433,7 @@ function Runs({ state }: { state: State }): ReactElement {
  * the calibration card and the filters, and every card more is drawn before the home can be.
  */
 export const OPENING_CARDS = 2;
-/** Cards drawn at once after a new filter, when the list may be scrolled up to its chips: a screenful. */
+/** Cards drawn at once once a filter has been chosen, when the list may be scrolled up to its chips: a screenful. */
 export const FIRST_CARDS = 6;
 /** How far the list may grow before its end has to come near the screen again. */
 export const RUN_PAGE = 40;
@@ -464,7 +464,7 @@ function PagedRuns({
   const filter = state._filter;
   const [drawnFilter, setDrawnFilter] = useState(filter);
   const [allowed, setAllowed] = useState(RUN_PAGE);
-  const [count, setCount] = useState(OPENING_CARDS);
+  const [count, setCount] = useState(state._filterChosen ? FIRST_CARDS : OPENING_CARDS);
   if (drawnFilter !== filter) {
     setDrawnFilter(filter);
     setAllowed(RUN_PAGE);
@@ -515,9 +515,13 @@ function PagedRuns({
     return () => cancel();
   }, [drawn, limit]);
 
+  // A page more only once the list has grown to its limit: while cards are still being added,
+  // the end of the list keeps coming back into view under a user who scrolled to it, and each
+  // time it would be given another page the user has not reached.
+  const grown = drawn >= limit;
   useEffect(() => {
     const sentinel = end.current;
-    if (!sentinel || !more) return;
+    if (!sentinel || !more || !grown) return;
     const observer = new IntersectionObserver(
       (entries) => {
         if (entries.some((entry) => entry.isIntersecting)) setAllowed((n) => n + RUN_PAGE);
@@ -526,7 +530,7 @@ function PagedRuns({
     );
     observer.observe(sentinel);
     return () => observer.disconnect();
-  }, [more]);
+  }, [more, grown]);
 
   return (
     <div ref={listRef} className="zemro-run-list">

@@ -35,6 +35,7 @@ import { ZemroGlyph, ZemroLogo } from "../../components/zemro_components";
 import type { AuthSession } from "../../models/bid_models";
 import { WebFilePicker } from "../../platform/file_picker_web";
 import { ZemroColors } from "../../theme/zemro_theme";
+import { afterNextFrame } from "../../utils/after_frame";
 import { ContractorsTab } from "./contractors_tab";
 import { HomeTab } from "./home_tab";
 import { NAV_DESTINATIONS, type NavDestination, RAIL_MIN_WIDTH } from "./home_view_logic";
@@ -199,10 +200,15 @@ export function MisEstimadosScreen({
   useNotifier(state);
   const wide = useMediaQuery(`(min-width: ${RAIL_MIN_WIDTH}px)`);
 
-  // Started on mount and disposed on unmount; StrictMode's trial mount simply starts it again.
+  // Started once the home's first frame is drawn, so that its refresh and the drawing that
+  // follows come after that frame, not before it (the first runs are in the first drawing
+  // already). Disposed on unmount; StrictMode's trial mount cancels the wait and waits again.
   useEffect(() => {
-    state.start();
-    return () => state.dispose();
+    const cancel = afterNextFrame(() => state.start());
+    return () => {
+      cancel();
+      state.dispose();
+    };
   }, [state]);
 
   // Only a tab other than "Inicio" has a back step of its own; on "Inicio" back leaves as usual.

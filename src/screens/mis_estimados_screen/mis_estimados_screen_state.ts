@@ -137,6 +137,8 @@ export class MisEstimadosScreenState extends Notifier {
   /** The server refused the session while sending: nothing is sent until the user signs in. */
   _sessionRefused = false;
   _filter: RunFilter = "all";
+  /** A filter has been chosen: the list, drawn afresh, may be scrolled up to its chips. */
+  _filterChosen = false;
   /** A contractor to scroll into view (a new one, once selected); the id tells each apart. */
   _revealedProfile: { name: string; id: number } | null = null;
   disposed = false;
@@ -439,6 +441,7 @@ export class MisEstimadosScreenState extends Notifier {
   setFilter(filter: RunFilter): void {
     this.update(() => {
       this._filter = filter;
+      this._filterChosen = true;
     });
   }
 
