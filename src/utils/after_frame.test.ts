@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { afterNextFrame } from "./after_frame";
+import { afterNextFrame, NO_FRAME_MS } from "./after_frame";
 
 /** The frame callbacks the page has asked for, run when the test draws a frame. */
 let frames: Map<number, FrameRequestCallback>;
@@ -26,13 +26,23 @@ function drawFrame(): void {
 }
 
 describe("afterNextFrame", () => {
-  it("runs the work in a task after the frame, never before it or inside its callback", () => {
+  it("runs the work once, in a task after the frame, never before it or inside its callback", () => {
     const task = vi.fn();
     afterNextFrame(task);
-    vi.runAllTimers();
+    vi.advanceTimersByTime(NO_FRAME_MS - 1);
     expect(task).not.toHaveBeenCalled();
     drawFrame();
     expect(task).not.toHaveBeenCalled();
+    vi.runAllTimers();
+    expect(task).toHaveBeenCalledTimes(1);
+  });
+
+  it("in a page that draws no frame, runs the work once after a while", () => {
+    const task = vi.fn();
+    afterNextFrame(task);
+    vi.advanceTimersByTime(NO_FRAME_MS);
+    expect(task).toHaveBeenCalledTimes(1);
+    drawFrame();
     vi.runAllTimers();
     expect(task).toHaveBeenCalledTimes(1);
   });
