@@ -1,8 +1,8 @@
 // The start-up page of index.html is painted from the page alone: the app's first bundle is not
 // needed for it, and as module scripts its files never hold up that paint. The page asks for
 // them at low fetch priority, which says so: a browser then fetches the page's own logo first
-// when the connection is shared, and a page-load model that takes any script fetched at high priority
-// for one that blocks the first paint no longer counts the bundle's download in it.
+// when the connection is shared, and a page-load model that takes any script fetched at high
+// priority for one that blocks the first paint no longer counts the bundle's download in it.
 import type { Plugin } from "vite";
 
 /** Opening tags of scripts and links, whatever the order of their attributes. */

@@ -37,21 +37,40 @@ beforeEach(() => {
   shell = new ZemroTervaneAppState(new DorvikApiClient(), store, ui);
 });
 
-/** A stored session the hint knows of, as on every start after the first sign-in. */
-function storedSession(): void {
-  credentials.values.set(
-    STORAGE_KEYS.authSession,
-    JSON.stringify({ baseUrl: server.baseUrl, token: "t" }),
-  );
+/** The device store with a session hint that says `said`, over `device` (the test's by default). */
+function hintedStore(said: "stored" | "none", device: MemoryKeyValueStore = kv): OfflineStore {
   const hint = new MemorySessionHint();
-  hint.value = "stored";
-  const store = new OfflineStore({
-    kv,
+  hint.value = said;
+  return new OfflineStore({
+    kv: device,
     credentials,
     files: new MemoryAppFiles(),
     sessionHint: hint,
   });
-  shell = new ZemroTervaneAppState(new DorvikApiClient(), store, ui);
+}
+
+function keepSession(): void {
+  credentials.values.set(
+    STORAGE_KEYS.authSession,
+    JSON.stringify({ baseUrl: server.baseUrl, token: "t" }),
+  );
+}
+
+/** A stored session the hint knows of, as on every start after the first sign-in. */
+function storedSession(): void {
+  keepSession();
+  shell = new ZemroTervaneAppState(new DorvikApiClient(), hintedStore("stored"), ui);
+}
+
+/** What the home is given when the shell first opens it: its first runs' ids, or null. */
+function watchFirstDrawing(): () => unknown {
+  let atHome: unknown = "never drawn";
+  shell.subscribe(() => {
+    if (shell.home === "home" && atHome === "never drawn") {
+      atHome = shell.arrivedFirstRuns()?.map((run) => run.id) ?? null;
+    }
+  });
+  return () => atHome;
 }
 
 async function started(): Promise<void> {
@@ -135,13 +154,7 @@ describe("shell", () => {
         await device.saveCachedRuns([EstimateRunCard.fromJson({ id: "c1", key: "C1" })]);
       }
       storedSession();
-      // What the home would be given at the moment it is drawn.
-      let atHome: unknown = "never drawn";
-      shell.subscribe(() => {
-        if (shell.home === "home" && atHome === "never drawn") {
-          atHome = shell.arrivedFirstRuns()?.map((run) => run.id) ?? null;
-        }
-      });
+      const atHome = watchFirstDrawing();
       const asked = Date.now();
       shell.start();
       if (source !== "cache") {
@@ -151,7 +164,7 @@ describe("shell", () => {
       }
       await vi.waitFor(() => expect(shell.home).toBe("home"));
       release();
-      expect(atHome).toEqual(shown);
+      expect(atHome()).toEqual(shown);
       // Well before the longest wait: it ended because the list was there, not on time.
       expect(Date.now() - asked).toBeLessThan(FIRST_RUNS_WAIT_MS);
     },
@@ -170,20 +183,10 @@ describe("shell", () => {
           return super.getString(key);
         }
       })();
-      const hint = new MemorySessionHint();
-      hint.value = said;
-      const store = new OfflineStore({
-        kv: counted,
-        credentials,
-        files: new MemoryAppFiles(),
-        sessionHint: hint,
-      });
+      const store = hintedStore(said, counted);
       await store.saveCachedRuns([EstimateRunCard.fromJson({ id: "c1", key: "C1" })]);
       cacheReads.length = 0;
-      credentials.values.set(
-        STORAGE_KEYS.authSession,
-        JSON.stringify({ baseUrl: server.baseUrl, token: "t" }),
-      );
+      keepSession();
       const reads = startFirstReads(store);
       expect(cacheReads).toHaveLength(early);
       // The server is slow: whatever the home is first given comes from the cache.
@@ -193,18 +196,13 @@ describe("shell", () => {
         return { json: { runs: [] } };
       });
       shell = new ZemroTervaneAppState(new DorvikApiClient(), store, ui, reads);
-      let atHome: unknown = "never drawn";
-      shell.subscribe(() => {
-        if (shell.home === "home" && atHome === "never drawn") {
-          atHome = shell.arrivedFirstRuns()?.map((run) => run.id) ?? null;
-        }
-      });
+      const atHome = watchFirstDrawing();
       shell.start();
       await vi.waitFor(() => expect(shell.home).toBe("home"));
       release();
       // Read once in all: the shell asks the cache again only when the entry did not.
       expect(cacheReads).toHaveLength(1);
-      expect(atHome).toEqual(shown);
+      expect(atHome()).toEqual(shown);
     },
   );
 

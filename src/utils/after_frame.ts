@@ -9,14 +9,12 @@ export const NO_FRAME_MS = 100;
  * in the background) runs it after `NO_FRAME_MS`. Gives the function that cancels it.
  */
 export function afterNextFrame(task: () => void): () => void {
-  let done = false;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  // Whichever comes first runs the task, and takes the other one away.
   const run = () => {
-    if (done) return;
-    done = true;
     cancel();
     task();
   };
-  let timer: ReturnType<typeof setTimeout> | undefined;
   const frame = requestAnimationFrame(() => {
     timer = setTimeout(run, 0);
   });
@@ -26,8 +24,5 @@ export function afterNextFrame(task: () => void): () => void {
     clearTimeout(timer);
     clearTimeout(fallback);
   };
-  return () => {
-    done = true;
-    cancel();
-  };
+  return cancel;
 }

@@ -433,7 +433,7 @@ function Runs({ state }: { state: State }): ReactElement {
  * the calibration card and the filters, and every card more is drawn before the home can be.
  */
 export const OPENING_CARDS = 2;
-/** Cards drawn at once once a filter has been chosen, when the list may be scrolled up to its chips: a screenful. */
+/** After a filter has been chosen, when the list may be scrolled up to its chips: a screenful. */
 export const FIRST_CARDS = 6;
 /** How far the list may grow before its end has to come near the screen again. */
 export const RUN_PAGE = 40;
