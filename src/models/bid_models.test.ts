@@ -38,7 +38,7 @@ function expectFormatError(read: () => unknown, key: string): void {
   expect(caught).toMatchObject({ key, message: expect.stringContaining(`"${key}"`) });
 }
 
-const materialFields: RecordFields<EditableMaterialLine> = {
+const materialFields: Omit<RecordFields<EditableMaterialLine>, "origin"> = {
   id: "M001",
   section: "Alcance principal",
   item: "Lámina TPO",
@@ -131,6 +131,9 @@ function makePendingEstimate(
     validityDays: 45,
     publicWorks: true,
     createdAt: "2024-05-03T14:07:09.123",
+    clientName: "GC Norte",
+    tradeScope: "techado, metal",
+    placeholderLines: true,
     ...overrides,
   });
 }
@@ -826,7 +829,15 @@ describe("draft preview records", () => {
     const editedMaterial = material.withQty("doce");
     const editedLabor = labor.withHours("9.5");
     expect(editedMaterial).toBeInstanceOf(EditableMaterialLine);
-    expect(editedMaterial).toEqual(new EditableMaterialLine({ ...materialFields, qty: "doce" }));
+    expect(editedMaterial).toEqual(
+      new EditableMaterialLine({ ...materialFields, qty: "doce", origin: "edited" }),
+    );
+    // A line the crew added stays theirs; a placeholder stays a placeholder.
+    for (const origin of ["added", "placeholder"] as const) {
+      const line = new EditableMaterialLine({ ...materialFields, origin });
+      expect(line.withQty("3").origin).toBe(origin);
+      expect(new EditableLaborLine({ ...labor, origin }).withHours("3").origin).toBe(origin);
+    }
     expect(editedLabor.toJson()).toEqual({
       id: "L001",
       task: "Montaje",
@@ -857,6 +868,8 @@ describe("PendingOfflineEstimate", () => {
     "publicWorks",
     "createdAt",
   ];
+  /** Written after every other key, the author's included. */
+  const addedKeys = ["clientName", "tradeScope", "placeholderLines"];
 
   it.each<[string, boolean | null]>([
     ["a public-works choice", true],
@@ -866,14 +879,17 @@ describe("PendingOfflineEstimate", () => {
     const estimate = makePendingEstimate({ publicWorks });
     const json = estimate.toJson();
     expect(Object.keys(json)).toEqual(
-      publicWorks === null ? keyOrder.filter((key) => key !== "publicWorks") : keyOrder,
+      [
+        ...(publicWorks === null ? keyOrder.filter((key) => key !== "publicWorks") : keyOrder),
+        ...addedKeys,
+      ],
     );
     expect(PendingOfflineEstimate.fromJson(throughText(json))).toEqual(estimate);
   });
 
   it.each<[string, string, string[]]>([
-    ["an author after every other key", "mrios", [...keyOrder, "author"]],
-    ["no author key when there is none, as older versions wrote", "", keyOrder],
+    ["an author after the stored record's keys", "mrios", [...keyOrder, "author", ...addedKeys]],
+    ["no author key when there is none, as older versions wrote", "", [...keyOrder, ...addedKeys]],
   ])("writes %s and reads it back equal", (_case, author, keys) => {
     const estimate = makePendingEstimate({ author });
     const json = estimate.toJson();
@@ -901,8 +917,22 @@ describe("PendingOfflineEstimate", () => {
         publicWorks: null,
         createdAt: "",
         author: "",
+        clientName: "",
+        tradeScope: "metal",
+        placeholderLines: false,
       }),
     );
+  });
+
+  it("reads an entry stored before the client, trades and placeholder flag were kept", () => {
+    const older = makePendingEstimate().toJson();
+    for (const key of addedKeys) delete older[key];
+    expect(PendingOfflineEstimate.fromJson(throughText(older))).toMatchObject({
+      clientName: "",
+      // Its analysis starts with every trade it lists.
+      tradeScope: "techado, metal",
+      placeholderLines: false,
+    });
   });
 
   it("reads values written by another writer", () => {

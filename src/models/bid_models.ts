@@ -812,6 +812,18 @@ export function mergeWithBuiltInProfiles(
 // ---------------------------------------------------------------------------------------------
 // Draft preview
 
+/**
+ * Where a line of step 2 comes from: the server's preview as it drafted it, the preview's line
+ * corrected by the crew, a line the crew added, or a line made up on the device because no
+ * preview came (a placeholder, never priced as the crew's own).
+ */
+export type LineOrigin = "preview" | "edited" | "added" | "placeholder";
+
+/** A preview line that the crew corrects becomes theirs; the others keep what they are. */
+function editedOrigin(origin: LineOrigin): LineOrigin {
+  return origin === "preview" ? "edited" : origin;
+}
+
 /** A material line of the preview. Values stay text, so what the user edits is what is sent. */
 export class EditableMaterialLine {
   readonly id: string;
@@ -821,8 +833,12 @@ export class EditableMaterialLine {
   readonly unit: string;
   readonly unitPrice: string;
   readonly priceBasis: string;
+  /** Where the line comes from; it is not part of the line's JSON. */
+  readonly origin: LineOrigin;
 
-  constructor(fields: RecordFields<EditableMaterialLine>) {
+  constructor(
+    fields: Omit<RecordFields<EditableMaterialLine>, "origin"> & { origin?: LineOrigin },
+  ) {
     this.id = fields.id;
     this.section = fields.section;
     this.item = fields.item;
@@ -830,11 +846,12 @@ export class EditableMaterialLine {
     this.unit = fields.unit;
     this.unitPrice = fields.unitPrice;
     this.priceBasis = fields.priceBasis;
+    this.origin = fields.origin ?? "preview";
   }
 
-  /** The same line with another quantity, kept exactly as typed. */
+  /** The same line with another quantity, kept exactly as typed; a preview line is then edited. */
   withQty(qty: string): EditableMaterialLine {
-    return new EditableMaterialLine({ ...this, qty });
+    return new EditableMaterialLine({ ...this, qty, origin: editedOrigin(this.origin) });
   }
 
   toJson(): JsonObject {
@@ -869,17 +886,20 @@ export class EditableLaborLine {
   readonly task: string;
   readonly rate: string;
   readonly hours: string;
+  /** Where the line comes from; it is not part of the line's JSON. */
+  readonly origin: LineOrigin;
 
-  constructor(fields: RecordFields<EditableLaborLine>) {
+  constructor(fields: Omit<RecordFields<EditableLaborLine>, "origin"> & { origin?: LineOrigin }) {
     this.id = fields.id;
     this.task = fields.task;
     this.rate = fields.rate;
     this.hours = fields.hours;
+    this.origin = fields.origin ?? "preview";
   }
 
-  /** The same line with other hours, kept exactly as typed. */
+  /** The same line with other hours, kept exactly as typed; a preview line is then edited. */
   withHours(hours: string): EditableLaborLine {
-    return new EditableLaborLine({ ...this, hours });
+    return new EditableLaborLine({ ...this, hours, origin: editedOrigin(this.origin) });
   }
 
   toJson(): JsonObject {
@@ -953,8 +973,22 @@ export class PendingOfflineEstimate {
   readonly createdAt: string;
   /** Actor name of the signed-in user who queued it; "" for items queued before it was kept. */
   readonly author: string;
+  /** The client the proposal is addressed to; "" for items queued before it was kept. */
+  readonly clientName: string;
+  /** Every trade of the estimate as the analysis is started with it ("metal, pintura"). */
+  readonly tradeScope: string;
+  /**
+   * Step 2 held lines made up on the device because no preview came: they are not sent, and
+   * the server prices the scope when the estimate arrives.
+   */
+  readonly placeholderLines: boolean;
 
-  constructor(fields: Omit<RecordFields<PendingOfflineEstimate>, "author"> & { author?: string }) {
+  constructor(
+    fields: Omit<
+      RecordFields<PendingOfflineEstimate>,
+      "author" | "clientName" | "tradeScope" | "placeholderLines"
+    > & { author?: string; clientName?: string; tradeScope?: string; placeholderLines?: boolean },
+  ) {
     this.localId = fields.localId;
     this.key = fields.key;
     this.projectTitle = fields.projectTitle;
@@ -972,6 +1006,9 @@ export class PendingOfflineEstimate {
     this.publicWorks = fields.publicWorks;
     this.createdAt = fields.createdAt;
     this.author = fields.author ?? "";
+    this.clientName = fields.clientName ?? "";
+    this.tradeScope = fields.tradeScope ?? tradeScopeOf(fields.specialties, fields.specialty);
+    this.placeholderLines = fields.placeholderLines ?? false;
   }
 
   toJson(): JsonObject {
@@ -996,6 +1033,9 @@ export class PendingOfflineEstimate {
     json.createdAt = this.createdAt;
     // Left out when unknown, so an item without one is stored as older versions stored it.
     if (this.author !== "") json.author = this.author;
+    json.clientName = this.clientName;
+    json.tradeScope = this.tradeScope;
+    json.placeholderLines = this.placeholderLines;
     return json;
   }
 
@@ -1018,8 +1058,17 @@ export class PendingOfflineEstimate {
       publicWorks: optBoolean(obj.publicWorks),
       createdAt: readText(obj, "createdAt"),
       author: readText(obj, "author"),
+      clientName: readText(obj, "clientName"),
+      // Items queued before it was kept start the analysis with all their trades.
+      tradeScope: readOptText(obj, "tradeScope") ?? undefined,
+      placeholderLines: readFlag(obj, "placeholderLines"),
     });
   }
+}
+
+/** The trades an analysis is started with: every specialty, or the main one when none is listed. */
+export function tradeScopeOf(specialties: readonly string[], specialty: string): string {
+  return specialties.length > 0 ? specialties.join(", ") : specialty;
 }
 
 /** A voice note the server could not clean when it was recorded, waiting to be sent. */

@@ -172,6 +172,18 @@ export interface StartAgentRunRequest {
   uploadId: string;
   /** The estimate's county; sent last in "spec", where a server that does not know it skips it. */
   county: string;
+  /**
+   * What the crew confirmed on step 2, sent after the county (a server that does not know these
+   * keys skips them): the title, the client, the lines, the markups and the validity days.
+   */
+  confirmed?: {
+    projectTitle: string;
+    clientName: string;
+    materialsOverrides: readonly JsonObject[];
+    laborOverrides: readonly JsonObject[];
+    markups: JsonObject;
+    validityDays: number;
+  };
   /** The queued estimate's local id, so that a resend lands on the run the first send made. */
   idempotencyKey?: string;
 }
@@ -638,6 +650,19 @@ export class DorvikApiClient {
     };
     if (request.publicWorks !== null) spec.public_works = request.publicWorks;
     spec.county = request.county;
+    const confirmed = request.confirmed;
+    if (confirmed !== undefined) {
+      spec.project_title = confirmed.projectTitle;
+      if (confirmed.clientName !== "") spec.client_name = confirmed.clientName;
+      if (confirmed.materialsOverrides.length > 0) {
+        spec.materials_overrides = [...confirmed.materialsOverrides];
+      }
+      if (confirmed.laborOverrides.length > 0) {
+        spec.labor_overrides = [...confirmed.laborOverrides];
+      }
+      if (Object.keys(confirmed.markups).length > 0) spec.markups = confirmed.markups;
+      spec.validity_days = Math.trunc(confirmed.validityDays);
+    }
     return this.callForObject(
       "POST",
       "/api/app/run/start",

@@ -8,6 +8,7 @@ import {
 } from "../../../test/support/recording_server";
 import { EditableLaborLine, EditableMaterialLine } from "../../models/bid_models";
 import { UPLOAD_CHUNK_BYTES } from "../../services/dorvik_api_client";
+import { sendEstimate } from "../../services/estimate_request";
 import { WizardFiles } from "./wizard_files";
 import {
   NOT_QUEUED_TEXT,
@@ -165,13 +166,16 @@ describe("the quick package (no files)", () => {
       voiceNotes: "barandal 120 LF",
       filePaths: [],
       useQuickPackage: true,
-      materialsOverrides: [host.fields._materials[0]?.toJson()],
-      laborOverrides: [host.fields._labor[0]?.toJson()],
+      materialsOverrides: [{ ...host.fields._materials[0]?.toJson(), source: "preview" }],
+      laborOverrides: [{ ...host.fields._labor[0]?.toJson(), source: "preview" }],
       markups: { contingency_pct: "5", overhead_pct: "10", profit_pct: "10", rounding: "50" },
       validityDays: 30,
       publicWorks: false,
       createdAt: expect.stringMatching(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{6}$/),
       author: "estimador",
+      clientName: "",
+      tradeScope: "metal, pintura",
+      placeholderLines: false,
     });
     expect(host.ui.messages.map((m) => m.text)).toEqual([QUEUED_OFFLINE_TEXT]);
     expect(host.nav.popped).toBe(1);
@@ -211,7 +215,21 @@ describe("the agent road (with files)", () => {
     expect(start?.headers["idempotency-key"]).toBe(`LOCAL_${host.clock}`);
     const spec = (jsonBody(start as RecordedRequest) as { spec: Record<string, unknown> }).spec;
     expect(spec).toMatchObject({ trade_scope: "metal, pintura", upload_id: [...uploadIds][0] });
-    expect(Object.entries(spec).at(-1)).toEqual(["county", "Pierce"]);
+    // The contract's keys first, then the county and what the crew confirmed on step 2.
+    expect(Object.keys(spec)).toEqual([
+      "key",
+      "profile",
+      "trade_scope",
+      "upload_id",
+      "notes",
+      "county",
+      "project_title",
+      "materials_overrides",
+      "labor_overrides",
+      "markups",
+      "validity_days",
+    ]);
+    expect(spec.county).toBe("Pierce");
     const { apiClient, store } = host.args;
     expect(host.nav.replaced).toEqual([
       { name: "progreso_vivo", args: { apiClient, store, runId: "run-5" } },
@@ -318,5 +336,83 @@ describe("a validation block", () => {
   ])("the county of a block: %s", (_label, text, hint, expected) => {
     host.fields._detectedCountyHint = hint;
     expect(generation._extractDetectedCountyFromBlock(text)).toBe(expected);
+  });
+});
+
+describe("one request, online or from the queue", () => {
+  /** The bodies and keys the server received for the package of one estimate. */
+  function received(route: string): unknown[] {
+    return requestsTo(route).map((r) => ({
+      key: r.headers["idempotency-key"],
+      body: route === routes.start ? withoutUploadId(jsonBody(r)) : jsonBody(r),
+    }));
+  }
+  /** Every send makes its own upload id. */
+  function withoutUploadId(body: unknown): unknown {
+    const { spec } = body as { spec: Record<string, unknown> };
+    return { spec: { ...spec, upload_id: "…" } };
+  }
+
+  it.each([
+    ["the quick road", {}, routes.quick],
+    ["the road with plans", { "plano.pdf": 10 }, routes.start],
+  ])("%s: the queued send is the online send, byte for byte", async (_road, files, route) => {
+    await attach(files);
+    const f = host.fields;
+    f._clientNameCtrl.text = "GC Norte";
+    f._publicWorks = true;
+    f._profitCtrl.text = "25";
+    f._materials = [
+      ...f._materials.map((line) => line.withQty("10")),
+      new EditableMaterialLine({
+        id: "M102",
+        section: "A. Field Additions",
+        item: "Portón vehicular corredizo",
+        qty: "1",
+        unit: "EA",
+        unitPrice: "3500",
+        priceBasis: "BUDGET",
+        origin: "added",
+      }),
+    ];
+    server.on(routes.status, { json: { files: [] } });
+    server.on(routes.chunk, { json: { ok: true } });
+    server.on(routes.start, { status: 201, json: { id: "run-1" } });
+    server.on(routes.quick, { json: { run: { id: "q1" } } });
+    await generation._generateFinalPackage();
+    const online = received(route);
+
+    // The same estimate again, with the server down: it goes to the queue.
+    server.reset();
+    f._submitted = false;
+    server.on(routes.status, { json: { files: [] } });
+    server.on(routes.chunk, { status: 503, json: { error: "caído" } });
+    server.on(routes.start, { status: 503, json: { error: "caído" } });
+    server.on(routes.quick, { status: 503, json: { error: "caído" } });
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    await driveFakeClock(generation._generateFinalPackage());
+    vi.useRealTimers();
+    const [queued] = await host.args.store.loadPendingDrafts();
+    if (!queued) throw new Error("nothing queued");
+
+    // The home sends what the queue kept.
+    server.reset();
+    server.on(routes.status, { json: { files: [] } });
+    server.on(routes.chunk, { json: { ok: true } });
+    server.on(routes.start, { status: 201, json: { id: "run-1" } });
+    server.on(routes.quick, { json: { run: { id: "q1" } } });
+    await sendEstimate(host.args.apiClient, host.platform.files, queued);
+    expect(received(route)).toEqual(online);
+    expect(online).toEqual([
+      {
+        key: `LOCAL_${host.clock}`,
+        body: expect.anything(),
+      },
+    ]);
+    const body = JSON.stringify(online);
+    for (const text of ["GC Norte", "metal, pintura", "Portón vehicular corredizo", '"25"']) {
+      if (route === routes.quick && text === "metal, pintura") continue;
+      expect(body).toContain(text);
+    }
   });
 });

@@ -4,14 +4,14 @@
 // can be switched and retried once); a server that cannot be reached or fails gets the estimate
 // in the device's queue, which the home sends later.
 
-import { PendingOfflineEstimate } from "../../models/bid_models";
-import { type JsonObject, textOf } from "../../models/json_read";
+import type { PendingOfflineEstimate } from "../../models/bid_models";
 import { ApiException } from "../../services/dorvik_api_client";
 import { errorText } from "../../services/error_text";
+import { buildEstimateRequest, sendEstimate } from "../../services/estimate_request";
 import { localIsoTime } from "../../services/offline_store";
 import { SHORT_MESSAGE_MS } from "../ports";
 import { projectKey } from "./wizard_draft";
-import type { AttachedFile, WizardFields } from "./wizard_fields";
+import type { WizardFields } from "./wizard_fields";
 import type { WizardFiles } from "./wizard_files";
 import type { WizardHost } from "./wizard_host";
 import { REFUSAL_MESSAGE_MS, WizardPreview } from "./wizard_preview";
@@ -37,20 +37,6 @@ export interface ServerBlockProps {
 export type ServerBlockAnswer = "edit" | "switch";
 
 const COUNTY_IN_BLOCK = /indican\s+([A-Za-z ]+?)\s+County/i;
-
-/** What every road of one generation sends, built once before the first request. */
-export interface PackageValues {
-  /** The estimate's local id: the Idempotency-Key of the run it makes, and its queue id. */
-  localId: string;
-  key: string;
-  title: string;
-  clientName: string;
-  materialsOverrides: JsonObject[];
-  laborOverrides: JsonObject[];
-  markups: JsonObject;
-  validityDays: number;
-  files: AttachedFile[];
-}
 
 /** The validity-days text as a whole number of days; 30 when it is not one. */
 export function validityDaysOf(text: string): number {
@@ -83,27 +69,32 @@ export class WizardGeneration {
     }
   }
 
-  _buildPackageValues(): PackageValues {
+  /** The estimate as it is sent now and, if it cannot be, as the queue keeps it. */
+  _buildRequest(): PendingOfflineEstimate {
     const { host } = this;
     const f = this.f;
-    const key = projectKey(f._projectTitleCtrl.text, host.now());
-    const title = f._projectTitleCtrl.text.trim();
-    return {
-      localId: `LOCAL_${host.now()}`,
-      key,
-      title: title !== "" ? title : key,
-      clientName: f._clientNameCtrl.text.trim(),
-      materialsOverrides: f._materials.map((line) => line.toJson()),
-      laborOverrides: f._labor.map((line) => line.toJson()),
-      markups: {
-        contingency_pct: f._contingencyCtrl.text.trim(),
-        overhead_pct: f._overheadCtrl.text.trim(),
-        profit_pct: f._profitCtrl.text.trim(),
-        rounding: "50",
-      },
+    const now = host.now();
+    return buildEstimateRequest({
+      localId: `LOCAL_${now}`,
+      projectKey: projectKey(f._projectTitleCtrl.text, now),
+      title: f._projectTitleCtrl.text,
+      clientName: f._clientNameCtrl.text,
+      profile: f._selectedProfile,
+      specialties: f._specialties,
+      county: f._county,
+      voiceNotes: f._voiceNotesCtrl.text,
+      filePaths: f._files.map((file) => file.path),
+      publicWorks: f._publicWorks,
+      materials: f._materials,
+      labor: f._labor,
+      contingencyPct: f._contingencyCtrl.text,
+      overheadPct: f._overheadCtrl.text,
+      profitPct: f._profitCtrl.text,
       validityDays: validityDaysOf(f._validityDaysCtrl.text),
-      files: [...f._files],
-    };
+      // Sent later only under the name of whoever queued it.
+      author: host.args.apiClient.session?.actor.trim() ?? "",
+      createdAt: localIsoTime(new Date(now)),
+    });
   }
 
   private async generate(allowCountyRetry: boolean): Promise<void> {
@@ -120,7 +111,7 @@ export class WizardGeneration {
       );
       return;
     }
-    const values = this._buildPackageValues();
+    const values = this._buildRequest();
     host.update(() => {
       f._generating = true;
       f._uploadProgress = 0;
@@ -128,10 +119,11 @@ export class WizardGeneration {
     });
     let opened: { screen: string; runId: string };
     try {
-      opened =
-        values.files.length > 0
-          ? { screen: "progreso_vivo", runId: await this.startAgent(values) }
-          : { screen: "paquete_aprobacion", runId: await this.startQuick(values) };
+      const sent = await this.send(values);
+      opened = {
+        screen: sent.road === "agent" ? "progreso_vivo" : "paquete_aprobacion",
+        runId: sent.runId,
+      };
     } catch (error) {
       if (error instanceof ApiException) {
         // A closed wizard has no one to show a refusal to, and queues nothing on its behalf.
@@ -174,67 +166,29 @@ export class WizardGeneration {
     });
   }
 
-  /** Uploads the plans one after another and starts the agent; gives the run id. */
-  private async startAgent(values: PackageValues): Promise<string> {
+  /** Sends the estimate, telling the crew which file is going up and then what is made. */
+  private send(values: PendingOfflineEstimate) {
     const { host } = this;
     const f = this.f;
-    const api = host.args.apiClient;
-    const uploadId = api.newUploadId();
-    const count = values.files.length;
-    for (const [index, file] of values.files.entries()) {
-      host.update(() => {
-        f._generatingStatus = `Subiendo ${this.files.fileLabel(file)} (${index + 1}/${count})...`;
-      });
-      await api.uploadChunkedFile(file.path, uploadId, {
-        onProgress: (fraction) => {
-          host.update(() => {
-            f._uploadProgress = (index + fraction) / count;
-          });
-        },
-      });
-    }
-    // Which model the server runs is the server's business.
-    host.update(() => {
-      f._generatingStatus = "Arrancando Agente IA...";
+    return sendEstimate(host.args.apiClient, host.deps.files, values, {
+      onFile: (index, count, path) => {
+        host.update(() => {
+          f._generatingStatus = `Subiendo ${this.files.fileLabel({ path })} (${index + 1}/${count})...`;
+        });
+      },
+      onProgress: (index, count, fraction) => {
+        host.update(() => {
+          f._uploadProgress = (index + fraction) / count;
+        });
+      },
+      onStarting: (road) => {
+        host.update(() => {
+          // Which model the server runs is the server's business.
+          f._generatingStatus =
+            road === "agent" ? "Arrancando Agente IA..." : "Motor ZEMRO generando los 3 PDFs...";
+        });
+      },
     });
-    const answer = await api.startAgentRun({
-      projectKey: values.key,
-      notes: f._voiceNotesCtrl.text.trim(),
-      profile: f._selectedProfile,
-      publicWorks: f._publicWorks,
-      tradeScope: f._specialties.join(", "),
-      uploadId,
-      county: f._county,
-      idempotencyKey: values.localId,
-    });
-    return answer.id === undefined || answer.id === null ? "" : textOf(answer.id);
-  }
-
-  /** The package straight from the confirmed lines and margins; gives the run id. */
-  private async startQuick(values: PackageValues): Promise<string> {
-    const { host } = this;
-    const f = this.f;
-    host.update(() => {
-      f._generatingStatus = "Motor ZEMRO generando los 3 PDFs...";
-    });
-    const summary = await host.args.apiClient.startQuickPackage({
-      county: f._county,
-      projectKey: values.key,
-      laborOverrides: values.laborOverrides,
-      markups: values.markups,
-      materialsOverrides: values.materialsOverrides,
-      profile: f._selectedProfile,
-      projectTitle: values.title,
-      publicWorks: f._publicWorks,
-      specialties: [...f._specialties],
-      specialty: f._specialties[0] ?? "metal",
-      validityDays: values.validityDays,
-      voiceNotes: f._voiceNotesCtrl.text.trim(),
-      clientName: values.clientName,
-      idempotencyKey: values.localId,
-    });
-    const id = summary.run.id;
-    return id === undefined || id === null ? "" : textOf(id);
   }
 
   /**
@@ -262,33 +216,13 @@ export class WizardGeneration {
     host.deps.nav.replace({ name: screen, args: { apiClient, store, runId } });
   }
 
-  /** Puts the estimate in the device's queue for the home to send, and closes the wizard. */
-  async _queueOfflineEstimate(values: PackageValues): Promise<void> {
+  /**
+   * Puts the estimate in the device's queue for the home to send, exactly as it was built for
+   * sending now, and closes the wizard.
+   */
+  async _queueOfflineEstimate(values: PendingOfflineEstimate): Promise<void> {
     const { host } = this;
-    const f = this.f;
-    const { apiClient, store } = host.args;
-    await store.addPendingDraft(
-      new PendingOfflineEstimate({
-        localId: values.localId,
-        key: values.key,
-        projectTitle: values.title,
-        profile: f._selectedProfile,
-        specialty: f._specialties[0] ?? "metal",
-        specialties: [...f._specialties],
-        county: f._county,
-        voiceNotes: f._voiceNotesCtrl.text.trim(),
-        filePaths: values.files.map((file) => file.path),
-        useQuickPackage: values.files.length === 0,
-        materialsOverrides: values.materialsOverrides,
-        laborOverrides: values.laborOverrides,
-        markups: values.markups,
-        validityDays: values.validityDays,
-        publicWorks: f._publicWorks,
-        createdAt: localIsoTime(new Date(host.now())),
-        // Sent later only under the name of whoever queued it.
-        author: apiClient.session?.actor.trim() ?? "",
-      }),
-    );
+    await host.args.store.addPendingDraft(values);
     await this.finishSubmitted();
     if (host.disposed) return;
     host.deps.ui.showMessage(QUEUED_OFFLINE_TEXT, { ms: SHORT_MESSAGE_MS });

@@ -24,6 +24,7 @@ import {
   RequestTimeoutError,
 } from "../../services/dorvik_api_client";
 import { errorText } from "../../services/error_text";
+import { sendEstimate } from "../../services/estimate_request";
 import { DEFAULT_ACTIVE_PROFILE, OfflineStore } from "../../services/offline_store";
 import { PendingVoiceSyncService } from "../../services/pending_voice_sync_service";
 import { Notifier } from "../../utils/notifier";
@@ -103,8 +104,7 @@ export const CHECKED_COUNTIES = [
 const COUNTY_MENTION = new RegExp(`\\b(${CHECKED_COUNTIES.join("|")})\\s+County\\b`, "i");
 const COUNTY_IN_ERROR = /indican\s+([A-Za-z]+)\s+County/i;
 const IN_PROGRESS_WORDS = ["en curso", "corrida activa", "already running"];
-export const MISSING_FILES_TEXT =
-  "Faltan los documentos adjuntos locales para enviar el estimado con el Agente IA.";
+export { MISSING_FILES_TEXT } from "../../services/estimate_request";
 
 function knownCounty(name: string): string | null {
   const wanted = name.trim().toLowerCase();
@@ -765,45 +765,9 @@ export class MisEstimadosScreenState extends Notifier {
     if (yes === true && !this.disposed) this.args.onLogout();
   }
 
-  /** Uploads the estimate's files and starts the agent, or asks for the quick package. */
+  /** Sends the estimate exactly as the wizard built it and the queue kept it. */
   private async sendQueuedEstimate(estimate: PendingOfflineEstimate): Promise<void> {
-    const idempotencyKey = estimate.localId;
-    if (estimate.filePaths.length > 0) {
-      const uploadId = this.api.newUploadId();
-      let uploaded = 0;
-      for (const path of estimate.filePaths) {
-        if (!(await this.deps.files.exists(path))) continue;
-        await this.api.uploadChunkedFile(path, uploadId);
-        uploaded++;
-      }
-      if (uploaded === 0) throw new ApiException(400, MISSING_FILES_TEXT);
-      await this.api.startAgentRun({
-        projectKey: estimate.key,
-        notes: estimate.voiceNotes,
-        profile: estimate.profile,
-        publicWorks: estimate.publicWorks,
-        tradeScope: estimate.specialty,
-        uploadId,
-        county: estimate.county,
-        idempotencyKey,
-      });
-      return;
-    }
-    await this.api.startQuickPackage({
-      county: estimate.county,
-      projectKey: estimate.key,
-      laborOverrides: estimate.laborOverrides,
-      markups: estimate.markups,
-      materialsOverrides: estimate.materialsOverrides,
-      profile: estimate.profile,
-      projectTitle: estimate.projectTitle,
-      publicWorks: estimate.publicWorks,
-      specialties: estimate.specialties,
-      specialty: estimate.specialty,
-      validityDays: estimate.validityDays,
-      voiceNotes: estimate.voiceNotes,
-      idempotencyKey,
-    });
+    await sendEstimate(this.api, this.deps.files, estimate);
   }
 
   /**
@@ -840,7 +804,7 @@ export class MisEstimadosScreenState extends Notifier {
       if (estimate.profile.trim() !== "") await this.store.saveActiveProfile(estimate.profile);
       await this.store.saveWizardDraft({
         projectTitle: estimate.projectTitle,
-        clientName: "",
+        clientName: estimate.clientName,
         county,
         profile: estimate.profile.trim() !== "" ? estimate.profile : this._activeProfile,
         specialties:
