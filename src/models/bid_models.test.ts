@@ -878,12 +878,10 @@ describe("PendingOfflineEstimate", () => {
   ])("writes %s in key order and reads it back equal", (_case, publicWorks) => {
     const estimate = makePendingEstimate({ publicWorks });
     const json = estimate.toJson();
-    expect(Object.keys(json)).toEqual(
-      [
-        ...(publicWorks === null ? keyOrder.filter((key) => key !== "publicWorks") : keyOrder),
-        ...addedKeys,
-      ],
-    );
+    expect(Object.keys(json)).toEqual([
+      ...(publicWorks === null ? keyOrder.filter((key) => key !== "publicWorks") : keyOrder),
+      ...addedKeys,
+    ]);
     expect(PendingOfflineEstimate.fromJson(throughText(json))).toEqual(estimate);
   });
 

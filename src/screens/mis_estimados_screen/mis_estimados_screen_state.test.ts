@@ -12,8 +12,9 @@ import { MemoryKeyValueStore } from "../../platform/key_value_store_memory";
 import { MemoryShareSheet } from "../../platform/share_sheet_memory";
 import { ConnectivityMonitor } from "../../services/connectivity_monitor";
 import { DorvikApiClient } from "../../services/dorvik_api_client";
+import { MISSING_FILES_TEXT } from "../../services/estimate_request";
 import { OfflineStore } from "../../services/offline_store";
-import { MISSING_FILES_TEXT, MisEstimadosScreenState } from "./mis_estimados_screen_state";
+import { MisEstimadosScreenState } from "./mis_estimados_screen_state";
 
 let server: RecordingServer;
 let ui: FakeUi;

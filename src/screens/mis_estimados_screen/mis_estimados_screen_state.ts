@@ -104,7 +104,6 @@ export const CHECKED_COUNTIES = [
 const COUNTY_MENTION = new RegExp(`\\b(${CHECKED_COUNTIES.join("|")})\\s+County\\b`, "i");
 const COUNTY_IN_ERROR = /indican\s+([A-Za-z]+)\s+County/i;
 const IN_PROGRESS_WORDS = ["en curso", "corrida activa", "already running"];
-export { MISSING_FILES_TEXT } from "../../services/estimate_request";
 
 function knownCounty(name: string): string | null {
   const wanted = name.trim().toLowerCase();
