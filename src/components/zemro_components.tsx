@@ -445,7 +445,7 @@ export function ZemroProjectCard({ run, onTap, onMenu }: ZemroProjectCardProps) 
           <span className="zemro-project-key" {...opener(onTap)}>
             {view.title}
           </span>
-          <ZemroStatusBadge status={run.badge_status} label={run.badge_label} />
+          <ZemroStatusBadge status={view.badge.status} label={view.badge.label} />
         </span>
         {/* A plain button: one element per card instead of a component with a shadow root. */}
         <button
@@ -465,6 +465,8 @@ export function ZemroProjectCard({ run, onTap, onMenu }: ZemroProjectCardProps) 
           className={
             view.amount.kind === "price" ? "zemro-project-price" : "zemro-project-progress"
           }
+          // A run that ended without a package is neither priced nor under way.
+          style={view.amount.kind === "none" ? { color: ZemroColors.mutedInk } : undefined}
         >
           {view.amount.text}
         </span>

@@ -20,6 +20,9 @@ import {
   progressColor,
   progressView,
   projectCardView,
+  runBadge,
+  runEnd,
+  shownPrice,
   statusBadgeStyle,
   stepView,
 } from "./zemro_components_logic";
@@ -221,6 +224,100 @@ describe("projectCardView", () => {
     [false, "Revisar →"],
   ])("client_share_unlocked %s reads %s", (client_share_unlocked, text) => {
     expect(projectCardView(makeRun({ client_share_unlocked })).actionText).toBe(text);
+  });
+});
+
+describe("runs that ended without a package", () => {
+  // What the server sends for a run cancelled after its pricing step: the price stays on it.
+  const cancelled = {
+    status: "cancelled",
+    badge_status: "error",
+    badge_label: "Cancelada",
+    stage: "Cancelada",
+  };
+
+  it.each([
+    ["the server's cancelled run", cancelled, "cancelled"],
+    [
+      "a cancelled status under a stale label",
+      { status: " Cancelled ", badge_label: "Analizando", badge_status: "analyzing" },
+      "cancelled",
+    ],
+    ["the other spelling", { status: "canceled", badge_status: "analyzing" }, "cancelled"],
+    [
+      "a label saying so",
+      { status: "", badge_label: "CANCELADA", badge_status: "error" },
+      "cancelled",
+    ],
+    [
+      "a stage saying so",
+      { status: "running", stage: "Cancelado", badge_status: "analyzing" },
+      "cancelled",
+    ],
+    [
+      "a failed run",
+      { status: "failed", badge_status: "error", badge_label: "Error", stage: "Error" },
+      "failed",
+    ],
+    ["an error badge alone", { status: "", badge_status: "error", badge_label: "" }, "failed"],
+    [
+      "a failed status under a stale badge",
+      { status: "failed", badge_status: "analyzing" },
+      "failed",
+    ],
+    [
+      "a run under way",
+      { status: "running", badge_status: "analyzing", stage: "Cálculo de precios" },
+      null,
+    ],
+    [
+      "a draft ready",
+      { status: "done", badge_status: "draft_ready", stage: "Paquete listo" },
+      null,
+    ],
+    ["a NO-GO", { status: "no_go", badge_status: "no_go", badge_label: "NO-GO" }, null],
+    [
+      "a stage that only mentions a cancellation",
+      { status: "done", stage: "Cancelada la alternativa 2", badge_status: "draft_ready" },
+      null,
+    ],
+  ])("%s is %s", (_case, fields, end) => {
+    expect(runEnd(makeRun(fields))).toBe(end);
+  });
+
+  it.each([
+    ["cancelled", cancelled, "Cancelada"],
+    [
+      "cancelled, its label stale",
+      { status: "cancelled", badge_status: "analyzing", badge_label: "Analizando" },
+      "Cancelada",
+    ],
+    ["failed", { status: "failed", badge_status: "error", badge_label: "" }, "Error"],
+  ])(
+    "a run %s shows no price, no BUDGET chip, no call to review, and says %s",
+    (_case, fields, label) => {
+      const run = makeRun({
+        ...fields,
+        price: "12500.5",
+        budget_count: 3,
+        client_share_unlocked: true,
+      });
+      const view = projectCardView(run);
+      expect(view.badge).toEqual({ status: "error", label });
+      expect(view.amount).toEqual({ kind: "none", text: "Sin precio" });
+      expect([view.budgetText, view.actionText, view.actionTinted]).toEqual([
+        null,
+        "Ver detalle",
+        false,
+      ]);
+      expect(shownPrice(run)).toBeNull();
+    },
+  );
+
+  it("a run under way keeps its own badge and price", () => {
+    const run = makeRun({ badge_status: "draft_ready", badge_label: "Borrador listo" });
+    expect(runBadge(run)).toEqual({ status: "draft_ready", label: "Borrador listo" });
+    expect(shownPrice(run)).toBe("12500.5");
   });
 });
 

@@ -6,7 +6,9 @@ import type {
   ContractorProfileItem,
   DeliverableDocItem,
   EstimateRunCard,
+  RunExecutiveSummary,
 } from "../models/bid_models";
+import { readText } from "../models/json_read";
 import { withAlpha, ZemroAlpha, ZemroColors } from "../theme/zemro_theme";
 import { formatMoney } from "../utils/formatters";
 
@@ -128,31 +130,109 @@ export function stepView(step: number, total: number): StepView {
 // ---------------------------------------------------------------------------------------------
 // Run card
 
+function isBlank(text: string | null | undefined): boolean {
+  return text === null || text === undefined || text.trim() === "";
+}
+
+/** How a run ended with no package to review. */
+export type RunEnd = "cancelled" | "failed";
+
+/** What a run's end is read from: its card, or the run of its summary. */
+export interface RunEndFields {
+  readonly status: string;
+  readonly badge_status: string;
+  readonly badge_label: string;
+  readonly stage: string;
+}
+
+const CANCELLED_WORD = /^(?:cancell?ed|cancelad[ao])$/i;
+
+/**
+ * A run cancelled (by its status, or by its label or stage saying so) or failed (by its status
+ * or its error badge); null for any other. Neither has a package to review or approve, whatever
+ * price an earlier step of its analysis left on it.
+ */
+export function runEnd(run: RunEndFields): RunEnd | null {
+  const says = (text: string) => CANCELLED_WORD.test(text.trim());
+  if (says(run.status) || says(run.badge_label) || says(run.stage)) return "cancelled";
+  const status = run.status.trim().toLowerCase();
+  if (status === "failed" || run.badge_status.trim().toLowerCase() === "error") return "failed";
+  return null;
+}
+
+/** How the run of a summary ended, when it ended without a package. */
+export function summaryEnd(summary: RunExecutiveSummary): RunEnd | null {
+  const run = summary.run;
+  return runEnd({
+    status: readText(run, "status"),
+    badge_status: readText(run, "badge_status"),
+    badge_label: readText(run, "badge_label"),
+    stage: summary.stage.trim() !== "" ? summary.stage : readText(run, "stage"),
+  });
+}
+
+/** The price a run shows: none while it has none, nor for a run that ended without a package. */
+export function shownPrice(run: RunEndFields & { readonly price: string | null }): string | null {
+  if (run.price === null || isBlank(run.price) || runEnd(run) !== null) return null;
+  return run.price;
+}
+
+/** The badge of a run: a cancelled or failed run says so whatever its label was. */
+export function runBadge(run: RunEndFields): { readonly status: string; readonly label: string } {
+  switch (runEnd(run)) {
+    case "cancelled":
+      return { status: "error", label: "Cancelada" };
+    case "failed":
+      return { status: "error", label: "Error" };
+    default:
+      return { status: run.badge_status, label: run.badge_label };
+  }
+}
+
+/** Where a run that ended without a package shows its price. */
+export const NO_PRICE_TEXT = "Sin precio";
+/** The action of a run that ended without a package: its summary opens, to be read. */
+export const ENDED_ACTION_TEXT = "Ver detalle";
+
 export interface ProjectCardView {
   readonly title: string;
   readonly owner: string;
   readonly details: string;
-  /** The price when the run has one, else its progress. */
-  readonly amount: { readonly kind: "price" | "progress"; readonly text: string };
+  readonly badge: { readonly status: string; readonly label: string };
+  /**
+   * The price when the run has one, else its progress; "none" for a run that ended without a
+   * package, which has neither.
+   */
+  readonly amount: { readonly kind: "price" | "progress" | "none"; readonly text: string };
   readonly budgetText: string | null;
   readonly actionText: string;
   /** Tint-blue action chip for runs that want attention; page grey otherwise. */
   readonly actionTinted: boolean;
 }
 
-function isBlank(text: string | null | undefined): boolean {
-  return text === null || text === undefined || text.trim() === "";
-}
-
 export function projectCardView(run: EstimateRunCard): ProjectCardView {
   const specialty = isBlank(run.specialty) ? "" : `${run.specialty.toUpperCase()} · `;
-  const price = run.price;
-  return {
+  const common = {
     title: run.key,
     owner: isBlank(run.contractor) ? run.profile : run.contractor,
     details: `${specialty}${run.county} · ${run.stage}`,
+    badge: runBadge(run),
+  };
+  if (runEnd(run) !== null) {
+    // Nothing to review, quote or send: no price, no BUDGET chip, no call to act.
+    return {
+      ...common,
+      amount: { kind: "none", text: NO_PRICE_TEXT },
+      budgetText: null,
+      actionText: ENDED_ACTION_TEXT,
+      actionTinted: false,
+    };
+  }
+  const price = shownPrice(run);
+  return {
+    ...common,
     amount:
-      price !== null && !isBlank(price)
+      price !== null
         ? { kind: "price", text: formatMoney(price) }
         : { kind: "progress", text: `Avance ${run.progress_pct}%` },
     budgetText: run.budget_count > 0 ? `${run.budget_count} BUDGET` : null,
