@@ -107,17 +107,24 @@ function MarginsRow({ state }: Props): ReactElement {
   };
   return (
     <div className="zemro-confirm-margins">
-      {MARGIN_FIELDS.map(({ field, label }) => (
-        <IonInput
-          key={field}
-          className="zemro-confirm-margin"
-          label={label}
-          labelPlacement="stacked"
-          inputmode={field === "validityDays" ? "numeric" : "decimal"}
-          value={texts[field]}
-          onIonInput={(text) => state.onMarginChanged(field, text)}
-        />
-      ))}
+      {MARGIN_FIELDS.map(({ field, label }) => {
+        const problem = field === "validityDays" ? null : state.preview.marginProblem(texts[field]);
+        return (
+          <IonInput
+            key={field}
+            className={
+              problem ? "zemro-confirm-margin ion-invalid ion-touched" : "zemro-confirm-margin"
+            }
+            aria-invalid={problem ? true : undefined}
+            errorText={problem ?? undefined}
+            label={label}
+            labelPlacement="stacked"
+            inputmode={field === "validityDays" ? "numeric" : "decimal"}
+            value={texts[field]}
+            onIonInput={(text) => state.onMarginChanged(field, text)}
+          />
+        );
+      })}
     </div>
   );
 }
@@ -184,8 +191,36 @@ function ProjectCard({ state }: Props): ReactElement {
           {wage}
         </p>
       ) : null}
+      <UnpricedTrades state={state} />
       {f._showMargins ? <MarginsRow state={state} /> : null}
     </section>
+  );
+}
+
+/** Trades the scope names that this estimate does not price: the proposal excludes them. */
+function UnpricedTrades({ state }: Props): ReactElement | null {
+  const trades = state.preview.unpricedTrades();
+  if (trades.length === 0) return null;
+  return (
+    <div className="zemro-confirm-amber-text" role="note">
+      <p>⚠️ Tu alcance menciona oficios que este precio no incluye (la propuesta los excluye):</p>
+      <ul className="zemro-confirm-unpriced">
+        {trades.map((text) => (
+          <li key={text}>{text}</li>
+        ))}
+      </ul>
+    </div>
+  );
+}
+
+/** While step 2 holds placeholders: the price is the server's, worked out on sending. */
+function PlaceholderNote({ state }: Props): ReactElement | null {
+  const text = state.preview.placeholderNote();
+  if (text === null) return null;
+  return (
+    <p className="zemro-confirm-box zemro-confirm-box-amber" role="note">
+      {text}
+    </p>
   );
 }
 
@@ -236,6 +271,7 @@ function LineCard({
   subtitle,
   badge,
   pill,
+  note,
   editLabel,
   onEdit,
 }: {
@@ -243,6 +279,7 @@ function LineCard({
   subtitle: string;
   badge?: { text: string; quoted: boolean };
   pill: string;
+  note?: string | null;
   editLabel: string;
   onEdit: () => void;
 }): ReactElement {
@@ -273,6 +310,7 @@ function LineCard({
         </span>
         <span className="zemro-confirm-pill">{pill}</span>
       </button>
+      {note ? <p className="zemro-confirm-line-note">{note}</p> : null}
     </li>
   );
 }
@@ -283,6 +321,7 @@ interface LineRowView {
   subtitle: string;
   badge?: { text: string; quoted: boolean };
   pill: string;
+  note: string | null;
   onEdit: () => void;
 }
 
@@ -315,6 +354,7 @@ function LinesCard({
               subtitle={row.subtitle}
               badge={row.badge}
               pill={row.pill}
+              note={row.note}
               editLabel={`Editar ${editVerb} de ${row.title}: ${row.pill.replace(" ✏️", "")}`}
               onEdit={row.onEdit}
             />
@@ -342,6 +382,7 @@ function MaterialsCard({ state }: Props): ReactElement {
         subtitle: row.subtitle,
         badge: { text: row.basis, quoted: row.quoted },
         pill: row.pill,
+        note: row.note,
         onEdit: () => void preview.editMaterialQuantity(row.line),
       }))}
     />
@@ -364,6 +405,7 @@ function LaborCard({ state }: Props): ReactElement {
         title: row.title,
         subtitle: row.subtitle,
         pill: row.pill,
+        note: row.note,
         onEdit: () => void preview.editLaborHours(row.line),
       }))}
     />
@@ -375,6 +417,7 @@ export function ConfirmationView({ state }: Props): ReactElement {
     <div className="zemro-flow-capture zemro-confirm">
       <ProfileCard state={state} />
       <ProjectCard state={state} />
+      <PlaceholderNote state={state} />
       <TransparencyBox state={state} />
       <MaterialsCard state={state} />
       <LaborCard state={state} />

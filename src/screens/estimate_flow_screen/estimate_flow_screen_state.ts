@@ -245,6 +245,7 @@ export class EstimateFlowScreenState extends Notifier implements WizardHost {
         validityDays: f._validityDaysCtrl,
       }[field];
       ctrl.text = text;
+      f._marginsEdited = true;
     });
     this.draft.marginsChanged();
   }

@@ -1,10 +1,17 @@
 // The wizard's line dialogs: the quantity editor and the two add dialogs, drawn from the fields
-// they are asked with. The confirming button answers every field's text as typed; what counts
-// as a line is the asker's business. Cancelling or dismissing answers null.
+// they are asked with. The confirming button answers every field's text as typed, once each
+// number field reads as a number (one that does not is marked at the field, in Spanish, and
+// the dialog stays); what counts as a line is the asker's business. Cancelling or dismissing
+// answers null.
 import { type ReactElement, useState } from "react";
 import { IonButton, IonContent, IonInput, IonModal } from "../../components/ionic";
 import { useDialogAnswer } from "../../components/use_dialog_answer";
-import type { LineFormAnswer, LineFormField, LineFormProps } from "./wizard_preview";
+import {
+  type LineFormAnswer,
+  type LineFormField,
+  type LineFormProps,
+  lineFormProblems,
+} from "./wizard_preview";
 import "./confirmation_view.css";
 
 function textProp(given: Readonly<Record<string, unknown>>, key: string, fallback: string): string {
@@ -38,8 +45,13 @@ export function LineFormDialog({
   const [values, setValues] = useState<Record<string, string>>(() =>
     Object.fromEntries(form.fields.map((field) => [field.key, field.value])),
   );
+  const [problems, setProblems] = useState<Record<string, string>>({});
   const { open, close, onDidDismiss } = useDialogAnswer(closing, answer);
-  const confirm = () => close({ ...values });
+  const confirm = () => {
+    const found = lineFormProblems(form.fields, values);
+    setProblems(found);
+    if (Object.keys(found).length === 0) close({ ...values });
+  };
   const last = form.fields.length - 1;
   return (
     <IonModal
@@ -62,13 +74,25 @@ export function LineFormDialog({
             {form.fields.map((field, index) => (
               <IonInput
                 key={field.key}
-                className={field.width === "full" ? "zemro-line-form-full" : undefined}
+                className={[
+                  field.width === "full" ? "zemro-line-form-full" : "",
+                  problems[field.key] ? "ion-invalid ion-touched" : "",
+                ]
+                  .join(" ")
+                  .trim()}
+                aria-invalid={problems[field.key] ? true : undefined}
+                errorText={problems[field.key]}
                 label={field.label}
                 labelPlacement="stacked"
                 inputmode={field.inputmode}
                 enterkeyhint={index === last ? "done" : "next"}
                 value={values[field.key] ?? ""}
-                onIonInput={(text) => setValues((current) => ({ ...current, [field.key]: text }))}
+                onIonInput={(text) => {
+                  setValues((current) => ({ ...current, [field.key]: text }));
+                  if (problems[field.key]) {
+                    setProblems(({ [field.key]: _fixed, ...rest }) => rest);
+                  }
+                }}
                 onEnter={index === last ? confirm : undefined}
               />
             ))}

@@ -122,6 +122,16 @@ export class WizardFields {
   _exclusionesBase: string[] = [];
   _materials: EditableMaterialLine[] = [];
   _labor: EditableLaborLine[] = [];
+  /**
+   * Why step 2 holds placeholder lines: no connection, or a preview whose answer was lost, never
+   * came or could not be read. Null once a preview came.
+   */
+  _previewMissing: "offline" | "failed" | null = null;
+  /** Ids of lines the crew corrected that the latest preview no longer has: kept, and marked. */
+  _keptMaterialIds: string[] = [];
+  _keptLaborIds: string[] = [];
+  /** The crew typed into a markup on this visit: the package must carry their markups. */
+  _marginsEdited = false;
   _countyWageWarning: string | null = null;
   _detectedCountyHint: string | null = null;
   _detectedSpecsHint: string[] = [];

@@ -9,9 +9,11 @@ import {
 import { EditableLaborLine, EditableMaterialLine } from "../../models/bid_models";
 import { UPLOAD_CHUNK_BYTES } from "../../services/dorvik_api_client";
 import { sendEstimate } from "../../services/estimate_request";
+import { placeholderLabor, placeholderMaterial } from "./preview_lines";
 import { WizardFiles } from "./wizard_files";
 import {
   NOT_QUEUED_TEXT,
+  PLACEHOLDER_CONFIRM_TEXT,
   QUEUED_OFFLINE_TEXT,
   SERVER_BLOCK_DIALOG,
   type ServerBlockProps,
@@ -415,4 +417,42 @@ describe("one request, online or from the queue", () => {
       expect(body).toContain(text);
     }
   });
+});
+
+describe("before anything is sent", () => {
+  it("a number that cannot be read stops the package and says where it is", async () => {
+    host.fields._profitCtrl.text = "2O";
+    await generation._generateFinalPackage();
+    expect(server.requests).toHaveLength(0);
+    expect(host.ui.messages.map((m) => m.text)).toEqual([
+      "Corrige antes de generar: Utilidad %: «2O» no es un número: usa cifras y punto decimal, por ejemplo 12.5",
+    ]);
+    expect(host.fields._generating).toBe(false);
+  });
+
+  it.each([
+    [true, 1],
+    [false, 0],
+  ])(
+    "placeholders ask first; agreeing (%j) sends the scope and the crew's own lines only",
+    async (yes, sent) => {
+      const f = host.fields;
+      f._materials = [placeholderMaterial(["metal"]), ...f._materials.map((l) => l.withQty("5"))];
+      f._labor = [placeholderLabor()];
+      server.on(routes.quick, { json: { run: { id: "q9" } } });
+      const generating = generation._generateFinalPackage();
+      await vi.waitFor(() => expect(host.ui.dialogs).toHaveLength(1));
+      const dialog = host.ui.dialogs[0];
+      expect(dialog?.spec.props).toMatchObject({ message: PLACEHOLDER_CONFIRM_TEXT });
+      dialog?.answer(yes);
+      await generating;
+      expect(requestsTo(routes.quick)).toHaveLength(sent);
+      if (!yes) return;
+      const body = jsonBody(server.last()) as Record<string, unknown>;
+      expect(body.materials_overrides).toEqual([{ ...f._materials[1]?.toJson(), source: "crew" }]);
+      expect(body).not.toHaveProperty("labor_overrides");
+      // The approval screen is told to look for the server's word that it applied them.
+      expect(host.nav.replaced[0]?.args).toMatchObject({ runId: "q9", correctionsSent: true });
+    },
+  );
 });

@@ -10,6 +10,7 @@ import { errorText } from "../../services/error_text";
 import { buildEstimateRequest, sendEstimate } from "../../services/estimate_request";
 import { localIsoTime } from "../../services/offline_store";
 import { SHORT_MESSAGE_MS } from "../ports";
+import { holdsCorrections } from "./preview_lines";
 import { projectKey } from "./wizard_draft";
 import type { WizardFields } from "./wizard_fields";
 import type { WizardFiles } from "./wizard_files";
@@ -21,6 +22,9 @@ export const QUEUED_OFFLINE_TEXT =
 
 export const NOT_QUEUED_TEXT =
   "Este estimado NO se guardó en la cola offline porque debe corregirse antes de generar los PDFs.";
+
+export const PLACEHOLDER_CONFIRM_TEXT =
+  "La vista previa del servidor no llegó: las partidas son marcadores y no se enviarán. El servidor calculará cantidades y precio a partir de tu alcance (y de las partidas que agregaste). ¿Generar así?";
 
 /** The dialog of a validation block. */
 export const SERVER_BLOCK_DIALOG = "serverBlock";
@@ -63,10 +67,38 @@ export class WizardGeneration {
     if (this.running) return;
     this.running = true;
     try {
-      await this.generate(allowCountyRetry);
+      if (await this.readyToSend()) await this.generate(allowCountyRetry);
     } finally {
       this.running = false;
     }
+  }
+
+  /**
+   * Numbers that cannot be read are fixed first, each named where it is; lines made up while no
+   * preview came are sent only once the crew agrees that the server prices the scope instead.
+   */
+  private async readyToSend(): Promise<boolean> {
+    const { host } = this;
+    const f = this.f;
+    const problems = this.preview.numberProblems();
+    if (problems.length > 0) {
+      host.deps.ui.showMessage(`Corrige antes de generar: ${problems.join(" · ")}`, {
+        ms: REFUSAL_MESSAGE_MS,
+      });
+      return false;
+    }
+    if (![...f._materials, ...f._labor].some((line) => line.origin === "placeholder")) return true;
+    const yes = await host.deps.ui.ask<boolean>({
+      kind: "confirm",
+      props: {
+        title: "Generar sin vista previa",
+        message: PLACEHOLDER_CONFIRM_TEXT,
+        cancel: "Revisar",
+        confirm: "GENERAR",
+        danger: false,
+      },
+    });
+    return yes === true && !host.disposed;
   }
 
   /** The estimate as it is sent now and, if it cannot be, as the queue keeps it. */
@@ -160,7 +192,7 @@ export class WizardGeneration {
       return;
     }
     await this.finishSubmitted();
-    if (!host.disposed) this.openResult(opened.screen, opened.runId);
+    if (!host.disposed) this.openResult(opened.screen, opened.runId, this.correctionsSent());
     host.update(() => {
       f._generating = false;
     });
@@ -200,8 +232,14 @@ export class WizardGeneration {
     await this.host.args.store.clearWizardDraft().catch(() => undefined);
   }
 
+  /** The crew changed lines or markups: the package must say the server applied them. */
+  private correctionsSent(): boolean {
+    const f = this.f;
+    return holdsCorrections(f._materials) || holdsCorrections(f._labor) || f._marginsEdited;
+  }
+
   /** The wizard gives way to the run it made; the opener receives nothing. */
-  private openResult(screen: string, runId: string): void {
+  private openResult(screen: string, runId: string, correctionsSent: boolean): void {
     const { host } = this;
     if (runId === "") {
       // The server took the estimate but named no run to open: it is listed on the home.
@@ -213,7 +251,12 @@ export class WizardGeneration {
       return;
     }
     const { apiClient, store } = host.args;
-    host.deps.nav.replace({ name: screen, args: { apiClient, store, runId } });
+    host.deps.nav.replace({
+      name: screen,
+      args: correctionsSent
+        ? { apiClient, store, runId, correctionsSent }
+        : { apiClient, store, runId },
+    });
   }
 
   /**

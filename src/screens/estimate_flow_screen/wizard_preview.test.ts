@@ -1,11 +1,20 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { type FakeWizardHost, makeWizardHost } from "../../../test/support/fake_wizard_host";
 import { jsonBody, RecordingServer, type Reply } from "../../../test/support/recording_server";
-import { EditableLaborLine, EditableMaterialLine } from "../../models/bid_models";
+import {
+  ContractorProfileItem,
+  EditableLaborLine,
+  EditableMaterialLine,
+} from "../../models/bid_models";
 import {
   EMPTY_CAPTURE_TEXT,
+  KEPT_LINE_TEXT,
   LINE_FORM_DIALOG,
   type LineFormProps,
+  lineFormProblems,
+  PLACEHOLDER_NOTES,
+  PLACEHOLDER_TAP_TEXT,
+  PREVIEW_FAILED_TEXT,
   WizardPreview,
 } from "./wizard_preview";
 
@@ -116,7 +125,7 @@ describe("the preview", () => {
       ["Error temporal del servidor (500): db caída", 4000],
     ],
     [
-      "no connection",
+      "an answer lost while the device reports a connection",
       { drop: true },
       {
         step: 2,
@@ -125,9 +134,22 @@ describe("the preview", () => {
         labor: ["L001"],
         warning: expect.stringContaining("En Pierce County saldrá con QA: REVISAR"),
       },
+      [PREVIEW_FAILED_TEXT, 6000],
+    ],
+    [
+      "an answer that cannot be read",
+      { status: 200, body: "<html>proxy</html>", contentType: "text/html" },
+      { step: 2, online: false, materials: ["M001"], labor: ["L001"], warning: expect.any(String) },
+      [PREVIEW_FAILED_TEXT, 6000],
+    ],
+    [
+      "no connection",
+      { drop: true },
+      { step: 2, online: false, materials: ["M001"], labor: ["L001"], warning: expect.any(String) },
       null,
     ],
-  ])("%s", async (_label, reply, expected, message) => {
+  ])("%s", async (label, reply, expected, message) => {
+    if (label === "no connection") host.platform.connectivity.answer = false;
     host.fields._county = "Pierce";
     server.on(PREVIEW_ROUTE, reply);
     await preview._processAndGoToConfirmation();
@@ -308,6 +330,7 @@ describe("editing and adding lines", () => {
         unit: "LF",
         unitPrice: "0.00",
         priceBasis: "BUDGET",
+        origin: "added",
       }),
     );
   });
@@ -325,7 +348,7 @@ describe("editing and adding lines", () => {
     await answerLineForm({ task: " Pintar ", hours: "", rate: " admin " });
     await adding;
     expect(host.fields._labor[2]).toEqual(
-      labor({ id: "L103", task: "Pintar", rate: "ADMIN", hours: "8" }),
+      labor({ id: "L103", task: "Pintar", rate: "ADMIN", hours: "8", origin: "added" }),
     );
   });
 
@@ -338,10 +361,29 @@ describe("editing and adding lines", () => {
     expect(props.fields[0]).toMatchObject({ label: "Cantidad (LF)", value: "3" });
     expect(host.fields._materials[0]?.qty).toBe("3");
     editing = preview.editMaterialQuantity(line);
-    await answerLineForm({ qty: " 2 rollos " });
+    await answerLineForm({ qty: " 12O " });
     await editing;
-    expect(host.fields._materials[0]?.qty).toBe("2 rollos");
+    expect(host.fields._materials[0]?.qty).toBe("3");
+    expect(host.ui.messages.at(-1)?.text).toBe(
+      "«12O» no es un número: usa cifras y punto decimal, por ejemplo 12.5",
+    );
+    editing = preview.editMaterialQuantity(line);
+    await answerLineForm({ qty: " 1,200 " });
+    await editing;
+    expect(host.fields._materials[0]).toMatchObject({ qty: "1,200", origin: "edited" });
     expect(persisted).not.toHaveBeenCalled();
+  });
+
+  it("an added line whose numbers cannot be read is not added, and says why", async () => {
+    const adding = preview._addMaterialDialog();
+    const props = await answerLineForm({ item: "Portón", qty: "1", unit: "EA", unitPrice: "3,5" });
+    await adding;
+    expect(host.fields._materials).toEqual([]);
+    expect(host.ui.messages.at(-1)?.text).toBe("Usa punto para los decimales: 3.5");
+    // The dialog itself marks the field and stays open: the same check, by field.
+    expect(lineFormProblems(props.fields, { qty: "x", unitPrice: "10", item: "12O" })).toEqual({
+      qty: "«x» no es un número: usa cifras y punto decimal, por ejemplo 12.5",
+    });
   });
 
   it("an edit answered after a new preview replaced the lines is dropped", async () => {
@@ -353,5 +395,122 @@ describe("editing and adding lines", () => {
     await editing;
     expect(props.fields[0]?.label).toBe("Cantidad (HR)");
     expect(host.fields._labor).toEqual([labor({ id: "L9" })]);
+  });
+});
+
+describe("a new preview keeps the crew's corrections", () => {
+  function answer(materials: object[], labour: object[] = []): Reply {
+    return { json: { materials, labor: labour } };
+  }
+  const m = (id: string, qty: string) => ({ id, item: `Item ${id}`, qty, unit: "LF" });
+
+  it("merges by line id: corrected lines win, added lines stay, a vanished correction is kept and marked", async () => {
+    server.on(
+      PREVIEW_ROUTE,
+      answer([m("M001", "120"), m("M002", "4")], [{ id: "L001", hours: "72" }]),
+    );
+    await preview._processAndGoToConfirmation();
+    const f = host.fields;
+    f._materials = f._materials.map((line) => (line.id === "M002" ? line.withQty("95") : line));
+    f._labor = f._labor.map((line) => line.withHours("30"));
+    f._materials = [...f._materials, material({ id: "M103", item: "Portón", origin: "added" })];
+
+    // The public-works switch asks again: the server now drafts M001 and M003, not M002.
+    server.on(
+      PREVIEW_ROUTE,
+      answer([m("M001", "130"), m("M003", "7")], [{ id: "L001", hours: "80" }]),
+    );
+    await preview._processAndGoToConfirmation();
+    expect(f._materials.map((line) => [line.id, line.qty, line.origin])).toEqual([
+      ["M001", "130", "preview"],
+      ["M003", "7", "preview"],
+      ["M002", "95", "edited"],
+      ["M103", "1", "added"],
+    ]);
+    expect(f._labor.map((line) => [line.id, line.hours, line.origin])).toEqual([
+      ["L001", "30", "edited"],
+    ]);
+    expect(preview.materialRows().map((row) => row.note)).toEqual([
+      null,
+      null,
+      KEPT_LINE_TEXT,
+      null,
+    ]);
+  });
+
+  it("an added line whose id the new preview took gets a free one", async () => {
+    host.fields._materials = [material({ id: "M102", item: "Portón", origin: "added" })];
+    server.on(PREVIEW_ROUTE, answer([m("M101", "1"), m("M102", "2")]));
+    await preview._processAndGoToConfirmation();
+    expect(host.fields._materials.map((line) => [line.id, line.item])).toEqual([
+      ["M101", "Item M101"],
+      ["M102", "Item M102"],
+      ["M103", "Portón"],
+    ]);
+  });
+
+  it("placeholders give way to the preview; the crew's added line stays", async () => {
+    server.on(PREVIEW_ROUTE, { drop: true });
+    await preview._processAndGoToConfirmation();
+    host.fields._labor = [...host.fields._labor, labor({ id: "L102", origin: "added" })];
+    server.on(PREVIEW_ROUTE, answer([m("M001", "40")], [{ id: "L001", hours: "24" }]));
+    await preview._processAndGoToConfirmation();
+    expect(host.fields._materials.map((line) => [line.id, line.origin])).toEqual([
+      ["M001", "preview"],
+    ]);
+    expect(host.fields._labor.map((line) => [line.id, line.origin])).toEqual([
+      ["L001", "preview"],
+      ["L102", "added"],
+    ]);
+    expect(preview.placeholderNote()).toBeNull();
+  });
+});
+
+describe("placeholders and unpriced trades on step 2", () => {
+  it("shows placeholders with no price, says why, and explains a tap instead of editing", async () => {
+    host.platform.connectivity.answer = false;
+    server.on(PREVIEW_ROUTE, { drop: true });
+    await preview._processAndGoToConfirmation();
+    expect(preview.placeholderNote()).toBe(PLACEHOLDER_NOTES.offline);
+    const [row] = preview.materialRows();
+    expect(row).toMatchObject({ basis: "MARCADOR", pill: "por calcular" });
+    expect(`${row?.subtitle}${row?.pill}`).not.toContain("$");
+    expect(preview.transparency().text).toContain("Precio por calcular");
+    await preview.editLaborHours(host.fields._labor[0] as EditableLaborLine);
+    expect(host.ui.dialogs).toHaveLength(0);
+    expect(host.ui.messages.at(-1)?.text).toBe(PLACEHOLDER_TAP_TEXT);
+  });
+
+  it.each<[string[], string[], string[], string[]]>([
+    [["metal", "pintura"], ["metal"], ["metal"], ["Pintura: este perfil no la cotiza"]],
+    [
+      ["pintura"],
+      ["metal"],
+      ["metal", "pintura"],
+      ["Pintura: no está entre los oficios de este estimado"],
+    ],
+    [["metal", "pintura"], ["metal", "pintura"], ["metal", "pintura"], []],
+  ])("detected %j, priced %j, profile %j: %j", (detected, priced, offered, expected) => {
+    host.fields._detectedSpecsHint = detected;
+    host.fields._specialties = priced;
+    host.fields._profiles = host.fields._profiles.map((p) =>
+      p.name === host.fields._selectedProfile
+        ? ContractorProfileItem.fromJson({ ...p.toJson(), specialties: offered })
+        : p,
+    );
+    expect(preview.unpricedTrades()).toEqual(expected);
+  });
+
+  it("names every number that cannot be read, where it is, and skips placeholders", () => {
+    const f = host.fields;
+    f._profitCtrl.text = "2O";
+    f._materials = [material({ qty: "1,5" }), material({ origin: "placeholder", qty: "x" })];
+    f._labor = [labor({ hours: "ocho" }), labor({ rate: "6O" })];
+    expect(preview.numberProblems()).toEqual([
+      "Utilidad %: «2O» no es un número: usa cifras y punto decimal, por ejemplo 12.5",
+      "Cantidad de «Barandal»: Usa punto para los decimales: 1.5",
+      "Horas de «Instalar»: «ocho» no es un número: usa cifras y punto decimal, por ejemplo 12.5",
+      "Tarifa de «Instalar»: «6O» no es un número: usa cifras y punto decimal, por ejemplo 12.5",
+    ]);
   });
 });

@@ -3,19 +3,39 @@
 // project data, public-works and wage warnings, quoted against budget prices, and the material
 // and labour lines, each corrected with one tap or extended by a dialog).
 import { builtInProfiles, EditableLaborLine, EditableMaterialLine } from "../../models/bid_models";
+import { type NumberKind, numberProblem } from "../../models/decimal_text";
 import { ApiException } from "../../services/dorvik_api_client";
 import { formatMoney, formatNumber } from "../../utils/formatters";
 import { SHORT_MESSAGE_MS } from "../ports";
+import { mergeLabor, mergeMaterials, placeholderLabor, placeholderMaterial } from "./preview_lines";
 import { projectKey } from "./wizard_draft";
-import type { WizardFields } from "./wizard_fields";
+import { SPECIALTY_OPTIONS, type WizardFields } from "./wizard_fields";
 import type { WizardHost } from "./wizard_host";
 import { WizardSelection } from "./wizard_selection";
+
+export { placeholderLabor, placeholderMaterial };
 
 /** A refusal of the input stays up longer: the user reads it and corrects. */
 export const REFUSAL_MESSAGE_MS = 6000;
 
 export const EMPTY_CAPTURE_TEXT =
   "Dicta el alcance, escribe una descripción o adjunta un plano antes de procesar.";
+
+export const PREVIEW_FAILED_TEXT =
+  "La vista previa del servidor no llegó: las partidas son marcadores y el precio se calculará en el servidor al enviar.";
+
+/** What step 2 says above placeholder lines, by why no preview came. */
+export const PLACEHOLDER_NOTES: Readonly<Record<"offline" | "failed", string>> = {
+  offline:
+    "Sin conexión: el precio se calculará en el servidor al enviar el estimado, a partir de tu alcance. Las partidas marcadas MARCADOR no son precios.",
+  failed:
+    "La vista previa del servidor no llegó: las partidas marcadas MARCADOR no son precios. El servidor calculará cantidades y precio de tu alcance al enviar.",
+};
+
+export const PLACEHOLDER_TAP_TEXT =
+  "Es un marcador: el servidor calculará esta partida de tu alcance al enviar. Usa «+ Agregar» para fijar una cantidad tuya.";
+
+export const KEPT_LINE_TEXT = "Tu corrección: la nueva vista previa ya no trae esta partida.";
 
 /** The dialog every line form goes through: the quantity editor and the two add dialogs. */
 export const LINE_FORM_DIALOG = "lineForm";
@@ -26,6 +46,8 @@ export interface LineFormField {
   value: string;
   /** The keyboard to offer: "decimal" for quantities, hours and prices. */
   inputmode: "text" | "decimal";
+  /** The number the field must hold, checked before the dialog closes; none for text. */
+  number?: NumberKind;
   /** Fields marked "half" sit side by side, two to a row. */
   width: "full" | "half";
 }
@@ -71,6 +93,8 @@ export interface MaterialRowView {
   basis: string;
   quoted: boolean;
   pill: string;
+  /** Under the line: a corrected line the latest preview no longer has. */
+  note: string | null;
 }
 
 export interface LaborRowView {
@@ -78,7 +102,25 @@ export interface LaborRowView {
   title: string;
   subtitle: string;
   pill: string;
+  note: string | null;
 }
+
+/** Why each field cannot be read, by key; empty when every field can. */
+export function lineFormProblems(
+  fields: readonly LineFormField[],
+  values: Readonly<Record<string, string>>,
+): Record<string, string> {
+  const problems: Record<string, string> = {};
+  for (const field of fields) {
+    if (field.number === undefined) continue;
+    const problem = numberProblem(field.number, values[field.key] ?? "");
+    if (problem !== null) problems[field.key] = problem;
+  }
+  return problems;
+}
+
+/** A rate is a key of the profile ("SHOP") or an hourly amount, which must then be a number. */
+const LOOKS_NUMERIC = /^[\d$.,+-]/;
 
 /** A plain decimal number, as a rate typed into a labour line would be. */
 const NUMERIC_RATE = /^[+-]?(?:\d+(?:\.\d*)?|\.\d+)$/;
@@ -86,27 +128,6 @@ const NUMERIC_RATE = /^[+-]?(?:\d+(?:\.\d*)?|\.\d+)$/;
 /** Two decimals when the text was typed with a point, none otherwise. */
 function quantityText(text: string): string {
   return formatNumber(text, text.includes(".") ? 2 : 0);
-}
-
-export function placeholderMaterial(specialties: readonly string[]): EditableMaterialLine {
-  return new EditableMaterialLine({
-    id: "M001",
-    section: "Alcance principal",
-    item: `Materiales base (${specialties.join(", ")})`,
-    qty: "10",
-    unit: "EA",
-    unitPrice: "0.00",
-    priceBasis: "BUDGET",
-  });
-}
-
-export function placeholderLabor(): EditableLaborLine {
-  return new EditableLaborLine({
-    id: "L001",
-    task: "Mano de obra de instalación en campo",
-    rate: "SHOP",
-    hours: "16",
-  });
 }
 
 /** The id of a line added by the user: the prefix and the count already there plus 101. */
@@ -188,8 +209,14 @@ export class WizardPreview {
       if (host.disposed) return;
       host.update(() => {
         f._serverOnline = true;
-        f._materials = [...preview.materials];
-        f._labor = [...preview.labor];
+        // What the crew corrected or added outlives a new preview; placeholders give way.
+        const materials = mergeMaterials(f._materials, preview.materials);
+        const labor = mergeLabor(f._labor, preview.labor);
+        f._materials = materials.lines;
+        f._labor = labor.lines;
+        f._keptMaterialIds = materials.kept;
+        f._keptLaborIds = labor.kept;
+        f._previewMissing = null;
         f._countyWageWarning = preview.countyWageWarning;
         f._detectedCountyHint = preview.detectedCounty;
         f._detectedSpecsHint = [...preview.detectedSpecialties];
@@ -216,15 +243,79 @@ export class WizardPreview {
         }
         return;
       }
-      // No connection, a time-out or an unreadable answer: on to step 2 offline.
+      // No connection, or an answer lost, late or unreadable: on to step 2 with placeholders,
+      // said as such, so the estimate can still be queued and priced on arrival.
+      const offline = !(await host.deps.connectivity.isConnected().catch(() => true));
+      if (host.disposed) return;
       host.update(() => {
         f._serverOnline = false;
         if (f._materials.length === 0) f._materials = [placeholderMaterial(f._specialties)];
         if (f._labor.length === 0) f._labor = [placeholderLabor()];
+        f._previewMissing = offline ? "offline" : "failed";
         f._countyWageWarning = this.wageWarningFor(f._county);
         f._step = 2;
       });
+      if (!offline) host.deps.ui.showMessage(PREVIEW_FAILED_TEXT, { ms: REFUSAL_MESSAGE_MS });
     }
+  }
+
+  /** Above the lines while any of them is a placeholder: the price is worked out on sending. */
+  placeholderNote(): string | null {
+    const f = this.f;
+    if (![...f._materials, ...f._labor].some((line) => line.origin === "placeholder")) return null;
+    return PLACEHOLDER_NOTES[f._previewMissing ?? "offline"];
+  }
+
+  /**
+   * The trades found in the scope that this estimate does not price: the profile does not
+   * price them, or they are not among the estimate's trades.
+   */
+  unpricedTrades(): string[] {
+    const f = this.f;
+    const profile = f._profiles.find((p) => p.name === f._selectedProfile);
+    const priced = new Set(f._specialties);
+    return [...new Set(f._detectedSpecsHint)]
+      .filter((key) => !priced.has(key))
+      .map((key) => {
+        const label = SPECIALTY_OPTIONS.find((option) => option.key === key)?.label ?? key;
+        const offered = profile?.specialties.includes(key) ?? false;
+        return offered
+          ? `${label}: no está entre los oficios de este estimado`
+          : `${label}: este perfil no la cotiza`;
+      });
+  }
+
+  /**
+   * What cannot be read among the numbers the package is priced from, each with where it is;
+   * the package is not asked for until the crew fixes them.
+   */
+  numberProblems(): string[] {
+    const f = this.f;
+    const problems: string[] = [];
+    const check = (kind: NumberKind, text: string, where: string) => {
+      const problem = numberProblem(kind, text);
+      if (problem !== null) problems.push(`${where}: ${problem}`);
+    };
+    check("percent", f._contingencyCtrl.text, "Conting. %");
+    check("percent", f._overheadCtrl.text, "OH %");
+    check("percent", f._profitCtrl.text, "Utilidad %");
+    for (const line of f._materials) {
+      if (line.origin === "placeholder") continue;
+      check("quantity", line.qty, `Cantidad de «${line.item}»`);
+      check("price", line.unitPrice, `Precio de «${line.item}»`);
+    }
+    for (const line of f._labor) {
+      if (line.origin === "placeholder") continue;
+      check("hours", line.hours, `Horas de «${line.task}»`);
+      if (LOOKS_NUMERIC.test(line.rate.trim()))
+        check("price", line.rate, `Tarifa de «${line.task}»`);
+    }
+    return problems;
+  }
+
+  /** The mark of a markup field that cannot be read; null when it can. */
+  marginProblem(text: string): string | null {
+    return numberProblem("percent", text);
   }
 
   // ---- profile and project -------------------------------------------------------------------
@@ -315,7 +406,16 @@ export class WizardPreview {
   transparency(): TransparencyView {
     let quoted = 0;
     let budget = 0;
-    for (const line of this.f._materials) {
+    const priced = this.f._materials.filter((line) => line.origin !== "placeholder");
+    if (priced.length === 0 && this.f._materials.length > 0) {
+      return {
+        quoted: 0,
+        budget: 0,
+        allQuoted: false,
+        text: "⚠️ Precio por calcular: sin vista previa del servidor, las cantidades y precios se calcularán al enviar.",
+      };
+    }
+    for (const line of priced) {
       if (line.priceBasis === "QUOTE") quoted++;
       else if (line.priceBasis === "BUDGET") budget++;
     }
@@ -327,18 +427,44 @@ export class WizardPreview {
   }
 
   materialRows(): MaterialRowView[] {
-    return this.f._materials.map((line) => ({
-      line,
-      title: line.item,
-      subtitle: `${line.id} · ${formatMoney(line.unitPrice)}/${line.unit} · `,
-      basis: line.priceBasis,
-      quoted: line.priceBasis === "QUOTE",
-      pill: `${quantityText(line.qty)} ${line.unit} ✏️`,
-    }));
+    const kept = new Set(this.f._keptMaterialIds);
+    return this.f._materials.map((line) => {
+      // A placeholder shows no price and no quantity that could pass for the crew's.
+      if (line.origin === "placeholder") {
+        return {
+          line,
+          title: line.item,
+          subtitle: `${line.id} · precio al enviar · `,
+          basis: "MARCADOR",
+          quoted: false,
+          pill: "por calcular",
+          note: null,
+        };
+      }
+      return {
+        line,
+        title: line.item,
+        subtitle: `${line.id} · ${formatMoney(line.unitPrice)}/${line.unit} · `,
+        basis: line.priceBasis,
+        quoted: line.priceBasis === "QUOTE",
+        pill: `${quantityText(line.qty)} ${line.unit} ✏️`,
+        note: line.origin === "edited" && kept.has(line.id) ? KEPT_LINE_TEXT : null,
+      };
+    });
   }
 
   laborRows(): LaborRowView[] {
+    const kept = new Set(this.f._keptLaborIds);
     return this.f._labor.map((line) => {
+      if (line.origin === "placeholder") {
+        return {
+          line,
+          title: line.task,
+          subtitle: `${line.id} · MARCADOR · horas al enviar`,
+          pill: "por calcular",
+          note: null,
+        };
+      }
       const rate = line.rate.trim();
       const rateText = NUMERIC_RATE.test(rate) ? `${formatMoney(rate)}/h` : line.rate;
       return {
@@ -346,39 +472,50 @@ export class WizardPreview {
         title: line.task,
         subtitle: `${line.id} · Tarifa ${rateText}`,
         pill: `${quantityText(line.hours)} HR ✏️`,
+        note: line.origin === "edited" && kept.has(line.id) ? KEPT_LINE_TEXT : null,
       };
     });
   }
 
-  /** A tap on a material card: its quantity, kept exactly as typed. */
+  /** A tap on a material card: its quantity, kept exactly as typed once it reads as a number. */
   editMaterialQuantity(line: EditableMaterialLine): Promise<void> {
+    if (line.origin === "placeholder") return this.explainPlaceholder();
     return this._editQuantityDialog(
       line.qty,
       (qty) => this.replaceMaterial(line, line.withQty(qty)),
       line.item,
       line.unit,
+      "quantity",
     );
   }
 
-  /** A tap on a labour card: its hours, kept exactly as typed. */
+  /** A tap on a labour card: its hours, kept exactly as typed once they read as a number. */
   editLaborHours(line: EditableLaborLine): Promise<void> {
+    if (line.origin === "placeholder") return this.explainPlaceholder();
     return this._editQuantityDialog(
       line.hours,
       (hours) => this.replaceLabor(line, line.withHours(hours)),
       line.task,
       "HR",
+      "hours",
     );
   }
 
+  private async explainPlaceholder(): Promise<void> {
+    this.host.deps.ui.showMessage(PLACEHOLDER_TAP_TEXT, { ms: REFUSAL_MESSAGE_MS });
+  }
+
   /**
-   * Asks for a new quantity and hands a non-empty answer to `apply`. No number check: the crew
-   * may write "2 rollos" and the server reads it.
+   * Asks for a new quantity and hands a non-empty answer to `apply`, as typed. The dialog marks
+   * a text that is not a number at its field and stays open; an answer that still is not one
+   * changes nothing and says why.
    */
   async _editQuantityDialog(
     current: string,
     apply: (text: string) => void,
     title: string,
     unit: string,
+    kind: NumberKind = "quantity",
   ): Promise<void> {
     const answer = await this.askLineForm({
       title,
@@ -389,6 +526,7 @@ export class WizardPreview {
           value: current,
           inputmode: "decimal",
           width: "full",
+          number: kind,
         },
       ],
       cancel: "Cancelar",
@@ -396,6 +534,11 @@ export class WizardPreview {
     });
     const text = answer?.qty?.trim() ?? "";
     if (text === "" || this.host.disposed) return;
+    const problem = numberProblem(kind, text);
+    if (problem !== null) {
+      this.host.deps.ui.showMessage(problem, { ms: REFUSAL_MESSAGE_MS });
+      return;
+    }
     apply(text);
   }
 
@@ -410,7 +553,14 @@ export class WizardPreview {
           inputmode: "text",
           width: "full",
         },
-        { key: "qty", label: "Cantidad", value: "1", inputmode: "decimal", width: "half" },
+        {
+          key: "qty",
+          label: "Cantidad",
+          value: "1",
+          inputmode: "decimal",
+          width: "half",
+          number: "quantity",
+        },
         { key: "unit", label: "Unidad (EA/LF/SF)", value: "EA", inputmode: "text", width: "half" },
         {
           key: "unitPrice",
@@ -418,13 +568,14 @@ export class WizardPreview {
           value: "0.00",
           inputmode: "decimal",
           width: "full",
+          number: "price",
         },
       ],
       cancel: "Cancelar",
       confirm: "Agregar",
     });
     const item = answer?.item?.trim() ?? "";
-    if (answer === null || item === "" || this.host.disposed) return;
+    if (answer === null || item === "" || this.host.disposed || this.refused(answer)) return;
     const qty = answer.qty?.trim() ?? "";
     const unit = answer.unit?.trim().toUpperCase() ?? "";
     const unitPrice = answer.unitPrice?.trim() ?? "";
@@ -438,6 +589,7 @@ export class WizardPreview {
         unit: unit !== "" ? unit : "EA",
         unitPrice: unitPrice !== "" ? unitPrice : "0.00",
         priceBasis: "BUDGET",
+        origin: "added",
       });
       f._materials = [...f._materials, line];
     });
@@ -448,7 +600,14 @@ export class WizardPreview {
       title: "Agregar Mano de Obra",
       fields: [
         { key: "task", label: "Tarea / actividad *", value: "", inputmode: "text", width: "full" },
-        { key: "hours", label: "Horas", value: "8", inputmode: "decimal", width: "half" },
+        {
+          key: "hours",
+          label: "Horas",
+          value: "8",
+          inputmode: "decimal",
+          width: "half",
+          number: "hours",
+        },
         {
           key: "rate",
           label: "Clave de tarifa (SHOP / ADMIN)",
@@ -461,7 +620,7 @@ export class WizardPreview {
       confirm: "Agregar",
     });
     const task = answer?.task?.trim() ?? "";
-    if (answer === null || task === "" || this.host.disposed) return;
+    if (answer === null || task === "" || this.host.disposed || this.refused(answer)) return;
     const rate = answer.rate?.trim().toUpperCase() ?? "";
     const hours = answer.hours?.trim() ?? "";
     this.host.update(() => {
@@ -471,9 +630,30 @@ export class WizardPreview {
         task,
         rate: rate !== "" ? rate : "SHOP",
         hours: hours !== "" ? hours : "8",
+        origin: "added",
       });
       f._labor = [...f._labor, line];
     });
+  }
+
+  /** An added line whose numbers cannot be read is not added; the crew is told which. */
+  private refused(answer: LineFormAnswer): boolean {
+    const fields: LineFormField[] = [
+      { key: "qty", label: "", value: "", inputmode: "decimal", width: "half", number: "quantity" },
+      {
+        key: "unitPrice",
+        label: "",
+        value: "",
+        inputmode: "decimal",
+        width: "full",
+        number: "price",
+      },
+      { key: "hours", label: "", value: "", inputmode: "decimal", width: "half", number: "hours" },
+    ];
+    const problems = Object.values(lineFormProblems(fields, answer));
+    if (problems.length === 0) return false;
+    this.host.deps.ui.showMessage(problems.join(" "), { ms: REFUSAL_MESSAGE_MS });
+    return true;
   }
 
   private askLineForm(props: LineFormProps): Promise<LineFormAnswer | null> {
