@@ -81,15 +81,29 @@ describe("picking plans, archives and images", () => {
     await done;
   });
 
-  it("the same file picked again attaches once, and still counts in the total", async () => {
+  it("the same file picked again is refused with a message, and is not counted", async () => {
     await pick(sized("plano.pdf", 2048, 50));
     await pick(sized("plano.pdf", 2048, 50));
     await pick(sized("plano.pdf", 2048, 50), sized("anexo.pdf", 1024));
     expect(paths()).toEqual(["attachments/plano.pdf", "attachments/anexo.pdf"]);
+    const again = "No se adjuntó de nuevo: plano.pdf (ya adjunto). Cada archivo cuenta una vez.";
     expect(messages()).toEqual([
       "✅ 1 archivo(s) adjuntado(s) (2 KB) · El servidor ejecutará el Agente IA completo",
-      "✅ 1 archivo(s) adjuntado(s) (3 KB) · El servidor ejecutará el Agente IA completo",
+      again,
+      `✅ 1 archivo(s) adjuntado(s) (1 KB) · El servidor ejecutará el Agente IA completo ${again}`,
     ]);
+  });
+
+  it("the same bytes under another name are refused: one plan set counts once", async () => {
+    await pick(pickedFile("planos.pdf", "mismo contenido", { lastModified: 1 }));
+    await pick(
+      pickedFile("planos copia.pdf", "mismo contenido", { lastModified: 2 }),
+      pickedFile("otro.pdf", "mismo contenidX", { lastModified: 3 }),
+    );
+    expect(paths()).toEqual(["attachments/planos.pdf", "attachments/otro.pdf"]);
+    expect(messages().at(-1)).toContain(
+      "No se adjuntó de nuevo: planos copia.pdf (igual a planos.pdf).",
+    );
   });
 
   it.each([

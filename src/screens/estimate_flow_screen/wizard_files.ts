@@ -14,6 +14,8 @@ export const ATTACHMENTS_FOLDER = "attachments";
 const SHARED_FOLDER = "shared";
 /** Photos of a job site are read by people and the estimating agent: 0.85 keeps the text sharp. */
 export const PHOTO_QUALITY = 0.85;
+/** Files compared byte for byte are read back 1 MiB at a time. */
+const COMPARE_PIECE_BYTES = 1024 * 1024;
 
 const ACCEPTED_EXTENSIONS: ReadonlySet<string> = new Set([
   "pdf",
@@ -176,6 +178,7 @@ export class WizardFiles {
       if (picked.length === 0 || host.disposed) return;
       const names = this.attachedNames();
       const rejected: string[] = [];
+      const duplicates: string[] = [];
       let totalBytes = 0;
       let planOrArchive = false;
       for (const file of picked) {
@@ -185,12 +188,27 @@ export class WizardFiles {
           rejected.push(file.name);
           continue;
         }
-        totalBytes += file.size;
-        if (extension === "pdf" || extension === "zip") planOrArchive = true;
-        if (await this.isAttached(file, [...host.fields._files, ...copied])) continue;
-        const attached = await this.copying(file.name, () => this.copyIn(file, names));
+        const known = [...host.fields._files, ...copied];
+        if (await this.isAttached(file, known)) {
+          duplicates.push(`${file.name} (ya adjunto)`);
+          continue;
+        }
+        const bytes = await file.bytes();
+        const twin = await this.sameBytes(bytes, known);
+        if (twin !== null) {
+          // The same plan set twice would be counted twice.
+          duplicates.push(
+            twin.name === file.name
+              ? `${file.name} (ya adjunto)`
+              : `${file.name} (igual a ${twin.name})`,
+          );
+          continue;
+        }
+        const attached = await this.copying(file.name, () => this.copyIn(file, names, bytes));
         names.add(lastSegment(attached.path));
         copied.push(attached);
+        totalBytes += file.size;
+        if (extension === "pdf" || extension === "zip") planOrArchive = true;
       }
       if (host.disposed) {
         await this.discard(copied);
@@ -203,13 +221,19 @@ export class WizardFiles {
         listed = true;
       }
       await host._persistLocalDraft();
+      const told: string[] = [];
       if (copied.length > 0) {
         const kb = Math.round(totalBytes / 1024);
         const agent = planOrArchive ? " · El servidor ejecutará el Agente IA completo" : "";
-        this.tell(`✅ ${copied.length} archivo(s) adjuntado(s) (${kb} KB)${agent}`);
-      } else if (rejected.length > 0) {
-        this.tell(`Formato no compatible (${rejected.join(", ")}). Usa PDF, ZIP o imagen JPG/PNG.`);
+        told.push(`✅ ${copied.length} archivo(s) adjuntado(s) (${kb} KB)${agent}`);
       }
+      if (duplicates.length > 0) {
+        told.push(`No se adjuntó de nuevo: ${duplicates.join(", ")}. Cada archivo cuenta una vez.`);
+      }
+      if (rejected.length > 0 && copied.length === 0) {
+        told.push(`Formato no compatible (${rejected.join(", ")}). Usa PDF, ZIP o imagen JPG/PNG.`);
+      }
+      if (told.length > 0) this.tell(told.join(" "));
     } catch (error) {
       // A pick is attached whole or not at all: copies of a pick that failed are let go.
       if (!listed) await this.discard(copied);
@@ -237,10 +261,41 @@ export class WizardFiles {
     return false;
   }
 
-  /** Copies a picked file into the attachments folder under a name no file there has. */
-  private async copyIn(file: PickedFile, names: ReadonlySet<string>): Promise<AttachedFile> {
+  /**
+   * The attached file with exactly these bytes, if any: files of the same length are read back
+   * piece by piece and compared. One that cannot be read counts as different.
+   */
+  private async sameBytes(
+    bytes: Uint8Array,
+    attached: readonly AttachedFile[],
+  ): Promise<AttachedFile | null> {
     const { files } = this.host.deps;
-    const bytes = await file.bytes();
+    for (const known of attached) {
+      if (known.missing) continue;
+      try {
+        if ((await files.length(known.path)) !== bytes.length) continue;
+        let same = true;
+        for (let offset = 0; same && offset < bytes.length; offset += COMPARE_PIECE_BYTES) {
+          const piece = await files.read(known.path, offset, COMPARE_PIECE_BYTES);
+          const mine = bytes.subarray(offset, offset + COMPARE_PIECE_BYTES);
+          same = piece.length === mine.length && piece.every((byte, i) => byte === mine[i]);
+        }
+        if (same) return known;
+      } catch {
+        // Unreadable: not the same file as far as anyone can tell.
+      }
+    }
+    return null;
+  }
+
+  /** Copies a picked file into the attachments folder under a name no file there has. */
+  private async copyIn(
+    file: PickedFile,
+    names: ReadonlySet<string>,
+    read?: Uint8Array,
+  ): Promise<AttachedFile> {
+    const { files } = this.host.deps;
+    const bytes = read ?? (await file.bytes());
     await files.createFolder(ATTACHMENTS_FOLDER);
     // A queued estimate or an older draft may own a file of that name in the folder.
     const taken = new Set(names);
