@@ -1,11 +1,14 @@
 // Live progress of a run: the app bar with back and cancel, the navy panel with the stage and
 // the percent, the cancel button, the pipeline steps, the retry line and the recent activity.
+// A run that ended cancelled or failed keeps its steps and activity, and offers only the way back.
 import {
   alertCircle,
   arrowBack,
+  ban,
   checkmarkCircle,
   closeCircleOutline,
   ellipseOutline,
+  home,
   stopCircleOutline,
   syncOutline,
 } from "ionicons/icons";
@@ -21,6 +24,7 @@ import {
   IonToolbar,
 } from "../../components/ionic";
 import { useNotifier } from "../../components/use_notifier";
+import { ZemroSecondaryButton } from "../../components/zemro_components";
 import { ZemroLoadingLogo } from "../../components/zemro_loading_logo";
 import type { ProgressStepItem } from "../../models/bid_models";
 import { ZemroColors } from "../../theme/zemro_theme";
@@ -80,9 +84,18 @@ function _buildStepTile(step: ProgressStepItem): ReactElement {
 function ProgressPanel({ state }: { state: ProgresoVivoScreenState }): ReactElement {
   // The server's percent is kept as sent; what is drawn stays within the bar.
   const fill = Math.min(100, Math.max(0, state._percent));
+  const ended = state.endedText;
   return (
     <section className="zemro-progreso-panel">
-      <ZemroLoadingLogo size={56} caption={state.stageText} color={ZemroColors.white} />
+      {ended === null ? (
+        <ZemroLoadingLogo size={56} caption={state.stageText} color={ZemroColors.white} />
+      ) : (
+        // Nothing turns for a run that has stopped.
+        <div className="zemro-progreso-ended">
+          <IonIcon className="zemro-progreso-ended-icon" icon={ban} aria-hidden="true" />
+          <p className="zemro-progreso-ended-stage">{state.stageText}</p>
+        </div>
+      )}
       <p className="zemro-progreso-percent">{fill}%</p>
       <div
         className="zemro-progreso-bar"
@@ -94,10 +107,16 @@ function ProgressPanel({ state }: { state: ProgresoVivoScreenState }): ReactElem
       >
         <div className="zemro-progreso-bar-fill" style={{ width: `${fill}%` }} />
       </div>
-      <p className="zemro-progreso-note">
-        Puedes salir de la app o apagar la pantalla. El servidor sigue trabajando y te avisará al
-        terminar.
-      </p>
+      {ended === null ? (
+        <p className="zemro-progreso-note">
+          Puedes salir de la app o apagar la pantalla. El servidor sigue trabajando y te avisará al
+          terminar.
+        </p>
+      ) : (
+        <p className="zemro-progreso-note" role="status">
+          {ended}
+        </p>
+      )}
     </section>
   );
 }
@@ -112,6 +131,7 @@ export function ProgresoVivoScreen({ args, deps }: ProgresoVivoScreenProps): Rea
   }, [state]);
 
   const cancelling = state._cancelling;
+  const canCancel = state.canCancel;
   const steps = state.stepsShown;
   const events = state.recentEvents;
   const retry = state.retryText;
@@ -132,46 +152,56 @@ export function ProgresoVivoScreen({ args, deps }: ProgresoVivoScreenProps): Rea
           <IonTitle>
             <span className="zemro-progreso-title">{state.title}</span>
           </IonTitle>
-          <IonButtons slot="end">
-            <IonButton
-              className="zemro-progreso-bar-button"
-              aria-label={CANCEL_LABEL}
-              title={CANCEL_LABEL}
-              disabled={cancelling}
-              onClick={() => void state._confirmCancelRun()}
-            >
-              <IonIcon
-                slot="icon-only"
-                icon={closeCircleOutline}
-                style={{ color: ZemroColors.dangerRed }}
-                aria-hidden="true"
-              />
-            </IonButton>
-          </IonButtons>
+          {canCancel ? (
+            <IonButtons slot="end">
+              <IonButton
+                className="zemro-progreso-bar-button"
+                aria-label={CANCEL_LABEL}
+                title={CANCEL_LABEL}
+                disabled={cancelling}
+                onClick={() => void state._confirmCancelRun()}
+              >
+                <IonIcon
+                  slot="icon-only"
+                  icon={closeCircleOutline}
+                  style={{ color: ZemroColors.dangerRed }}
+                  aria-hidden="true"
+                />
+              </IonButton>
+            </IonButtons>
+          ) : null}
         </IonToolbar>
       </IonHeader>
       <IonContent className="zemro-progreso-content">
         <div className="zemro-progreso-body">
           <ProgressPanel state={state} />
-          <IonButton
-            className="zemro-progreso-cancel"
-            expand="block"
-            fill="outline"
-            disabled={cancelling}
-            onClick={() => void state._confirmCancelRun()}
-          >
-            {cancelling ? (
-              <IonSpinner slot="start" name="crescent" className="zemro-progreso-cancel-spinner" />
-            ) : (
-              <IonIcon
-                slot="start"
-                className="zemro-progreso-cancel-icon"
-                icon={stopCircleOutline}
-                aria-hidden="true"
-              />
-            )}
-            {cancelling ? "Cancelando corrida..." : CANCEL_LABEL}
-          </IonButton>
+          {canCancel ? (
+            <IonButton
+              className="zemro-progreso-cancel"
+              expand="block"
+              fill="outline"
+              disabled={cancelling}
+              onClick={() => void state._confirmCancelRun()}
+            >
+              {cancelling ? (
+                <IonSpinner
+                  slot="start"
+                  name="crescent"
+                  className="zemro-progreso-cancel-spinner"
+                />
+              ) : (
+                <IonIcon
+                  slot="start"
+                  className="zemro-progreso-cancel-icon"
+                  icon={stopCircleOutline}
+                  aria-hidden="true"
+                />
+              )}
+              {cancelling ? "Cancelando corrida..." : CANCEL_LABEL}
+            </IonButton>
+          ) : (
+            <ZemroSecondaryButton label="Volver" icon={home} onClick={() => state.onBackButton()} />
+          )}
           <section className="zemro-progreso-section" aria-labelledby="zemro-progreso-steps">
             <h3 id="zemro-progreso-steps" className="zemro-progreso-heading">
               Pasos del Motor ZEMRO

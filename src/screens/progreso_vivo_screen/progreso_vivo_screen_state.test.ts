@@ -13,11 +13,13 @@ import { SHORT_MESSAGE_MS } from "../ports";
 import {
   CANCEL_DIALOG,
   CANCELLED_TEXT,
+  ENDED_TEXTS,
   ProgresoVivoScreenState,
   RETRY_PREFIX,
   STARTING_STAGE_TEXT,
   stepTileStyle,
 } from "./progreso_vivo_screen_state";
+import { runCancellations } from "./run_cancellations";
 
 const SUMMARY = "GET /api/mobile/runs/r1/summary";
 const CANCEL = "POST /api/app/run/cancel";
@@ -28,6 +30,9 @@ let nav: FakeNav;
 let store: OfflineStore;
 let api: DorvikApiClient;
 let screen: ProgresoVivoScreenState;
+/** The runs announced cancelled during the test. */
+let announced: string[];
+let stopListening: () => void;
 
 beforeAll(async () => {
   server = await RecordingServer.start();
@@ -47,8 +52,11 @@ beforeEach(() => {
   api = new DorvikApiClient({ files });
   api.session = makeSession({ baseUrl: server.baseUrl });
   screen = new ProgresoVivoScreenState({ apiClient: api, store, runId: "r1" }, { nav, ui });
+  announced = [];
+  stopListening = runCancellations.listen((runId) => announced.push(runId));
 });
 afterEach(() => {
+  stopListening();
   screen.dispose();
   vi.useRealTimers();
 });
@@ -386,6 +394,95 @@ describe("cancel", () => {
       expect([nav.popped, approvalOpened()]).toEqual([popped, approval]);
     },
   );
+});
+
+describe("a run that ended without a package", () => {
+  const cancelledRun = {
+    key: "K-7",
+    status: "cancelled",
+    badge_status: "error",
+    badge_label: "Cancelada",
+  };
+  const failedRun = { key: "K-7", status: "failed", badge_status: "error", badge_label: "Error" };
+  const ended = (run: JsonObject, stage: string) =>
+    summary({ is_running: false, percent: 67, stage }, { run });
+
+  it.each([
+    ["cancelled", ended(cancelledRun, "Cancelada"), ["r1"]],
+    // A server that labels the run by its stage alone.
+    ["cancelled", ended({ key: "K-7" }, "Cancelada"), ["r1"]],
+    ["failed", ended(failedRun, "Error"), []],
+  ] as const)(
+    "a run %s stays on screen, says so, offers no cancel and opens no approval",
+    async (end, reply, heard) => {
+      fakeInterval();
+      server.on(SUMMARY, reply);
+      screen.start();
+      await vi.waitFor(() => expect(screen._ended).toBe(end));
+      expect([screen.title, screen.stageText, screen.endedText]).toEqual([
+        "Corrida K-7",
+        ENDED_TEXTS[end].stage,
+        ENDED_TEXTS[end].text,
+      ]);
+      expect([screen.canCancel, vi.getTimerCount(), nav.replaced, announced]).toEqual([
+        false,
+        0,
+        [],
+        heard,
+      ]);
+      // Shown again (StrictMode) it polls no more; a cancel asks nothing.
+      screen.dispose();
+      screen.start();
+      await screen._confirmCancelRun();
+      expect([count(SUMMARY), ui.dialogs.length, count(CANCEL)]).toEqual([1, 0, 0]);
+    },
+  );
+
+  it("a cancellation announces the run before the screen closes, even once the screen was left", async () => {
+    const answer = held({ json: { ok: true, id: "r1", status: "cancelled" } });
+    server.on(CANCEL, answer.reply);
+    const cancelling = screen._confirmCancelRun();
+    ui.dialogs[0]?.answer(true);
+    await server.waitForRequests(1);
+    expect(announced).toEqual([]);
+    screen.dispose();
+    answer.release();
+    await cancelling;
+    expect([announced, nav.popped]).toEqual([["r1"], 0]);
+  });
+
+  it("the run cancelled elsewhere while the question is open: Sí, cancelar sends nothing", async () => {
+    server.on(SUMMARY, ended(cancelledRun, "Cancelada"));
+    const cancelling = screen._confirmCancelRun();
+    await screen._poll();
+    ui.dialogs[0]?.answer(true);
+    await cancelling;
+    expect([count(CANCEL), nav.popped, approvalOpened(), screen._ended]).toEqual([
+      0,
+      0,
+      0,
+      "cancelled",
+    ]);
+  });
+
+  it("a cancel refused because the run failed meanwhile leaves the failure on screen", async () => {
+    const answer = held({ status: 409, json: { error: "La corrida no está en curso" } });
+    server.on(CANCEL, answer.reply);
+    server.on(SUMMARY, ended(failedRun, "Error"));
+    const cancelling = screen._confirmCancelRun();
+    ui.dialogs[0]?.answer(true);
+    await server.waitForRequests(1);
+    await screen._poll();
+    answer.release();
+    await cancelling;
+    expect([screen._ended, screen._pollTimer, approvalOpened(), nav.popped]).toEqual([
+      "failed",
+      null,
+      0,
+      0,
+    ]);
+    expect(ui.messages.at(-1)?.text).toBe("No se pudo cancelar: La corrida no está en curso");
+  });
 });
 
 describe("step tiles", () => {

@@ -1,6 +1,8 @@
 // Live progress of one run: polls the run summary every 2 s while the server works, keeps a
 // percent that never goes back and every pipeline step seen, offers to cancel the run, and
 // hands over to the approval screen as soon as the server says the run is no longer running.
+// A run that ended cancelled or failed has no package to approve: the screen stays and says so.
+import { type RunEnd, summaryEnd } from "../../components/zemro_components_logic";
 import type { ProgressStepItem, RunExecutiveSummary } from "../../models/bid_models";
 import { readText } from "../../models/json_read";
 import type { DorvikApiClient } from "../../services/dorvik_api_client";
@@ -9,6 +11,7 @@ import type { OfflineStore } from "../../services/offline_store";
 import { ZemroColors } from "../../theme/zemro_theme";
 import { Notifier } from "../../utils/notifier";
 import { type Nav, SHORT_MESSAGE_MS, type Ui } from "../ports";
+import { runCancellations } from "./run_cancellations";
 
 export interface ProgresoVivoArgs {
   apiClient: DorvikApiClient;
@@ -30,6 +33,18 @@ export const STARTING_STAGE_TEXT = "Iniciando agente estimador...";
 export const RETRY_PREFIX = "Reintentando conexión: ";
 export const CANCELLED_TEXT = "Corrida cancelada exitosamente.";
 export const CANCEL_FAILED_PREFIX = "No se pudo cancelar: ";
+
+/** What the panel says of a run that ended without a package, under its stage. */
+export const ENDED_TEXTS: Readonly<Record<RunEnd, { stage: string; text: string }>> = {
+  cancelled: {
+    stage: "Corrida cancelada",
+    text: "El servidor detuvo el análisis. Esta corrida no tiene paquete que revisar ni aprobar.",
+  },
+  failed: {
+    stage: "La corrida falló",
+    text: "Esta corrida no tiene paquete que revisar ni aprobar. La actividad reciente dice en qué paso se detuvo.",
+  },
+};
 
 export const CANCEL_DIALOG = {
   title: "¿Cancelar corrida?",
@@ -121,6 +136,8 @@ export class ProgresoVivoScreenState extends Notifier {
   _percent = INITIAL_PERCENT;
   _cancelling = false;
   _stepsByIndex = new Map<number, ProgressStepItem>();
+  /** The run ended cancelled or failed: nothing is polled, cancelled or handed over any more. */
+  _ended: RunEnd | null = null;
   disposed = false;
 
   /** Numbers the polls in the order they were sent. */
@@ -145,7 +162,8 @@ export class ProgresoVivoScreenState extends Notifier {
   /** When the screen is shown; a screen taken down and shown again (StrictMode) starts again. */
   start(): void {
     this.disposed = false;
-    if (this._navigated || this._cancelling || this._pollTimer !== null) return;
+    if (this._navigated || this._cancelling || this._ended !== null) return;
+    if (this._pollTimer !== null) return;
     this._startPolling();
   }
 
@@ -159,12 +177,23 @@ export class ProgresoVivoScreenState extends Notifier {
   /** "Procesando " and the run's key, or its id until the server has named it. */
   get title(): string {
     const key = this._summary ? readText(this._summary.run, "key").trim() : "";
-    return `Procesando ${key !== "" ? key : this.args.runId}`;
+    return `${this._ended === null ? "Procesando" : "Corrida"} ${key !== "" ? key : this.args.runId}`;
   }
 
   get stageText(): string {
+    if (this._ended !== null) return ENDED_TEXTS[this._ended].stage;
     const stage = this._summary?.stage.trim() ?? "";
     return stage !== "" ? stage : STARTING_STAGE_TEXT;
+  }
+
+  /** Why an ended run has nothing to review; null while it has not ended that way. */
+  get endedText(): string | null {
+    return this._ended === null ? null : ENDED_TEXTS[this._ended].text;
+  }
+
+  /** The run can still be cancelled from here. */
+  get canCancel(): boolean {
+    return this._ended === null && !this._navigated;
   }
 
   /** Every step seen so far by its index, so a step the server stops sending stays shown. */
@@ -203,11 +232,21 @@ export class ProgresoVivoScreenState extends Notifier {
     }
     if (this.disposed) return;
     this._apply(summary, sent);
-    if (!summary.is_running && !this._navigated) {
+    if (!summary.is_running && !this._navigated && this._ended === null) {
       this._stopPolling();
-      if (this._askingCancel || this._cancelling) this._endSeen = true;
+      const end = summaryEnd(summary);
+      if (end !== null) this._showEnd(end);
+      else if (this._askingCancel || this._cancelling) this._endSeen = true;
       else this._openApproval();
     }
+  }
+
+  /** The run ended with no package: the screen says so and stays, and the home hears of it. */
+  private _showEnd(end: RunEnd): void {
+    if (this._ended === end) return;
+    this._ended = end;
+    if (end === "cancelled") runCancellations.announce(this.args.runId);
+    this.notify();
   }
 
   private _apply(summary: RunExecutiveSummary, sent: number): void {
@@ -246,11 +285,12 @@ export class ProgresoVivoScreenState extends Notifier {
   // ---- cancel and back -------------------------------------------------------------------------
 
   async _confirmCancelRun(): Promise<void> {
-    if (this._cancelling || this._askingCancel || this._navigated || this.disposed) return;
+    if (this._cancelling || this._askingCancel || !this.canCancel || this.disposed) return;
     this._askingCancel = true;
     const yes = await this.deps.ui.ask<boolean>({ kind: "confirm", props: { ...CANCEL_DIALOG } });
     this._askingCancel = false;
-    if (this.disposed) return;
+    // The run ended while the question was open, with nothing to cancel and nothing to approve.
+    if (this.disposed || this._ended !== null) return;
     // The run ended while the question was open: there is nothing left to cancel.
     if (this._endSeen) {
       this._openApproval();
@@ -270,10 +310,13 @@ export class ProgresoVivoScreenState extends Notifier {
         ms: SHORT_MESSAGE_MS,
       });
       // The run goes on on the server (or has ended): keep following it.
+      if (this._ended !== null) return;
       if (this._endSeen) this._openApproval();
       else this._startPolling();
       return;
     }
+    // Told before anything else: the home shows the run cancelled once this screen is gone.
+    this._showEnd("cancelled");
     if (this.disposed) return;
     this.deps.ui.showMessage(CANCELLED_TEXT, { ms: SHORT_MESSAGE_MS });
     this.deps.nav.pop();
