@@ -32,6 +32,7 @@ export class ApprovalAlternates {
   get switchesEnabled(): boolean {
     const { _summary: summary, _busy, _recalculating } = this.host;
     if (summary === null || summary.isApproved || summary.isRejectedOrNoGo) return false;
+    if (this.host.ended !== null) return false;
     return !_busy && !_recalculating;
   }
 

@@ -57,10 +57,13 @@ export function canApproveAlone(session: AuthSession, preparedBy: string): boole
 export class ApprovalDecisions {
   constructor(private readonly host: ApprovalHost) {}
 
-  /** "AUTORIZAR AHORA" and NO-GO wait while the package is being recalculated. */
+  /**
+   * "AUTORIZAR AHORA" and NO-GO wait while the package is being recalculated, and a run that
+   * ended without a package has none to decide on.
+   */
   get decisionsEnabled(): boolean {
     const host = this.host;
-    return host._summary !== null && !host._busy && !host._recalculating;
+    return host._summary !== null && host.ended === null && !host._busy && !host._recalculating;
   }
 
   private say(text: string): void {

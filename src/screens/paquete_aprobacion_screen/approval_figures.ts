@@ -1,6 +1,7 @@
 // What the approval screen shows, computed from the summary each time it is drawn: counts,
 // the decision and its colour, the pending parts, the stat pills, the banners, the take-off
 // rows, and the money texts of the alternates. Pure functions; nothing here is remembered.
+import type { RunEnd } from "../../components/zemro_components_logic";
 import type {
   DeliverableDocItem,
   PackageAlternateItem,
@@ -9,6 +10,14 @@ import type {
 import { isJsonObject, type Json, type JsonObject, textOf } from "../../models/json_read";
 import { withAlpha, ZemroColors } from "../../theme/zemro_theme";
 import { formatMoney } from "../../utils/formatters";
+
+/** What the screen says of a run that ended without a package, in place of its lock. */
+export const ENDED_BANNERS: Readonly<Record<RunEnd, string>> = {
+  cancelled:
+    "Corrida cancelada. No tiene paquete que revisar ni autorizar; reanuda el estimado para generarlo de nuevo.",
+  failed:
+    "La corrida falló. No tiene paquete que revisar ni autorizar; reanuda el estimado para generarlo de nuevo.",
+};
 
 /** The minus sign the screen writes before negative amounts. */
 export const MINUS = "\u2212";

@@ -1,5 +1,6 @@
 // What the approval screen's parts (alternates, decisions, documents, voice adjustment) reach:
 // the screen's arguments and ports, its fields, and the few operations of the screen as a whole.
+import type { RunEnd } from "../../components/zemro_components_logic";
 import type { RunExecutiveSummary } from "../../models/bid_models";
 import type { ShareSheet } from "../../platform/share_sheet";
 import type { SpeechRecognizer } from "../../platform/speech_recognizer";
@@ -32,6 +33,8 @@ export interface ApprovalHost {
   /** The screen was closed: work that would touch it after a wait is skipped. */
   readonly disposed: boolean;
   _summary: RunExecutiveSummary | null;
+  /** The run ended cancelled or failed, with no package to act on. */
+  readonly ended: RunEnd | null;
   _busy: boolean;
   _recalculating: boolean;
   /** Applies a change of the fields and redraws the screen; nothing once it is closed. */

@@ -1,5 +1,6 @@
 // The summary view of the approval screen: the lock banner, the summary card, what the model
 // counted, the alternates, the documents, the share button, the decisions and the voice notes.
+// A run that ended cancelled or failed shows why, with no price, and only the way to resume it.
 import {
   ban,
   checkmarkCircleOutline,
@@ -18,12 +19,14 @@ import {
   ZemroPrimaryButton,
   ZemroSecondaryButton,
 } from "../../components/zemro_components";
+import { NO_PRICE_TEXT, type RunEnd } from "../../components/zemro_components_logic";
 import type { PackageAlternateItem, RunExecutiveSummary } from "../../models/bid_models";
 import { readText } from "../../models/json_read";
 import { withAlpha, ZemroColors } from "../../theme/zemro_theme";
 import { fillUnderWhite, readableOn, textOnTint } from "./approval_colors";
 import {
   alternateRowView,
+  ENDED_BANNERS,
   type LockIcon,
   type StatPill,
   type SummaryFigures,
@@ -339,6 +342,63 @@ function VoiceNotes({ summary }: { summary: RunExecutiveSummary }): ReactElement
   );
 }
 
+/** A run with no package: why, whose it was, no price, the documents it left, and resuming it. */
+function EndedSummary({
+  state,
+  summary,
+  end,
+}: {
+  state: PaqueteAprobacionScreenState;
+  summary: RunExecutiveSummary;
+  end: RunEnd;
+}): ReactElement {
+  const red = ZemroColors.dangerRed;
+  const documents = summary.documents.filter((doc) => doc.exists);
+  return (
+    <div className="zemro-approval-body" data-ended={end}>
+      <div
+        className="zemro-approval-lock"
+        role="status"
+        style={{ background: withAlpha(red, 0.1), borderColor: withAlpha(red, 0.7) }}
+      >
+        <IonIcon
+          className="zemro-approval-lock-icon"
+          icon={ban}
+          style={{ color: red }}
+          aria-hidden="true"
+        />
+        <span className="zemro-approval-lock-text">{ENDED_BANNERS[end]}</span>
+      </div>
+      <IonCard className="zemro-approval-card">
+        <div className="zemro-approval-contractor">{summaryHead(summary).contractor}</div>
+        <div className="zemro-approval-no-price">{NO_PRICE_TEXT}</div>
+      </IonCard>
+      {documents.length > 0 ? (
+        <section className="zemro-approval-documents" aria-label="Documentos de la corrida">
+          <h2 className="zemro-approval-section-title">Documentos de la corrida</h2>
+          {documents.map((doc) => (
+            <ZemroDocumentCard
+              key={doc.filename}
+              doc={doc}
+              busy={state._busy}
+              onOpen={() => void state._openPdf(doc)}
+            />
+          ))}
+        </section>
+      ) : null}
+      <hr className="zemro-approval-divider" />
+      <div className="zemro-approval-decisions">
+        <ZemroSecondaryButton
+          label="Editar / Reanudar"
+          icon={createOutline}
+          onClick={() => state._resumeEstimate(summary.run)}
+        />
+      </div>
+      <VoiceNotes summary={summary} />
+    </div>
+  );
+}
+
 export function ApprovalSummaryView({
   state,
 }: {
@@ -346,6 +406,8 @@ export function ApprovalSummaryView({
 }): ReactElement | null {
   const summary = state._summary;
   if (summary === null) return null;
+  const end = state.ended;
+  if (end !== null) return <EndedSummary state={state} summary={summary} end={end} />;
   const figures = summaryFigures(summary);
   return (
     <div className="zemro-approval-body">

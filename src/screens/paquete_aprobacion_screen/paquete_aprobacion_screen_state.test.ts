@@ -306,6 +306,48 @@ describe("alternates", () => {
   });
 });
 
+describe("a run that ended without a package", () => {
+  /** The summary of a run ended after its pricing step: a package's figures are still on it. */
+  const endedJson = (run: JsonObject, stage: string) => {
+    const json = summaryJson();
+    return { ...json, run: { ...(json.run as JsonObject), ...run }, progress: { stage } };
+  };
+
+  it.each([
+    [
+      "cancelled",
+      endedJson(
+        { status: "cancelled", badge_status: "error", badge_label: "Cancelada" },
+        "Cancelada",
+      ),
+    ],
+    ["cancelled", endedJson({ status: "", badge_status: "error", badge_label: "" }, "Cancelada")],
+    [
+      "failed",
+      endedJson({ status: "failed", badge_status: "error", badge_label: "Error" }, "Error"),
+    ],
+  ])(
+    "a run %s can be neither decided, adjusted nor recalculated, only deleted",
+    async (end, json) => {
+      server.on(R.summary, { json });
+      await loaded();
+      expect([
+        screen.ended,
+        screen.decisions.decisionsEnabled,
+        screen.alternates.switchesEnabled,
+      ]).toEqual([end, false, false]);
+      await screen._authorizePackage();
+      await screen._rejectPackage();
+      await screen._toggleAlternate(alternate("B"), true);
+      await screen._openVoiceAdjustmentDialog();
+      expect(ui.dialogs).toEqual([]);
+      expect(server.requests.map((r) => `${r.method} ${r.path}`)).toEqual([R.summary]);
+      void screen._deleteCurrentRun();
+      expect((await dialog("confirm")).spec.props).toMatchObject({ title: "Eliminar Estimado" });
+    },
+  );
+});
+
 describe("authorising", () => {
   it.each([
     ["an estimator who did not prepare it", "otro", "estimator", true],

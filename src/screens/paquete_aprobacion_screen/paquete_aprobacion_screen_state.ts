@@ -1,6 +1,7 @@
 // The approval screen as a whole: loading the run's summary, its three views, the way back to
 // the home, resuming the estimate in the wizard, and the parts it is made of (alternates,
 // decisions, documents, voice adjustment), each in its own module.
+import { type RunEnd, summaryEnd } from "../../components/zemro_components_logic";
 import type {
   DeliverableDocItem,
   PackageAlternateItem,
@@ -82,6 +83,14 @@ export class PaqueteAprobacionScreenState extends Notifier implements ApprovalHo
   get view(): ApprovalView {
     if (this._loading) return "loading";
     return this._summary === null ? "failed" : "summary";
+  }
+
+  /**
+   * The run ended cancelled or failed: it has no package, so nothing on it is reviewed,
+   * adjusted, recalculated or decided; it can still be resumed in the wizard or deleted.
+   */
+  get ended(): RunEnd | null {
+    return this._summary === null ? null : summaryEnd(this._summary);
   }
 
   /** What the failed view says. */

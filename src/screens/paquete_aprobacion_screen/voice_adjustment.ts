@@ -81,7 +81,8 @@ export class VoiceAdjustment {
 
   async _openVoiceAdjustmentDialog(): Promise<void> {
     const host = this.host;
-    if (host.disposed || host._busy) return;
+    // An adjustment asks for the package to change; a run that ended has none.
+    if (host.disposed || host._busy || host.ended !== null) return;
     const release = host.claimAction();
     if (release === null) return;
     let text: string | null = null;
