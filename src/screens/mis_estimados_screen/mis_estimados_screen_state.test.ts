@@ -4,6 +4,7 @@ import { FakeNav } from "../../../test/support/fake_nav";
 import { FakeUi } from "../../../test/support/fake_ui";
 import { gate } from "../../../test/support/gate";
 import { RecordingServer, type Reply } from "../../../test/support/recording_server";
+import { runEnd } from "../../components/zemro_components_logic";
 import { builtInProfiles, EstimateRunCard } from "../../models/bid_models";
 import { MemoryAppFiles } from "../../platform/app_files_memory";
 import { MemoryConnectivity } from "../../platform/connectivity_memory";
@@ -14,6 +15,7 @@ import { ConnectivityMonitor } from "../../services/connectivity_monitor";
 import { DorvikApiClient } from "../../services/dorvik_api_client";
 import { MISSING_FILES_TEXT } from "../../services/estimate_request";
 import { OfflineStore } from "../../services/offline_store";
+import { runCancellations } from "../progreso_vivo_screen/run_cancellations";
 import { MisEstimadosScreenState } from "./mis_estimados_screen_state";
 
 let server: RecordingServer;
@@ -257,6 +259,87 @@ describe("refresh", () => {
       "paquete_aprobacion",
     ]);
     expect(requests("GET /api/mobile/runs")).toBe(3);
+  });
+});
+
+describe("a run cancelled on this page", () => {
+  const running = { id: "r1", key: "R1", badge_status: "analyzing", progress_pct: 67 };
+  /** The server's card once it has cancelled the run: a price left by its pricing step. */
+  const cancelled = {
+    ...running,
+    status: "cancelled",
+    badge_status: "error",
+    badge_label: "Cancelada",
+    stage: "Cancelada",
+    price: "18250.00",
+  };
+  const other = { id: "r2", key: "R2", badge_status: "draft_ready", price: "900.00" };
+  const shown = (runs: readonly EstimateRunCard[]) =>
+    runs.map((run) => [run.id, runEnd(run), run.price]);
+
+  const expected = [
+    ["r1", "cancelled", null],
+    ["r2", null, "900.00"],
+  ];
+
+  it("is shown cancelled at once and on the device, before the server's list comes", async () => {
+    const after = gate();
+    let asked = 0;
+    server.on("GET /api/mobile/runs", async () => {
+      if (++asked === 1) return { json: { runs: [running, other] } };
+      await after.held;
+      return { json: { runs: [cancelled, other] } };
+    });
+    home.start();
+    await vi.waitFor(() => expect(home._loading).toBe(false));
+    runCancellations.announce("r1");
+    expect(shown(home._runs)).toEqual(expected);
+    await vi.waitFor(async () => expect(shown(await store.loadCachedRuns())).toEqual(expected));
+    // The server is asked again, and its own card then takes the mark's place.
+    await vi.waitFor(() => expect(asked).toBe(2));
+    after.release();
+    await vi.waitFor(() => expect(home._runs[0]?.price).toBe("18250.00"));
+    expect(shown(home._runs)[0]).toEqual(["r1", "cancelled", "18250.00"]);
+  });
+
+  it("a refresh asked before the cancellation does not draw the run running again", async () => {
+    const earlierAnswer = gate();
+    const stored = gate();
+    let asked = 0;
+    server.on("GET /api/mobile/runs", async () => {
+      asked++;
+      if (asked === 2) await earlierAnswer.held;
+      return { json: { runs: asked <= 2 ? [running, other] : [cancelled, other] } };
+    });
+    home.start();
+    await vi.waitFor(() => expect(home._loading).toBe(false));
+    const earlier = home._refresh();
+    await vi.waitFor(() => expect(asked).toBe(2));
+    // The earlier answer lands while the mark is still being stored.
+    const save = store.saveCachedRuns.bind(store);
+    store.saveCachedRuns = async (runs) => {
+      await stored.held;
+      return save(runs);
+    };
+    runCancellations.announce("r1");
+    earlierAnswer.release();
+    await earlier;
+    expect(shown(home._runs)).toEqual(expected);
+    stored.release();
+    await vi.waitFor(() => expect(asked).toBe(3));
+    await vi.waitFor(() => expect(home._runs[0]?.price).toBe("18250.00"));
+  });
+
+  it("a home that has gone hears nothing: the next account's list and cache stay as they were", async () => {
+    server.on("GET /api/mobile/runs", { json: { runs: [running] } });
+    home.start();
+    await vi.waitFor(() => expect(home._loading).toBe(false));
+    home.dispose();
+    const asked = server.requests.length;
+    runCancellations.announce("r1");
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(shown(await store.loadCachedRuns())).toEqual([["r1", null, null]]);
+    expect(server.requests.length).toBe(asked);
   });
 });
 
@@ -716,6 +799,16 @@ describe("the run options sheet", () => {
     }
     await done;
     expect(nav.pushed.map((screen) => screen.name)).toEqual(screens);
+  });
+});
+
+describe("the options of a cancelled run", () => {
+  it("name it cancelled, with no price", async () => {
+    const run = card("r1", { status: "cancelled", badge_label: "Analizando", price: "18250.00" });
+    void home._openRunOptions(run);
+    await vi.waitFor(() => expect(ui.dialogs).toHaveLength(1));
+    expect(ui.dialogs[0]?.spec.props).toEqual({ key: "R1", badge_label: "Cancelada", price: null });
+    ui.dialogs[0]?.answer(null);
   });
 });
 

@@ -1,9 +1,10 @@
 // The estimates home: the runs pipeline, the work queued on the device and its sending, the
 // contractor profiles with the active one and its calibration, and the online flag.
+import { runBadge, runEnd, shownPrice } from "../../components/zemro_components_logic";
 import {
   builtInProfiles,
   type ContractorProfileItem,
-  type EstimateRunCard,
+  EstimateRunCard,
   keepUnchangedRuns,
   mergeWithBuiltInProfiles,
   type PendingOfflineEstimate,
@@ -29,6 +30,7 @@ import { DEFAULT_ACTIVE_PROFILE, OfflineStore } from "../../services/offline_sto
 import { PendingVoiceSyncService } from "../../services/pending_voice_sync_service";
 import { Notifier } from "../../utils/notifier";
 import { type Nav, SHORT_MESSAGE_MS, type Ui } from "../ports";
+import { runCancellations } from "../progreso_vivo_screen/run_cancellations";
 import type { RunOption } from "./run_options_sheet";
 
 const SET_ASIDE_TEXT_FOLDER = "voice/set_aside";
@@ -43,6 +45,20 @@ export function setAsideDate(item: SetAsideVoiceRecording): string {
 /** A local id as one harmless file-name part. */
 function safeIdPart(id: string): string {
   return id.replace(/[^A-Za-z0-9_-]/g, "_").slice(0, 64) || "nota";
+}
+
+/** The card of a run the server has just cancelled, as its next list will show it. */
+export function cancelledRun(card: EstimateRunCard): EstimateRunCard {
+  return new EstimateRunCard({
+    ...card,
+    status: "cancelled",
+    canonical_state: "error",
+    badge_status: "error",
+    badge_label: "Cancelada",
+    stage: "Cancelada",
+    price: null,
+    direct: null,
+  });
 }
 
 /** The home's first lists, asked for by whoever knew the session first. */
@@ -183,6 +199,7 @@ export class MisEstimadosScreenState extends Notifier {
     );
     if (this.deps.lifecycle)
       this.disposers.push(this.deps.lifecycle.onResumed(() => this.onResumed()));
+    this.disposers.push(runCancellations.listen((runId) => void this._onRunCancelled(runId)));
     void this._refresh();
     void this._checkSharedFiles();
   }
@@ -348,6 +365,26 @@ export class MisEstimadosScreenState extends Notifier {
         else this._ensurePendingRetryTimer();
       }
     }
+  }
+
+  /**
+   * A run cancelled from this page is shown cancelled at once and kept so on the device, then
+   * the server's list is asked for. Live progress is often opened by the wizard in its own
+   * place, so no screen the home opened ends when it closes.
+   */
+  async _onRunCancelled(runId: string): Promise<void> {
+    if (this.disposed) return;
+    if (this._runs.some((run) => run.id === runId && runEnd(run) !== "cancelled")) {
+      const runs = this._runs.map((run) => (run.id === runId ? cancelledRun(run) : run));
+      // A refresh under way asked before the cancellation: its answer must not draw the run
+      // as running again.
+      this._runsGeneration++;
+      this.update(() => {
+        this._runs = runs;
+      });
+      await this.store.saveCachedRuns(runs).catch(() => undefined);
+    }
+    if (!this.disposed) await this._refresh();
   }
 
   /** Whether the device's cache, as read at this refresh, already holds the server's list. */
@@ -977,7 +1014,7 @@ export class MisEstimadosScreenState extends Notifier {
   async _openRunOptions(card: EstimateRunCard): Promise<void> {
     const choice = await this.deps.ui.ask<RunOption>({
       kind: "runOptions",
-      props: { key: card.key, badge_label: card.badge_label, price: card.price },
+      props: { key: card.key, badge_label: runBadge(card).label, price: shownPrice(card) },
     });
     if (this.disposed) return;
     if (choice === "open") await this._openRun(card.id);
