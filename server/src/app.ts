@@ -50,6 +50,8 @@ export interface AppOptions {
   sleep?: (ms: number) => Promise<void>;
   random?: () => number;
   logger?: boolean;
+  /** The run summary says `crew_lines_applied` (default true); false leaves it out. */
+  reportCrewLines?: boolean;
   /** Budgets of plan reading; the defaults are PLAN_READING_LIMITS. */
   planReading?: Partial<PlanReadingLimits>;
   /** For tests only, off unless given: called at named points of the work on a run. */
@@ -112,7 +114,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const priceBook = new PriceBook(db, now);
   const profiles = new Profiles(db, options.dataDir, priceBook, now);
   const uploads = new Uploads(db, options.dataDir, now);
-  const runs = new Runs(db, options.dataDir, now);
+  const runs = new Runs(db, options.dataDir, now, { reportCrewLines: options.reportCrewLines });
   // Errors that reach no request go to the server's log, once there is one.
   let logError: (error: unknown, context: string) => void = () => undefined;
   const planReader = new PlanFilesReader({ ...PLAN_READING_LIMITS, ...options.planReading });

@@ -16,7 +16,7 @@ import {
   rgb,
   StandardFonts,
 } from "pdf-lib";
-import type { Totals } from "./pricing";
+import type { LineOrigin, Totals } from "./pricing";
 
 export interface DocMaterialLine {
   id: string;
@@ -29,6 +29,8 @@ export interface DocMaterialLine {
   basis: "QUOTE" | "BUDGET";
   supplier: string | null;
   template: boolean;
+  /** Where the line comes from; lines of packages stored before it was kept have none. */
+  origin?: LineOrigin;
 }
 
 export interface DocLaborLine {
@@ -39,6 +41,7 @@ export interface DocLaborLine {
   hours: number;
   total: number;
   wageNote: string;
+  origin?: LineOrigin;
 }
 
 export interface DocAlternate {
@@ -742,8 +745,35 @@ const MATERIAL_COLUMNS: Column[] = [
   { header: "Proveedor", width: 84 },
 ];
 
-/** Material rows grouped by section (in first-seen order), each group with its subtotal. */
-function materialRows(lines: DocMaterialLine[]): TableRow[] {
+/** The cost analysis's material table, with a short column for where each line comes from. */
+const ORIGIN_MATERIAL_COLUMNS: Column[] = [
+  { header: "Artículo", width: 148 },
+  { header: "Cant.", width: 44, align: "right" },
+  { header: "Unidad", width: 36 },
+  { header: "P. unitario", width: 60, align: "right" },
+  { header: "Total", width: 64, align: "right" },
+  { header: "Base", width: 46 },
+  { header: "Proveedor", width: 72 },
+  { header: "Origen", width: 42 },
+];
+
+/** The tag of a line's origin in the cost analysis, and what each tag means. */
+const ORIGIN_TAGS: Readonly<Record<LineOrigin, string>> = {
+  crew: "Equipo",
+  dictado: "Alcance",
+  planos: "Planos",
+};
+const ORIGIN_LEGEND =
+  "Origen: Equipo = confirmado o agregado por el equipo en campo; Alcance = tomado del alcance dictado; Planos = leído solo de los planos.";
+
+const originTag = (origin: LineOrigin | undefined) =>
+  origin === undefined ? "-" : (ORIGIN_TAGS[origin] ?? "-");
+
+/**
+ * Material rows grouped by section (in first-seen order), each group with its subtotal; with
+ * `origins`, each line ends with its origin's tag.
+ */
+function materialRows(lines: DocMaterialLine[], origins = false): TableRow[] {
   const sections = new Map<string, DocMaterialLine[]>();
   for (const line of lines) {
     const section = clean(line.section).trim() || "Sin sección";
@@ -767,12 +797,22 @@ function materialRows(lines: DocMaterialLine[]): TableRow[] {
           money(line.total),
           budget ? "BUDGET" : "QUOTE",
           line.supplier ?? "-",
+          ...(origins ? [originTag(line.origin)] : []),
         ],
         ...(budget ? { color: BUDGET_RED } : {}),
       });
     }
     rows.push({
-      cells: [`Subtotal ${section}`, "", "", "", money(cents / 100), "", ""],
+      cells: [
+        `Subtotal ${section}`,
+        "",
+        "",
+        "",
+        money(cents / 100),
+        "",
+        "",
+        ...(origins ? [""] : []),
+      ],
       bold: true,
     });
   }
@@ -874,8 +914,12 @@ export async function writeCostAnalysis(input: PackageDocInput): Promise<Uint8Ar
     );
   }
 
+  // A package stored before lines kept their origin is drawn as it always was.
+  const origins = [...input.materials, ...input.labor].some((line) => line.origin !== undefined);
   layout.heading("Materiales");
+  if (origins) layout.text(ORIGIN_LEGEND, { size: 8.5, color: GREY });
   if (input.materials.length === 0) layout.text("Sin materiales.", { size: 9.5 });
+  else if (origins) layout.table(ORIGIN_MATERIAL_COLUMNS, materialRows(input.materials, true));
   else layout.table(MATERIAL_COLUMNS, materialRows(input.materials));
 
   layout.heading("Mano de obra");
@@ -894,22 +938,41 @@ export async function writeCostAnalysis(input: PackageDocInput): Promise<Uint8Ar
           quantity(line.hours),
           money(line.total),
           line.wageNote,
+          ...(origins ? [originTag(line.origin)] : []),
         ],
       };
     });
     rows.push({
-      cells: ["Total mano de obra", "", "", quantity(hours), money(cents / 100), ""],
+      cells: [
+        "Total mano de obra",
+        "",
+        "",
+        quantity(hours),
+        money(cents / 100),
+        "",
+        ...(origins ? [""] : []),
+      ],
       bold: true,
     });
     layout.table(
-      [
-        { header: "Tarea", width: 150 },
-        { header: "Clave", width: 46 },
-        { header: "Tarifa", width: 64, align: "right" },
-        { header: "Horas", width: 46, align: "right" },
-        { header: "Total", width: 66, align: "right" },
-        { header: "Nota salarial", width: 140 },
-      ],
+      origins
+        ? [
+            { header: "Tarea", width: 142 },
+            { header: "Clave", width: 44 },
+            { header: "Tarifa", width: 62, align: "right" },
+            { header: "Horas", width: 42, align: "right" },
+            { header: "Total", width: 64, align: "right" },
+            { header: "Nota salarial", width: 116 },
+            { header: "Origen", width: 42 },
+          ]
+        : [
+            { header: "Tarea", width: 150 },
+            { header: "Clave", width: 46 },
+            { header: "Tarifa", width: 64, align: "right" },
+            { header: "Horas", width: 46, align: "right" },
+            { header: "Total", width: 66, align: "right" },
+            { header: "Nota salarial", width: 140 },
+          ],
       rows,
     );
   }

@@ -7,6 +7,7 @@
 // the bundled CMaps), once pdf_streams.ts has measured what their streams inflate to. ZIPs are listed with yauzl, and each entry is inflated here under a hard
 // cap: an entry stops at its declared size and the whole upload has one budget of bytes taken
 // out of its archives.
+import { createHash } from "node:crypto";
 import { createRequire } from "node:module";
 import { dirname, join } from "node:path";
 import { crc32, createInflateRaw } from "node:zlib";
@@ -67,7 +68,8 @@ export type PlanFindingCode =
   | "pdf_content_capped"
   | "plan_time_spent"
   | "plan_memory_spent"
-  | "plan_reader_failed";
+  | "plan_reader_failed"
+  | "plan_duplicate";
 
 /** Something about a file the reviewer should know: refused, partly read, or unreadable. */
 export interface PlanFinding {
@@ -92,11 +94,51 @@ export interface PlanReading {
   findings: PlanFinding[];
   /** Bytes taken out of ZIP entries, to be charged to the upload's budget. */
   inflatedBytes: number;
+  /** The files this one added to those the upload has read, for the files after it. */
+  seen: SeenFile[];
 }
+
+/**
+ * A file the upload has read, by the SHA-256 of its bytes, with the name it is shown by: one
+ * plan set counts once, whether it comes alone, inside a ZIP, or both.
+ */
+export type SeenFile = readonly [hash: string, shownAs: string];
 
 export interface PlanFile {
   name: string;
   bytes: Uint8Array;
+  /** How the file is named in sentences ("planos.zip › A-101.pdf"); its name by default. */
+  shownAs?: string;
+}
+
+/** The files an upload has read so far, and what a duplicate of one is told. */
+class SeenFiles {
+  private readonly byHash: Map<string, string>;
+
+  constructor(
+    earlier: readonly SeenFile[],
+    private readonly reading: PlanReading,
+  ) {
+    this.byHash = new Map(earlier);
+  }
+
+  /** True, and reported, when these bytes were read already under another name. */
+  repeated(file: PlanFile, findingFile: string): boolean {
+    const hash = createHash("sha256").update(file.bytes).digest("hex");
+    const shownAs = file.shownAs ?? shown(file.name);
+    const first = this.byHash.get(hash);
+    if (first !== undefined) {
+      this.reading.findings.push({
+        file: findingFile,
+        code: "plan_duplicate",
+        text: `Se omitió «${shownAs}»: es el mismo archivo que «${first}».`,
+      });
+      return true;
+    }
+    this.byHash.set(hash, shownAs);
+    this.reading.seen.push([hash, shownAs]);
+    return false;
+  }
 }
 
 const mb = (bytes: number) => `${(bytes / MiB).toFixed(1)} MB`;
@@ -129,22 +171,25 @@ function kindOf(file: PlanFile): "pdf" | "zip" | null {
  */
 export async function readPlanFile(
   file: PlanFile,
-  options: { inflateBudget?: number } = {},
+  options: { inflateBudget?: number; seen?: readonly SeenFile[] } = {},
 ): Promise<PlanReading> {
-  const reading: PlanReading = { plans: [], findings: [], inflatedBytes: 0 };
+  const reading: PlanReading = { plans: [], findings: [], inflatedBytes: 0, seen: [] };
   const refusal = oversizedPlanFile(file.name, file.bytes.length);
   if (refusal) return refusal;
   const kind = kindOf(file);
+  const seen = new SeenFiles(options.seen ?? [], reading);
   if (kind === null) {
     reading.findings.push({
       file: file.name,
       code: "not_a_plan",
       text: `${shown(file.name)} no es PDF ni ZIP; no se leyó como plano.`,
     });
+  } else if (seen.repeated(file, file.name)) {
+    // The same file again (a PDF, or a whole ZIP) adds nothing.
   } else if (kind === "pdf") {
     await readPdfInto(file, reading);
   } else {
-    await readZipInto(file, options.inflateBudget ?? INFLATE_BUDGET_BYTES, reading);
+    await readZipInto(file, options.inflateBudget ?? INFLATE_BUDGET_BYTES, reading, seen);
   }
   return reading;
 }
@@ -166,6 +211,7 @@ export function oversizedPlanFile(name: string, size: number): PlanReading | nul
       },
     ],
     inflatedBytes: 0,
+    seen: [],
   };
 }
 
@@ -184,7 +230,7 @@ export interface PdfText {
 
 /** The page count and text of one PDF, without findings: what our own documents' tests read. */
 export async function readPdfText(bytes: Uint8Array): Promise<PdfText> {
-  const reading: PlanReading = { plans: [], findings: [], inflatedBytes: 0 };
+  const reading: PlanReading = { plans: [], findings: [], inflatedBytes: 0, seen: [] };
   await readPdfInto({ name: "documento.pdf", bytes }, reading);
   const plan = reading.plans[0];
   return plan
@@ -353,7 +399,12 @@ function entryPathFault(name: string): string | null {
   return null;
 }
 
-async function readZipInto(file: PlanFile, budget: number, reading: PlanReading): Promise<void> {
+async function readZipInto(
+  file: PlanFile,
+  budget: number,
+  reading: PlanReading,
+  seen: SeenFiles,
+): Promise<void> {
   const archive = Buffer.from(file.bytes.buffer, file.bytes.byteOffset, file.bytes.byteLength);
   const note = (code: PlanFindingCode, text: string, entry?: string) =>
     reading.findings.push({
@@ -405,7 +456,13 @@ async function readZipInto(file: PlanFile, budget: number, reading: PlanReading)
           reading.inflatedBytes += n;
         },
       });
-      if (bytes !== null) await readPdfInto({ name: `${file.name}/${name}`, bytes }, reading);
+      if (bytes === null) continue;
+      const pdf = {
+        name: `${file.name}/${name}`,
+        bytes,
+        shownAs: `${shown(file.name)} › ${shown(name)}`,
+      };
+      if (!seen.repeated(pdf, pdf.name)) await readPdfInto(pdf, reading);
     }
   } catch {
     // yauzl ends the listing on a damaged central directory; what came before it stands.

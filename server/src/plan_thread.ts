@@ -13,6 +13,7 @@ import {
   type PlanFindingCode,
   type PlanPdf,
   type PlanReading,
+  type SeenFile,
   shown,
 } from "./plan_reader";
 import type { PlanJob } from "./plan_worker";
@@ -192,6 +193,8 @@ export class PlanFilesReader {
     const read: PlanReadings = { plans: [], findings: [] };
     const deadline = performance.now() + limits.uploadMs;
     let budget = limits.inflateBudget;
+    // Every file is compared with those read before it, across the whole upload.
+    const seen: SeenFile[] = [];
     let thread: ReaderThread | null = null;
     try {
       for (const file of files) {
@@ -213,12 +216,13 @@ export class PlanFilesReader {
           continue;
         }
         thread ??= this.take();
-        const job: PlanJob = { name: file.name, path: file.path, inflateBudget: budget };
+        const job: PlanJob = { name: file.name, path: file.path, inflateBudget: budget, seen };
         const ms = Math.min(limits.fileMs, left);
         const outcome = await thread.read(job, ms, signal);
         if (outcome.kind === "read") {
           read.plans.push(...outcome.reading.plans);
           read.findings.push(...outcome.reading.findings);
+          seen.push(...outcome.reading.seen);
           budget -= outcome.reading.inflatedBytes;
           continue;
         }

@@ -2,12 +2,14 @@
 // from disk and answers what the plan reader made of it. It keeps nothing between files.
 import { readFile } from "node:fs/promises";
 import { parentPort } from "node:worker_threads";
-import { type PlanReading, readPlanFile, shown } from "./plan_reader";
+import { type PlanReading, readPlanFile, type SeenFile, shown } from "./plan_reader";
 
 export interface PlanJob {
   name: string;
   path: string;
   inflateBudget: number;
+  /** The files the upload has read before this one, so that a copy of one is skipped. */
+  seen: SeenFile[];
 }
 
 async function read(job: PlanJob): Promise<PlanReading> {
@@ -15,6 +17,7 @@ async function read(job: PlanJob): Promise<PlanReading> {
     plans: [],
     findings: [{ file: job.name, code: "pdf_unreadable", text: `${shown(job.name)}: ${text}` }],
     inflatedBytes: 0,
+    seen: [],
   });
   let bytes: Uint8Array;
   try {
@@ -23,7 +26,10 @@ async function read(job: PlanJob): Promise<PlanReading> {
     return failed("no se pudo abrir el archivo recibido.");
   }
   try {
-    return await readPlanFile({ name: job.name, bytes }, { inflateBudget: job.inflateBudget });
+    return await readPlanFile(
+      { name: job.name, bytes },
+      { inflateBudget: job.inflateBudget, seen: job.seen },
+    );
   } catch {
     return failed("no se pudo leer como plano.");
   }

@@ -4,6 +4,13 @@
 import { decimalNumber } from "./amounts";
 import { prevailingWage, type Specialty, salesTaxRate } from "./counties";
 
+/**
+ * Where a line of a package comes from: the crew's own (edited or added on the device), drafted
+ * from the dictated scope (or the preview's line as the server drafted it), or found only in
+ * the plans. Packages stored before it was kept have none.
+ */
+export type LineOrigin = "crew" | "dictado" | "planos";
+
 export interface MaterialInput {
   id: string;
   section: string;
@@ -14,6 +21,7 @@ export interface MaterialInput {
   basis: "QUOTE" | "BUDGET";
   supplier: string | null;
   template: boolean;
+  origin?: LineOrigin;
 }
 
 export interface LaborInput {
@@ -23,6 +31,7 @@ export interface LaborInput {
   rate: string;
   hours: number;
   template: boolean;
+  origin?: LineOrigin;
 }
 
 export interface PricingTerms {

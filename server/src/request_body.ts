@@ -10,34 +10,90 @@ export function bodyObject(value: unknown): Body {
   return value as Body;
 }
 
+/**
+ * What each text field of a request is, as a refusal names it: the crew reads "el título del
+ * proyecto", never the field's key.
+ */
+const FIELD_NAMES: Readonly<Record<string, string>> = {
+  project_title: "el título del proyecto",
+  key: "la clave del proyecto",
+  voice_notes: "el alcance",
+  notes: "el alcance",
+  client_name: "el nombre del cliente",
+  specialty: "la especialidad",
+  county: "el condado",
+  trade_scope: "la lista de especialidades",
+  transcript: "la transcripción",
+  raw_transcript: "la transcripción",
+  kind: "el tipo de nota",
+  note: "la nota",
+  reason: "el motivo",
+  org_id: "la organización",
+  username: "el usuario",
+  password: "la contraseña",
+  current_password: "la contraseña actual",
+  new_password: "la contraseña nueva",
+  user_role: "el rol",
+  file_name: "el nombre del archivo",
+  supplier: "el proveedor",
+  content_b64: "el contenido del archivo",
+  city: "la ciudad",
+  state: "el estado",
+  audio_b64: "el audio",
+  profile: "el perfil",
+  content: "el contenido",
+  contractor_name: "el nombre de la empresa",
+  contact: "el contacto",
+  phone: "el teléfono",
+  address: "la dirección",
+  license: "la licencia",
+};
+
+const nameOf = (key: string) => FIELD_NAMES[key] ?? "un dato de la solicitud";
+
+/** The name of a field as a sentence starts with it ("El título del proyecto"). */
+function fieldName(key: string): string {
+  const name = nameOf(key);
+  return name.charAt(0).toUpperCase() + name.slice(1);
+}
+
 /** A text field; `required` refuses a missing or blank one. */
 export function textField(
   body: Body,
   key: string,
   options: { required?: boolean; max?: number; trim?: boolean } = {},
 ): string {
+  const missing = () => invalid(`Falta ${nameOf(key)}.`, "Falta un dato");
   const value = body[key];
   if (value === undefined || value === null) {
-    if (options.required) throw invalid(`Falta el campo "${key}".`, `Falta ${key}`);
+    if (options.required) throw missing();
     return "";
   }
   if (typeof value !== "string") {
-    throw invalid(`El campo "${key}" debe ser texto.`, `${key} inválido`);
+    throw invalid(`${fieldName(key)} debe ser texto.`, "Dato inválido");
   }
   const text = options.trim === false ? value : value.trim();
-  if (options.required && text.trim() === "") {
-    throw invalid(`Falta el campo "${key}".`, `Falta ${key}`);
-  }
+  if (options.required && text.trim() === "") throw missing();
   if (options.max !== undefined && text.length > options.max) {
-    throw invalid(`El campo "${key}" es demasiado largo.`, `${key} demasiado largo`);
+    throw invalid(
+      `${fieldName(key)} pasa de ${options.max.toLocaleString("en-US")} caracteres.`,
+      "Dato demasiado largo",
+    );
   }
   return text;
 }
 
-export function objectField(body: Body, key: string): Body | null {
+/** An object field; `what` names it in the refusal of anything else ("los markups"). */
+export function objectField(body: Body, key: string, what = "uno de sus datos"): Body | null {
   const value = body[key];
   if (value === undefined || value === null) return null;
-  return bodyObject(value);
+  if (typeof value !== "object" || Array.isArray(value)) {
+    throw invalid(
+      `Hay un dato con una forma inesperada en la solicitud: ${what}.`,
+      "Dato inválido",
+    );
+  }
+  return value as Body;
 }
 
 /** Objects and lists within one another that a request body may hold; the app's go 5 deep. */

@@ -15,24 +15,26 @@ import { HttpError } from "./http_error";
 import type { BindRun } from "./idempotency_keys";
 import { KeyedLock } from "./keyed_lock";
 import {
-  checkLineCount,
   checkPriceable,
   computePackage,
-  draftPricedLines,
   type EstimateInput,
   type PackageState,
+  packageExclusions,
+  packageLines,
   pricingTerms,
+  quantitiesNote,
+  type SentLines,
   takeoffFrom,
 } from "./package_builder";
 import type { PackageDocInput } from "./package_documents";
 import { MAX_UPLOAD_TEXT_CHARS, type PlanFinding } from "./plan_reader";
 import type { PlanFileRef, PlanReadings } from "./plan_thread";
 import type { PriceBook } from "./price_book";
-import type { LaborInput, MaterialInput, PricingTerms } from "./pricing";
+import type { PricingTerms } from "./pricing";
 import type { JsonMap } from "./profile_catalog";
 import type { Profiles } from "./profiles";
 import { AGENT_STEPS, type DocumentSet, type RunEvent, type RunRow, type Runs } from "./runs";
-import { type ParsedScope, parseScope } from "./scope_parser";
+import { parseScope } from "./scope_parser";
 import type { Uploads } from "./uploads";
 
 interface PlanFacts {
@@ -43,14 +45,14 @@ interface PlanFacts {
 }
 
 /** What a run keeps of its request, so that it can be priced again later. */
-interface RunInputs {
+interface RunInputs extends SentLines {
   contractor: { name: string; license: string; phone: string; address: string; contact: string };
   terms: PricingTerms;
   exclusions: string[];
   scopeLines: string[];
   validityDays: number;
-  materialsOverrides: MaterialInput[] | null;
-  laborOverrides: LaborInput[] | null;
+  /** The request carried the crew's lines or markups; absent in runs stored before. */
+  crewLinesApplied?: boolean;
   plans?: PlanFacts[];
 }
 
@@ -179,6 +181,10 @@ export class RunService {
       validityDays: estimate.validityDays,
       materialsOverrides: estimate.materialsOverrides,
       laborOverrides: estimate.laborOverrides,
+      // Written only when set, so a run without them is stored as it was before.
+      ...(estimate.mergeMaterials ? { mergeMaterials: true } : {}),
+      ...(estimate.mergeLabor ? { mergeLabor: true } : {}),
+      ...(estimate.crewLinesApplied ? { crewLinesApplied: true } : {}),
     };
   }
 
@@ -221,6 +227,7 @@ export class RunService {
         basis: m.basis,
         supplier: m.supplier,
         template: m.template,
+        origin: m.origin,
       })),
       labor: state.priced.labor.map((l) => ({
         id: l.id,
@@ -230,6 +237,7 @@ export class RunService {
         hours: l.hours,
         total: l.total,
         wageNote: l.wageNote,
+        origin: l.origin,
       })),
       totals: { ...t },
       alternates: state.alternates.map((a) => ({
@@ -247,41 +255,6 @@ export class RunService {
     };
   }
 
-  /**
-   * Lines for a package: the user's edited ones when given, else drafted from the text. Lines
-   * drafted past the package's limit are refused, or, for an analysis (`cap`), cut to the
-   * quantities that fit, which `capped` then says.
-   */
-  private linesFor(
-    detail: JsonMap,
-    inputs: RunInputs,
-    text: string,
-    title: string,
-    specialties: readonly Specialty[],
-    cap = false,
-  ): { materials: MaterialInput[]; labor: LaborInput[]; keywords: string[]; capped: number } {
-    const parsed = parseScope(text, title);
-    let drafted = draftPricedLines(this.priceBook, detail, parsed, specialties);
-    let capped = 0;
-    if (cap && drafted.materials.length + drafted.labor.length > MAX_PACKAGE_LINES) {
-      // Each quantity drafts one material and one labour line; each trade with none a template
-      // pair; the project management line comes last.
-      const keep = Math.max(0, Math.floor((MAX_PACKAGE_LINES - 1) / 2) - specialties.length);
-      const fewer: ParsedScope = { ...parsed, quantities: parsed.quantities.slice(0, keep) };
-      capped = parsed.quantities.length - keep;
-      drafted = draftPricedLines(this.priceBook, detail, fewer, specialties);
-    }
-    const materials = inputs.materialsOverrides ?? drafted.materials;
-    const labor = inputs.laborOverrides ?? drafted.labor;
-    checkLineCount(materials.length, labor.length);
-    return {
-      materials,
-      labor,
-      keywords: inputs.materialsOverrides ? [] : drafted.keywords,
-      capped,
-    };
-  }
-
   async quickPackage(
     user: User,
     estimate: EstimateInput,
@@ -290,21 +263,16 @@ export class RunService {
   ): Promise<RunRow> {
     const detail = this.profiles.detail(profileName);
     const inputs = this.baseInputs(detail, estimate);
-    const lines = this.linesFor(
-      detail,
-      inputs,
-      estimate.voiceNotes,
-      estimate.title,
-      estimate.specialties,
-    );
+    const scope = parseScope(estimate.voiceNotes, estimate.title);
+    const lines = packageLines(this.priceBook, detail, inputs, scope, null, estimate.specialties);
     const state = computePackage(lines, inputs.terms, [], {
       takeoff: takeoffFrom(
         lines.materials,
         lines.keywords,
         "dictado",
-        "Cantidades tomadas del alcance dictado.",
+        quantitiesNote(lines.materials),
       ),
-      exclusions: inputs.exclusions,
+      exclusions: packageExclusions(inputs.exclusions, scope.specialties, estimate.specialties),
       scopeLines: inputs.scopeLines,
       validityDays: inputs.validityDays,
     });
@@ -521,22 +489,24 @@ export class RunService {
         const { plans, findings } = await this.readPlans(row.id, files);
         const pages = plans.reduce((sum, p) => sum + p.pages, 0);
         const unreadable = plans.filter((p) => !p.readable).length;
+        const copies = findings.filter((f) => f.code === "plan_duplicate").length;
+        const warnings = findings.length - copies;
         return {
-          text: `${plans.length} plano(s) PDF, ${pages} hoja(s) leídas${unreadable > 0 ? `; ${unreadable} sin texto legible` : ""}${findings.length > 0 ? `; ${findings.length} aviso(s) sobre los archivos` : ""}.`,
+          text: `${plans.length} plano(s) PDF, ${pages} hoja(s) leídas${unreadable > 0 ? `; ${unreadable} sin texto legible` : ""}${copies > 0 ? `; ${copies} repetido(s) omitido(s)` : ""}${warnings > 0 ? `; ${warnings} aviso(s) sobre los archivos` : ""}.`,
           fields: { inputs: JSON.stringify({ ...inputs, plans }) },
           events: planWarningEvents(findings),
         };
       }
       case 2: {
-        const parsed = parseScope(this.analysisText(row, inputs), row.title);
-        return {
-          text: `${parsed.quantities.length} cantidad(es) encontradas en alcance y planos.`,
-        };
+        const found =
+          parseScope(row.voice_notes, row.title).quantities.length +
+          (this.plansScope(inputs)?.quantities.length ?? 0);
+        return { text: `${found} cantidad(es) encontradas en alcance y planos.` };
       }
       case 3:
         return { text: "Precios aplicados desde el libro de precios y presupuestos." };
       case 4: {
-        const { state, capped } = this.packageFromAnalysis(row, inputs);
+        const { state, capped, cappedScope } = this.packageFromAnalysis(row, inputs);
         checkPriceable(state);
         const documents = await this.runs.writeDocuments(row.id, this.docInput(row, state));
         const events: RunEvent[] =
@@ -544,7 +514,7 @@ export class RunService {
             ? [
                 [
                   "lines_capped",
-                  `El paquete admite ${shownBound(MAX_PACKAGE_LINES)} renglones; ${capped} cantidad(es) más de los planos no se tomaron.`,
+                  `El paquete admite ${shownBound(MAX_PACKAGE_LINES)} renglones; ${capped} cantidad(es) más ${cappedScope ? "del alcance" : "de los planos"} no se tomaron.`,
                 ],
               ]
             : [];
@@ -564,37 +534,48 @@ export class RunService {
     }
   }
 
-  private analysisText(row: RunRow, inputs: RunInputs): string {
-    return [row.voice_notes, ...(inputs.plans ?? []).map((p) => p.text)].join("\n");
+  /** What the plans' text says, read apart from the scope; null without plans. */
+  private plansScope(inputs: RunInputs) {
+    const plans = inputs.plans ?? [];
+    return plans.length === 0 ? null : parseScope(plans.map((p) => p.text).join("\n"), "");
   }
 
   private packageFromAnalysis(
     row: RunRow,
     inputs: RunInputs,
-  ): { state: PackageState; capped: number } {
+  ): { state: PackageState; capped: number; cappedScope: boolean } {
     const detail = this.profiles.detail(row.profile);
     const specialties = JSON.parse(row.specialties) as Specialty[];
-    const lines = this.linesFor(
+    // The scope is drafted alone first, as the preview drafted it, so that the crew's lines
+    // find theirs under the same ids; the plans' quantities follow.
+    const scope = parseScope(row.voice_notes, row.title);
+    const lines = packageLines(
+      this.priceBook,
       detail,
       inputs,
-      this.analysisText(row, inputs),
-      row.title,
+      scope,
+      this.plansScope(inputs),
       specialties,
       true,
     );
     const plans = inputs.plans ?? [];
     const sheets = plans.map((p) => `${p.name} (${p.pages} h)`).join(", ");
-    const notes =
+    const read =
       plans.length === 0
-        ? "Sin planos legibles: cantidades del alcance dictado."
+        ? "Sin planos legibles."
         : `Leído de: ${sheets}.${plans.some((p) => !p.readable) ? " Algunos planos no tienen texto (escaneos): confirma cantidades." : ""}`;
     const state = computePackage(lines, inputs.terms, [], {
-      takeoff: takeoffFrom(lines.materials, lines.keywords, plans[0]?.name ?? "dictado", notes),
-      exclusions: inputs.exclusions,
+      takeoff: takeoffFrom(
+        lines.materials,
+        lines.keywords,
+        plans[0]?.name ?? "planos",
+        `${read} ${quantitiesNote(lines.materials)}`,
+      ),
+      exclusions: packageExclusions(inputs.exclusions, scope.specialties, specialties),
       scopeLines: inputs.scopeLines,
       validityDays: inputs.validityDays,
     });
-    return { state, capped: lines.capped };
+    return { state, capped: lines.capped, cappedScope: lines.cappedScope };
   }
 
   /**
@@ -861,12 +842,27 @@ export class RunService {
   }
 }
 
-/** Each warning is one event the reviewer reads; a flood of them is cut to a count. */
+/**
+ * Each warning is one event the reviewer reads, and each copy of a plan the upload already had
+ * one of its own (`plan_duplicate`); a flood of either is cut to a count.
+ */
 function planWarningEvents(findings: PlanFinding[]): RunEvent[] {
-  const events: RunEvent[] = findings
-    .slice(0, MAX_PLAN_WARNING_EVENTS)
-    .map((finding) => ["plan_warning", finding.text] as const);
-  const rest = findings.length - MAX_PLAN_WARNING_EVENTS;
-  if (rest > 0) events.push(["plan_warning", `Y ${rest} aviso(s) más sobre los archivos.`]);
-  return events;
+  const copies = findings.filter((finding) => finding.code === "plan_duplicate");
+  const warnings = findings.filter((finding) => finding.code !== "plan_duplicate");
+  const events = (stage: string, list: PlanFinding[], rest: (n: number) => string) => {
+    const shown: RunEvent[] = list
+      .slice(0, MAX_PLAN_WARNING_EVENTS)
+      .map((finding) => [stage, finding.text] as const);
+    const left = list.length - MAX_PLAN_WARNING_EVENTS;
+    if (left > 0) shown.push([stage, rest(left)]);
+    return shown;
+  };
+  return [
+    ...events(
+      "plan_duplicate",
+      copies,
+      (n) => `Y ${n} archivo(s) repetido(s) más que se omitieron.`,
+    ),
+    ...events("plan_warning", warnings, (n) => `Y ${n} aviso(s) más sobre los archivos.`),
+  ];
 }

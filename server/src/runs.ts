@@ -163,14 +163,25 @@ const PACKAGE_CHANGED = () =>
     code: "PACKAGE_CHANGED",
   });
 
+export interface RunsOptions {
+  /**
+   * The run summary says when a request's own lines or markups were applied
+   * (`crew_lines_applied`); off, it leaves the key out, as servers before it did.
+   */
+  reportCrewLines?: boolean;
+}
+
 export class Runs {
   private readonly root: string;
+  private readonly reportCrewLines: boolean;
 
   constructor(
     private readonly db: Db,
     dataDir: string,
     private readonly now: () => number,
+    options: RunsOptions = {},
   ) {
+    this.reportCrewLines = options.reportCrewLines ?? true;
     this.root = join(dataDir, "runs");
     mkdirSync(this.root, { recursive: true });
   }
@@ -510,6 +521,15 @@ export class Runs {
     }
   }
 
+  /** Whether the run's request carried the crew's lines or markups (kept from its start). */
+  private crewLinesApplied(row: RunRow): boolean {
+    try {
+      return (JSON.parse(row.inputs) as JsonMap).crewLinesApplied === true;
+    } catch {
+      return false;
+    }
+  }
+
   private specialtiesOf(row: RunRow): string[] {
     try {
       const list = JSON.parse(row.specialties) as unknown;
@@ -566,6 +586,8 @@ export class Runs {
         voice_notes: row.voice_notes,
         notes: row.voice_notes,
         mode: row.mode,
+        // Added last, and only when true, so an older client reads the run as before.
+        ...(this.reportCrewLines && this.crewLinesApplied(row) ? { crew_lines_applied: true } : {}),
       },
       // Moves on whenever the package is rebuilt or decided: an approval names the one it saw.
       package_version: String(row.revision),

@@ -793,14 +793,24 @@ function line(
   };
 }
 
+/** The project-management hours for the shop hours of an estimate: a share, never under 2 h. */
+export function managementHours(shopHours: number): number {
+  return roundUpToHalf(Math.max(PM_MIN_HOURS, shopHours * PM_SHARE));
+}
+
+/** Whether a labour line is the estimate's project-management line. */
+export const isManagementTask = (task: string) => task === PM_TASK;
+
 /**
  * Material and shop lines for the estimate's chosen trades, in their order, one shop line per
  * material line, then one project-management line for the whole estimate. A chosen trade the
- * scope gives nothing usable for gets its template line.
+ * scope gives nothing usable for gets its template line. The plans of an analysis are drafted
+ * without either (`templates` and `management` false): their lines come after the scope's.
  */
 export function draftLines(
   parsed: ParsedScope,
   specialties: readonly Specialty[],
+  options: { templates?: boolean; management?: boolean } = {},
 ): { materials: DraftMaterial[]; labor: DraftLabor[] } {
   const chosen = [...new Set(specialties)];
   const priced = parsed.quantities.map((quantity) => ({
@@ -815,7 +825,7 @@ export function draftLines(
         ? [line(specialty, priced.entry, quantity, priced.factor, false)]
         : [],
     );
-    if (lines.length === 0) {
+    if (lines.length === 0 && options.templates !== false) {
       const { fallback, templateQty } = CATALOGUE[specialty];
       const template = { qty: templateQty, unit: fallback.unit, coats: null };
       lines.push(line(specialty, fallback, template, 1, true));
@@ -826,15 +836,23 @@ export function draftLines(
     }
   }
   const first = chosen[0];
-  if (first !== undefined) {
+  if (first !== undefined && options.management !== false) {
     const shopHours = labor.reduce((sum, { hours }) => sum + hours, 0);
     labor.push({
       task: PM_TASK,
       rateKey: "ADMIN",
-      hours: roundUpToHalf(Math.max(PM_MIN_HOURS, shopHours * PM_SHARE)),
+      hours: managementHours(shopHours),
       specialty: first,
       template: materials.every(({ template }) => template),
     });
   }
   return { materials, labor };
 }
+
+/**
+ * How each trade is named where a line's trade is shown: the section of its usual line, as the
+ * package's material tables head their groups.
+ */
+export const TRADE_LABELS: Readonly<Record<Specialty, string>> = Object.fromEntries(
+  SPECIALTIES.map((specialty) => [specialty, CATALOGUE[specialty].fallback.section]),
+) as Record<Specialty, string>;

@@ -19,6 +19,11 @@ export interface ServerSettings {
    * where the process kills itself with SIGKILL. Empty, the default, is off.
    */
   testCrashAt: string;
+  /**
+   * The run summary says `crew_lines_applied` when a request's own lines or markups were
+   * applied. Off (0) leaves the key out, as an older server would, for compatibility tests.
+   */
+  reportCrewLines: boolean;
 }
 
 export const DEFAULT_PASSWORDS = {
@@ -27,6 +32,15 @@ export const DEFAULT_PASSWORDS = {
   estimador: "Zemro-Estimador-2026",
   temporal: "Temporal-2026",
 } as const;
+
+/** A setting that is on (1) or off (0). */
+function flag(value: string | undefined, fallback: boolean): boolean {
+  const text = value?.trim() ?? "";
+  if (text === "") return fallback;
+  if (text === "1") return true;
+  if (text === "0") return false;
+  throw new Error(`setting must be 0 or 1, got "${value}"`);
+}
 
 function integer(value: string | undefined, fallback: number, min: number): number {
   if (value === undefined || value.trim() === "") return fallback;
@@ -58,5 +72,6 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
       .filter((origin) => origin !== ""),
     offlineToken: env.TERVANE_OFFLINE_TOKEN || "sinred_campo1",
     testCrashAt: env.TERVANE_TEST_CRASH_AT?.trim() ?? "",
+    reportCrewLines: flag(env.TERVANE_REPORT_CREW_LINES, true),
   };
 }

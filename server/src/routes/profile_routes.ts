@@ -37,6 +37,26 @@ const PROFILE_KEY_TYPES: Readonly<Record<string, "object" | "array" | "text" | "
   validity_days: "number",
 };
 
+/** What each part of a profile is, as a refusal names it. */
+const PROFILE_FIELD_NAMES: Readonly<Record<string, string>> = {
+  contractor: "los datos del contratista",
+  markups: "los markups",
+  labor_rates: "las tarifas de mano de obra",
+  scope_policy: "el alcance de la empresa",
+  exclusiones_base: "las exclusiones",
+  specialties: "las especialidades",
+  estimate_prefix: "el prefijo de los estimados",
+  burden_pct: "la carga sobre la mano de obra",
+  validity_days: "la vigencia de la propuesta",
+};
+
+/** The profile's markups, as a refusal names them. */
+const MARKUP_NAMES: Readonly<Record<string, string>> = {
+  contingency_pct: "El markup de contingencia",
+  overhead_pct: "El markup de gastos generales",
+  profit_pct: "El markup de utilidad",
+};
+
 /** Unset: the company screen sends an empty text for a field left blank. */
 const unset = (value: unknown) => value === undefined || value === null || value === "";
 
@@ -63,26 +83,26 @@ function checkProfileValues(profile: Record<string, unknown>): void {
   for (const key of ["contingency_pct", "overhead_pct", "profit_pct"]) {
     checkBound(
       markups[key],
-      `El markup "${key}"`,
+      MARKUP_NAMES[key] ?? "Un markup",
       (n) => n >= 0 && n <= MAX_MARKUP_PCT,
       markupRange,
     );
   }
   checkBound(
     markups.rounding,
-    'El redondeo "rounding"',
+    "El redondeo",
     (n) => n > 0 && n <= MAX_ROUNDING,
     `un número mayor que 0 y de hasta ${shownBound(MAX_ROUNDING)} (USD)`,
   );
   checkBound(
     profile.burden_pct,
-    'El "burden_pct"',
+    "La carga sobre la mano de obra",
     (n) => n >= 0 && n <= MAX_MARKUP_PCT,
     markupRange,
   );
   checkBound(
     profile.validity_days,
-    'La vigencia "validity_days"',
+    "La vigencia de la propuesta",
     (n) => n >= MIN_VALIDITY_DAYS && n <= MAX_VALIDITY_DAYS,
     `un entero de ${MIN_VALIDITY_DAYS} a ${MAX_VALIDITY_DAYS} (días)`,
     true,
@@ -90,11 +110,11 @@ function checkProfileValues(profile: Record<string, unknown>): void {
   const rates = (profile.labor_rates ?? {}) as Record<string, unknown>;
   for (const [key, entry] of Object.entries(rates)) {
     if (typeof entry !== "object" || entry === null || Array.isArray(entry)) {
-      throw invalid(`La tarifa "${key}" del perfil debe ser un objeto.`);
+      throw invalid(`La tarifa ${key} del perfil debe ser un grupo de datos (nombre y tarifa).`);
     }
     checkBound(
       (entry as Record<string, unknown>).rate,
-      `La tarifa "${key}"`,
+      `La tarifa ${key}`,
       (n) => n >= 0 && n <= MAX_HOURLY_RATE,
       `un número de 0 a ${shownBound(MAX_HOURLY_RATE)} (USD por hora)`,
     );
@@ -114,7 +134,11 @@ function checkEditedProfile(profile: Record<string, unknown>): JsonMap {
           : kind === "text"
             ? typeof value === "string" || typeof value === "number"
             : (typeof value === "number" && Number.isFinite(value)) || typeof value === "string";
-    if (!ok) throw invalid(`El campo "${key}" del perfil no tiene el tipo esperado.`);
+    if (!ok) {
+      throw invalid(
+        `Hay un dato con una forma inesperada en el perfil: ${PROFILE_FIELD_NAMES[key] ?? "uno de sus datos"}.`,
+      );
+    }
   }
   checkProfileValues(profile);
   return profile as JsonMap;
@@ -140,9 +164,9 @@ export function registerProfileRoutes(app: FastifyInstance, ctx: ServerContext):
   app.post("/api/app/profile/save", saveOptions, async (request) => {
     const body = bodyObject(request.body);
     const name = checkProfileName(body.name);
-    const profile = objectField(body, "profile");
-    if (profile === null) throw invalid('Falta el objeto "profile".');
-    const logo = objectField(body, "logo");
+    const profile = objectField(body, "profile", "el perfil");
+    if (profile === null) throw invalid("Faltan los datos del perfil.");
+    const logo = objectField(body, "logo", "el logo");
     let logoBytes: Uint8Array | null = null;
     if (logo !== null) {
       const content = textField(logo, "content", { required: true });
@@ -160,7 +184,7 @@ export function registerProfileRoutes(app: FastifyInstance, ctx: ServerContext):
     const company = textField(body, "contractor_name", { required: true, max: 120 });
     const specialtyText = textField(body, "specialty").toLowerCase();
     if (specialtyText !== "" && !(SPECIALTIES as readonly string[]).includes(specialtyText)) {
-      throw invalid(`La especialidad "${specialtyText}" no existe.`);
+      throw invalid(`La especialidad «${specialtyText}» no existe.`);
     }
     const detail = ctx.profiles.register({
       name: company,

@@ -24,6 +24,7 @@ import {
   type EstimateInput,
   laborOverrides,
   materialOverrides,
+  mergesWithDraft,
   readCounty,
   specialtyList,
 } from "../package_builder";
@@ -37,19 +38,29 @@ import { checkFileName, checkUploadId } from "../uploads";
 function profileOf(ctx: ServerContext, value: unknown): { name: string; detail: JsonMap } {
   const name = checkProfileName(value);
   if (!ctx.profiles.exists(name)) {
-    throw invalid(`No existe el perfil de contratista "${name}".`, "Perfil desconocido");
+    throw invalid(`No existe el perfil de contratista «${name}».`, "Perfil desconocido");
   }
   return { name, detail: ctx.profiles.detail(name) };
 }
 
+/** The markups of a request, as a refusal names them. */
+const MARKUP_NAMES: Readonly<Record<string, string>> = {
+  contingency_pct: "El markup de contingencia",
+  overhead_pct: "El markup de gastos generales",
+  profit_pct: "El markup de utilidad",
+  rounding: "El redondeo",
+};
+
+const isSet = (value: unknown) => value !== undefined && value !== null && value !== "";
+
 /** A markup of the request; an empty text is "not set", so the profile's applies. */
 function percentField(markups: Body, key: string, max: number): number | undefined {
   const value = markups[key];
-  if (value === undefined || value === null || value === "") return undefined;
+  if (!isSet(value)) return undefined;
   const number = decimalNumber(value);
   if (number === null || number < 0 || number > max) {
     throw invalid(
-      `El markup "${key}" no es un número válido: debe ser un número decimal de 0 a ${shownBound(max)}.`,
+      `${MARKUP_NAMES[key] ?? "Un markup"} no es un número válido: debe ser un número decimal de 0 a ${shownBound(max)}.`,
     );
   }
   return number;
@@ -65,7 +76,7 @@ function validityOf(body: Body, profile: JsonMap): number {
   const validity = decimalNumber(asked);
   if (validity === null || !Number.isInteger(validity) || !validDays(validity)) {
     throw invalid(
-      `"validity_days" debe ser un entero de ${MIN_VALIDITY_DAYS} a ${MAX_VALIDITY_DAYS}.`,
+      `Los días de validez de la propuesta deben ser un número entero de ${MIN_VALIDITY_DAYS} a ${MAX_VALIDITY_DAYS}.`,
     );
   }
   return validity;
@@ -73,10 +84,10 @@ function validityOf(body: Body, profile: JsonMap): number {
 
 const validDays = (days: number) => days >= MIN_VALIDITY_DAYS && days <= MAX_VALIDITY_DAYS;
 
-function listField(body: Body, key: string): unknown[] | null {
+function listField(body: Body, key: string, what: string): unknown[] | null {
   const value = body[key];
   if (value === undefined || value === null) return null;
-  if (!Array.isArray(value)) throw invalid(`"${key}" debe ser una lista.`);
+  if (!Array.isArray(value)) throw invalid(`${what} deben llegar como una lista de renglones.`);
   return value.length === 0 ? null : value;
 }
 
@@ -95,12 +106,12 @@ function estimateOf(body: Body, detail: JsonMap): EstimateInput {
   const parsed = parseScope(voiceNotes, title);
   const publicWorks = body.public_works;
   if (publicWorks !== undefined && publicWorks !== null && typeof publicWorks !== "boolean") {
-    throw invalid('"public_works" debe ser verdadero o falso.');
+    throw invalid("Si es obra pública debe indicarse con sí o no.");
   }
-  const markups = objectField(body, "markups") ?? {};
+  const markups = objectField(body, "markups", "los markups") ?? {};
   const validity = validityOf(body, profile);
-  const materials = listField(body, "materials_overrides");
-  const labor = listField(body, "labor_overrides");
+  const materials = listField(body, "materials_overrides", "Los renglones de materiales");
+  const labor = listField(body, "labor_overrides", "Los renglones de mano de obra");
   checkLineCount(materials?.length ?? 0, labor?.length ?? 0);
   return {
     key: textField(body, "key", { max: 80 }) || title.toUpperCase().slice(0, 20) || "ESTIMADO",
@@ -113,6 +124,8 @@ function estimateOf(body: Body, detail: JsonMap): EstimateInput {
     voiceNotes,
     materialsOverrides: materials ? materialOverrides(materials) : null,
     laborOverrides: labor ? laborOverrides(labor) : null,
+    mergeMaterials: materials !== null && mergesWithDraft(materials),
+    mergeLabor: labor !== null && mergesWithDraft(labor),
     markups: {
       contingencyPct: percentField(markups, "contingency_pct", MAX_MARKUP_PCT),
       overheadPct: percentField(markups, "overhead_pct", MAX_MARKUP_PCT),
@@ -120,6 +133,11 @@ function estimateOf(body: Body, detail: JsonMap): EstimateInput {
       rounding: percentField(markups, "rounding", MAX_ROUNDING),
     },
     validityDays: validity,
+    // A markup left empty is the profile's, so only a set one is the crew's.
+    crewLinesApplied:
+      materials !== null ||
+      labor !== null ||
+      Object.keys(MARKUP_NAMES).some((key) => isSet(markups[key])),
   };
 }
 
@@ -216,10 +234,14 @@ export function registerRunRoutes(app: FastifyInstance, ctx: ServerContext): voi
     const name = checkFileName(body.name);
     const index = body.index;
     if (typeof index !== "number" || !Number.isInteger(index) || index < 0) {
-      throw invalid('"index" debe ser un entero no negativo.');
+      throw invalid("El número del fragmento debe ser un entero de 0 en adelante.");
     }
-    if (typeof body.is_last !== "boolean") throw invalid('"is_last" debe ser verdadero o falso.');
-    if (typeof body.content !== "string") throw invalid('"content" debe ser texto Base64.');
+    if (typeof body.is_last !== "boolean") {
+      throw invalid("El fragmento debe decir si es el último del archivo (sí o no).");
+    }
+    if (typeof body.content !== "string") {
+      throw invalid("El contenido del fragmento debe llegar como texto Base64.");
+    }
     const bytes = decodeBase64Strict(body.content);
     if (bytes === null) throw invalid("El fragmento no llegó en Base64 válido.", "Base64 inválido");
     uploads.claim(uploadId, user.id);
@@ -234,23 +256,31 @@ export function registerRunRoutes(app: FastifyInstance, ctx: ServerContext): voi
     const idempotencyKey = IdempotencyKeys.fromHeaders(request.headers);
     // A resend of a start that is still analysing gets its run, not "already running".
     const row = await runKeys.once(user, "run-start", idempotencyKey, async (bind) => {
-      const spec = objectField(bodyObject(request.body), "spec");
-      if (spec === null) throw invalid('Falta el objeto "spec".');
+      const spec = objectField(bodyObject(request.body), "spec", "el estimado a analizar");
+      if (spec === null) throw invalid("Faltan los datos del estimado a analizar.");
       const { name, detail } = profileOf(ctx, spec.profile);
       const uploadId = checkUploadId(spec.upload_id);
       uploads.checkOwner(uploadId, user.id);
       const notes = textField(spec, "notes", { max: 50_000 });
       const key = textField(spec, "key", { max: 80 });
-      const detected = parseScope(notes, key).county;
+      // Older apps send no title: the key stands for it, as it always did.
+      const title = textField(spec, "project_title", { max: 200 }) || key;
+      const detected = parseScope(notes, title).county;
       const asked = startCounty(spec.county);
+      // What the crew confirmed on step 2 is read by the quick package's own rules.
       const estimate = estimateOf(
         {
           key,
-          project_title: key,
+          project_title: title,
+          client_name: spec.client_name,
           specialties: textField(spec, "trade_scope"),
           county: asked?.county ?? detected ?? "",
           voice_notes: notes,
           public_works: spec.public_works,
+          materials_overrides: spec.materials_overrides,
+          labor_overrides: spec.labor_overrides,
+          markups: spec.markups,
+          validity_days: spec.validity_days,
         },
         detail,
       );
@@ -325,7 +355,7 @@ export function registerRunRoutes(app: FastifyInstance, ctx: ServerContext): voi
     const row = ownRun(signedIn(request), (request.params as { run: string }).run);
     const ids = bodyObject(request.body).selected_ids;
     if (!Array.isArray(ids) || ids.some((id) => typeof id !== "string")) {
-      throw invalid('"selected_ids" debe ser una lista de textos.');
+      throw invalid("Las alternativas elegidas deben llegar como una lista de claves.");
     }
     return runs.summary(await runService.recalculateAlternates(row.id, ids as string[]));
   });
@@ -336,7 +366,7 @@ export function registerRunRoutes(app: FastifyInstance, ctx: ServerContext): voi
     const name = typeof query.name === "string" ? query.name : "";
     const path = runs.documentPath(row.id, name);
     if (path === null)
-      throw notFound(`El paquete no tiene el documento "${name}".`, "Documento no encontrado");
+      throw notFound(`El paquete no tiene el documento «${name}».`, "Documento no encontrado");
     return reply
       .header("Content-Type", "application/pdf")
       .header("Content-Disposition", `inline; filename="${name}"`)
