@@ -83,7 +83,7 @@ export function textField(
   return text;
 }
 
-/** An object field; `what` names it in the refusal of anything else ("los markups"). */
+/** An object field; `what` names it in the refusal of anything else ("los márgenes"). */
 export function objectField(body: Body, key: string, what = "uno de sus datos"): Body | null {
   const value = body[key];
   if (value === undefined || value === null) return null;

@@ -108,7 +108,7 @@ function estimateOf(body: Body, detail: JsonMap): EstimateInput {
   if (publicWorks !== undefined && publicWorks !== null && typeof publicWorks !== "boolean") {
     throw invalid("Si es obra pública debe indicarse con sí o no.");
   }
-  const markups = objectField(body, "markups", "los markups") ?? {};
+  const markups = objectField(body, "markups", "los márgenes") ?? {};
   const validity = validityOf(body, profile);
   const materials = listField(body, "materials_overrides", "Los renglones de materiales");
   const labor = listField(body, "labor_overrides", "Los renglones de mano de obra");
