@@ -26,6 +26,28 @@ async function runKeys(server: AppServer): Promise<string[]> {
   return ((await runs.json()) as { runs: { key: string }[] }).runs.map((r) => r.key);
 }
 
+interface Summary {
+  run: { id: string; key: string; crew_lines_applied?: boolean };
+  financials: { materials_total: string; markups: Record<string, number> };
+}
+
+/** The run summary of the newest run with that key, as the server answers it. */
+async function runSummary(server: AppServer, key: string): Promise<Summary> {
+  const login = await fetch(`${server.origin}/api/v4/auth/login`, {
+    method: "POST",
+    headers: { "Content-Type": "application/json" },
+    body: JSON.stringify({ username: "estimador", password: PASSWORDS.estimador }),
+  });
+  const { token } = (await login.json()) as { token: string };
+  const headers = { Authorization: `Bearer ${token}` };
+  const runs = await fetch(`${server.origin}/api/mobile/runs`, { headers });
+  const list = ((await runs.json()) as { runs: { id: string; key: string }[] }).runs;
+  const run = list.find((r) => r.key === key);
+  if (!run) throw new Error(`no run ${key}`);
+  const answer = await fetch(`${server.origin}/api/mobile/runs/${run.id}/summary`, { headers });
+  return (await answer.json()) as Summary;
+}
+
 test("the quick road: a scope, its preview, an edited and an added line, then the package", async ({
   page,
   appServer,
@@ -91,12 +113,25 @@ test("the offline road: queued at generate time, the wizard closes, and the home
   await context.setOffline(true);
   await page.getByRole("button", { name: "Procesar y Confirmar →" }).click();
   await expect(wizard.root).toHaveAttribute("data-step", "2");
+  // No preview came: the lines are placeholders, said so, with no price that could pass as one.
+  await expect(wizard.root.getByText(/^Sin conexión: el precio se calculará/)).toBeVisible();
+  await expect(wizard.root.locator(".zemro-confirm-line").first()).toContainText("por calcular");
+  for (const list of await wizard.root.locator(".zemro-confirm-lines").all()) {
+    await expect(list).not.toContainText("$0.00");
+  }
+  const asked = await wizard.nextPresentation();
   await page.getByRole("button", { name: "Generar 3 Documentos (PDF)" }).click();
+  await asked();
+  const confirm = page.locator("ion-modal.zemro-confirm-dialog");
+  await expect(confirm).toContainText("Generar sin vista previa");
+  await confirm.getByRole("button", { name: "GENERAR" }).click();
   await expect(wizard.root).toHaveCount(0);
   await expect(page.locator("ion-toast.zemro-toast")).toContainText("offline");
-  const sent: string[] = [];
+  const sent: Record<string, unknown>[] = [];
   page.on("request", (request) => {
-    if (request.url().endsWith("/api/mobile/runs/quick-package")) sent.push(request.url());
+    if (request.url().endsWith("/api/mobile/runs/quick-package")) {
+      sent.push(request.postDataJSON() as Record<string, unknown>);
+    }
   });
   await context.setOffline(false);
   const home = new HomePage(page);
@@ -105,6 +140,11 @@ test("the offline road: queued at generate time, the wizard closes, and the home
   expect(keys.filter((k) => k === "OBRA_SIN_SENAL")).toHaveLength(1);
   expect(keys).toHaveLength(runsBefore + 1);
   expect(sent).toHaveLength(1);
+  // The placeholders stayed on the device: the server priced the dictated scope.
+  expect(sent[0]).not.toHaveProperty("materials_overrides");
+  expect(sent[0]).not.toHaveProperty("labor_overrides");
+  const summary = await runSummary(appServer, "OBRA_SIN_SENAL");
+  expect(Number(summary.financials.materials_total.replace(/[$,]/g, ""))).toBeGreaterThan(0);
 });
 
 test("a county block: the server refuses, the crew switches county, and the one retry succeeds", async ({

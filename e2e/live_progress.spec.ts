@@ -1,7 +1,8 @@
 // Live progress of an agent run, against the reference server with its analysis slowed so that
-// it can be watched: it follows the run to its end, and a run can be cancelled.
+// it can be watched: it follows the run to its end, and a run can be cancelled, after which the
+// home shows it cancelled at once.
 import AxeBuilder from "@axe-core/playwright";
-import type { Page } from "@playwright/test";
+import type { Locator, Page } from "@playwright/test";
 import { type AppServer, expect, PASSWORDS, test } from "./fixtures/app_server";
 import { smallTargets } from "./fixtures/target_size";
 import { HomePage } from "./pages/home_page";
@@ -23,6 +24,15 @@ async function startAgentRun(page: Page, server: AppServer, title: string): Prom
   await wizard.summaryChips.nth(2).click();
   await page.getByRole("button", { name: "Generar 3 Documentos (PDF)" }).click();
   await expect(page.locator("[data-screen-ready=progreso_vivo]")).toBeVisible({ timeout: 15_000 });
+}
+
+/** A cancelled run's card: the badge says so, with no price and nothing to review. */
+async function expectCancelledCard(card: Locator): Promise<void> {
+  await expect(card.locator(".zemro-status-badge")).toHaveText("Cancelada");
+  await expect(card.locator(".zemro-project-bottom")).toContainText("Sin precio");
+  await expect(card).not.toContainText("Revisar →");
+  await expect(card).not.toContainText("Avance");
+  await expect(card).not.toContainText("$");
 }
 
 test("live progress follows an agent run to its end and opens the package", async ({
@@ -55,6 +65,17 @@ test("a running analysis can be cancelled from live progress", async ({ page, ap
   await presented();
   const dialog = page.locator("ion-modal.zemro-confirm-dialog");
   await expect(dialog).toContainText("¿Cancelar corrida?");
+  // The home's list is held back from here on: what it shows of the run comes from the page.
+  const isRunsList = (url: URL) => url.pathname === "/api/mobile/runs";
+  let releaseRuns = () => {};
+  const runsHeld = new Promise<void>((resolve) => {
+    releaseRuns = resolve;
+  });
+  await page.route(isRunsList, async (route) => {
+    await runsHeld;
+    await route.continue();
+  });
+  const askedAgain = page.waitForRequest((r) => isRunsList(new URL(r.url())));
   const cancelled = page.waitForResponse((r) => r.url().endsWith("/api/app/run/cancel"));
   await dialog.getByRole("button", { name: "Sí, cancelar" }).click();
   expect((await cancelled).status()).toBe(200);
@@ -62,5 +83,23 @@ test("a running analysis can be cancelled from live progress", async ({ page, ap
     "Corrida cancelada exitosamente.",
   );
   await expect(progress).toHaveCount(0);
-  await expect(new HomePage(page).root).toBeVisible();
+  const home = new HomePage(page);
+  await expect(home.root).toBeVisible();
+  // The home is asking the server again, and shows the run cancelled meanwhile.
+  await askedAgain;
+  const refreshing = page.locator("ion-button.zemro-cloud-button.zemro-refreshing");
+  await expect(refreshing).toBeVisible();
+  const card = home.card("PROGRESO_CANCELADO");
+  await expectCancelledCard(card);
+
+  // The server's list, once let through and drawn, says the same.
+  const listed = page.waitForResponse((r) => isRunsList(new URL(r.url())));
+  releaseRuns();
+  expect((await listed).status()).toBe(200);
+  await expect(refreshing).toHaveCount(0);
+  await expectCancelledCard(card);
+  await page.screenshot({ path: "/tmp/shot-home-cancelled.png" });
+  await card.locator(".zemro-project-card").click();
+  await expect(page.locator("[data-screen-ready=paquete_aprobacion]")).toBeVisible();
+  await page.screenshot({ path: "/tmp/shot-approval-cancelled.png" });
 });
