@@ -15,6 +15,11 @@ export interface PaqueteAprobacionArgs {
   apiClient: DorvikApiClient;
   store: OfflineStore;
   runId: string;
+  /**
+   * The crew sent corrections of step 2 (lines or margins) with this run: unless the server
+   * says it applied them, the screen warns that the package may not hold them.
+   */
+  correctionsSent?: boolean;
 }
 
 export interface PaqueteAprobacionDeps {

@@ -412,6 +412,11 @@ export function ApprovalSummaryView({
   return (
     <div className="zemro-approval-body">
       <LockBanner summary={summary} figures={figures} />
+      {state.correctionsWarning !== null ? (
+        <div className="zemro-approval-corrections" role="alert">
+          {state.correctionsWarning}
+        </div>
+      ) : null}
       <SummaryCard summary={summary} figures={figures} />
       <TakeoffCard summary={summary} />
       <AlternatesCard state={state} />

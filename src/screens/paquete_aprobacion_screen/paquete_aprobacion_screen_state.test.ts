@@ -27,7 +27,10 @@ import {
 } from "./approval_decisions";
 import { OPEN_FAILED_PREFIX, PDF_VIEWER_SCREEN, SHARE_FAILED_PREFIX } from "./approval_documents";
 import { AUTHORIZE_DIALOG, AuthorizeForm } from "./authorize_form";
-import { PaqueteAprobacionScreenState } from "./paquete_aprobacion_screen_state";
+import {
+  CORRECTIONS_UNCONFIRMED_TEXT,
+  PaqueteAprobacionScreenState,
+} from "./paquete_aprobacion_screen_state";
 import {
   ADJUSTMENT_RECORDED_TEXT,
   VOICE_ADJUSTMENT_DIALOG,
@@ -123,9 +126,11 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-function makeScreen(): PaqueteAprobacionScreenState {
+function makeScreen(correctionsSent?: boolean): PaqueteAprobacionScreenState {
   return new PaqueteAprobacionScreenState(
-    { apiClient: api, store, runId: "r1" },
+    correctionsSent === undefined
+      ? { apiClient: api, store, runId: "r1" }
+      : { apiClient: api, store, runId: "r1", correctionsSent },
     {
       nav,
       ui,
@@ -303,6 +308,39 @@ describe("alternates", () => {
     expect(screen.alternates.switchesEnabled).toBe(false);
     await screen._toggleAlternate(alternate("B"), true);
     expect(requestsTo(R.alternates)).toEqual([]);
+  });
+});
+
+describe("the crew's corrections of step 2", () => {
+  const withApplied = (applied: unknown) => {
+    const json = summaryJson();
+    const run = { ...(json.run as JsonObject) };
+    if (applied !== undefined) run.crew_lines_applied = applied as boolean;
+    return { ...json, run };
+  };
+
+  it.each<[string, boolean | undefined, unknown, string | null]>([
+    ["sent, and the server says it applied them", true, true, null],
+    ["sent, and the server says it did not", true, false, CORRECTIONS_UNCONFIRMED_TEXT],
+    ["sent, to a server that says nothing", true, undefined, CORRECTIONS_UNCONFIRMED_TEXT],
+    ["sent, with an answer that is not a yes", true, "true", CORRECTIONS_UNCONFIRMED_TEXT],
+    ["none sent, to a server that says nothing", undefined, undefined, null],
+    ["none sent, though the server says it applied some", false, true, null],
+  ])("%s", async (_label, sent, applied, warning) => {
+    screen.dispose();
+    screen = makeScreen(sent);
+    server.on(R.summary, { json: withApplied(applied) });
+    await loaded();
+    expect(screen.correctionsWarning).toBe(warning);
+  });
+
+  it("is not raised on a run that ended without a package", async () => {
+    screen.dispose();
+    screen = makeScreen(true);
+    const json = withApplied(false);
+    server.on(R.summary, { json: { ...json, run: { ...json.run, status: "cancelled" } } });
+    await loaded();
+    expect([screen.ended, screen.correctionsWarning]).toEqual(["cancelled", null]);
   });
 });
 

@@ -20,6 +20,9 @@ export type ApprovalView = "loading" | "failed" | "summary";
 
 export const LOAD_FAILED_TEXT = "No se pudo cargar el resumen";
 
+export const CORRECTIONS_UNCONFIRMED_TEXT =
+  "El servidor no confirmó que aplicó tus correcciones del paso 2 (cantidades, partidas o márgenes). Revisa 01 Cost Analysis antes de aprobar.";
+
 export class PaqueteAprobacionScreenState extends Notifier implements ApprovalHost {
   _summary: RunExecutiveSummary | null = null;
   _loading = true;
@@ -91,6 +94,16 @@ export class PaqueteAprobacionScreenState extends Notifier implements ApprovalHo
    */
   get ended(): RunEnd | null {
     return this._summary === null ? null : summaryEnd(this._summary);
+  }
+
+  /**
+   * The warning that the crew's corrections may be missing from the package: they were sent,
+   * and the server does not say it applied them (an older server says nothing).
+   */
+  get correctionsWarning(): string | null {
+    const summary = this._summary;
+    if (this.args.correctionsSent !== true || summary === null || this.ended !== null) return null;
+    return summary.run.crew_lines_applied === true ? null : CORRECTIONS_UNCONFIRMED_TEXT;
   }
 
   /** What the failed view says. */

@@ -265,6 +265,22 @@ describe("switch to the approval screen", () => {
     expect([screen._navigated, vi.getTimerCount(), count(SUMMARY)]).toEqual([true, 0, 1]);
   });
 
+  it("hands on that the crew sent corrections, for the approval screen to check", async () => {
+    screen.dispose();
+    screen = new ProgresoVivoScreenState(
+      { apiClient: api, store, runId: "r1", correctionsSent: true },
+      { nav, ui },
+    );
+    server.on(SUMMARY, summary({ is_running: false }));
+    await screen._poll();
+    expect(nav.replaced).toEqual([
+      {
+        name: "paquete_aprobacion",
+        args: { apiClient: api, store, runId: "r1", correctionsSent: true },
+      },
+    ]);
+  });
+
   it("several answers reporting the end switch once", async () => {
     server.on(SUMMARY, summary({ is_running: false }));
     await Promise.all([screen._poll(), screen._poll(), screen._poll()]);

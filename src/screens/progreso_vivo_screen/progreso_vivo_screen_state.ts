@@ -17,6 +17,8 @@ export interface ProgresoVivoArgs {
   apiClient: DorvikApiClient;
   store: OfflineStore;
   runId: string;
+  /** The crew sent corrections of step 2; the approval screen checks the server applied them. */
+  correctionsSent?: boolean;
 }
 
 export interface ProgresoVivoDeps {
@@ -278,8 +280,13 @@ export class ProgresoVivoScreenState extends Notifier {
     this._navigated = true;
     this._stopPolling();
     this.notify();
-    const { apiClient, store, runId } = this.args;
-    this.deps.nav.replace({ name: "paquete_aprobacion", args: { apiClient, store, runId } });
+    const { apiClient, store, runId, correctionsSent } = this.args;
+    this.deps.nav.replace({
+      name: "paquete_aprobacion",
+      args: correctionsSent
+        ? { apiClient, store, runId, correctionsSent }
+        : { apiClient, store, runId },
+    });
   }
 
   // ---- cancel and back -------------------------------------------------------------------------
