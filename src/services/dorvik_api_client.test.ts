@@ -18,6 +18,8 @@ import {
   type StartQuickPackageRequest,
   TIMEOUTS,
 } from "./dorvik_api_client";
+import { errorText, SERVER_PROBLEM_TEXT } from "./error_text";
+import { refusalText } from "./failure_texts";
 
 let server: RecordingServer;
 let folder: string;
@@ -679,26 +681,36 @@ describe("run endpoints", () => {
     expect(server.last().headers.authorization).toBe("Bearer tok-123");
   });
 
-  it.each([
+  const fastifyDefault = '{"statusCode":500,"error":"Internal Server Error","message":"boom"}';
+  it.each<[number, string | Uint8Array, string, string]>([
     [
       403,
       '{"error":"Otra organización","user_message":"No es tuya."}',
       "application/json",
-      "Otra organización",
       "No es tuya.",
     ],
-    [202, '{"queued":true}', "application/json", "Error del servidor (202)", null],
-    [404, "corrida ñ", "application/json", "Error del servidor (404)", null],
-    [502, "<html><h1>Bad Gateway</h1></html>", "text/html", "Error del servidor (502)", null],
-    [500, new Uint8Array([0x63, 0xf1]), "text/plain", "Error del servidor (500)", null],
+    [403, '{"error":"Otra organización"}', "application/json", "Otra organización"],
+    [202, '{"queued":true}', "application/json", "El servidor no confirmó el borrado (202)."],
+    [404, "corrida ñ", "application/json", "corrida ñ"],
+    [404, new Uint8Array([0x63, 0xf1]), "text/plain", "cñ"],
+    [409, "Ya se está borrando", "text/plain; charset=utf-8", "Ya se está borrando"],
+    [400, "x".repeat(201), "text/plain", refusalText(400)],
+    [403, "Forbidden", "text/plain", refusalText(403)],
+    [502, "<html><h1>Bad Gateway</h1></html>", "text/html", SERVER_PROBLEM_TEXT],
+    [500, fastifyDefault, "application/json", SERVER_PROBLEM_TEXT],
+    [500, "", "", SERVER_PROBLEM_TEXT],
   ])(
-    "deleteRun answered %i fails with the refusal's text, never the raw body",
-    async (status, body, contentType, error, userMessage) => {
+    "deleteRun answered %i fails with the prefix and the server's words, never markup",
+    async (status, body, contentType, words) => {
       server.on("DELETE /api/mobile/runs/r", { status, body, contentType });
       const failure = await rejection(makeClient().client.deleteRun("r"));
       expect(failure).toBeInstanceOf(ApiException);
-      expect(failure).toMatchObject({ statusCode: status, error, userMessage });
-      expect(String(failure)).not.toMatch(/No se pudo eliminar|queued|corrida|html/);
+      expect(failure).toMatchObject({
+        statusCode: status,
+        error: `No se pudo eliminar la corrida: ${words}`,
+        userMessage: null,
+      });
+      expect(errorText(failure)).toBe(`No se pudo eliminar la corrida: ${words}`);
     },
   );
 

@@ -24,6 +24,7 @@ import { platformRandom, type SecureRandom } from "../platform/secure_random";
 import type { ShareInbox } from "../platform/share_inbox";
 import { base64Length, bytesToBase64, encodeBase64Into } from "../utils/base64";
 import { readInPieces } from "../utils/in_pieces";
+import { isStatusPhrase, looksLikeMarkup, refusalText } from "./failure_texts";
 
 /** A refusal by the server, or a call made without a session. Its text form is `displayMessage`. */
 export class ApiException extends Error {
@@ -49,6 +50,20 @@ export class ApiException extends Error {
 
   private static pickMessage(error: string, userMessage: string | null): string {
     return userMessage !== null && userMessage.trim() !== "" ? userMessage : error;
+  }
+}
+
+export const DELETE_RUN_PREFIX = "No se pudo eliminar la corrida: ";
+
+/**
+ * A delete the server did not confirm (any status but 200 or 204). Its `error` is the
+ * contract's prefix followed by the server's words: a JSON body's "user_message" or "error", a
+ * short plain-text body as it is, and the app's own words for anything else.
+ */
+export class RunDeleteRefusal extends ApiException {
+  constructor(statusCode: number, words: string) {
+    super(statusCode, DELETE_RUN_PREFIX + words);
+    this.name = "RunDeleteRefusal";
   }
 }
 
@@ -141,6 +156,8 @@ export const TIMEOUTS = {
 interface HttpAnswer {
   status: number;
   bytes: Uint8Array;
+  /** The answer's Content-Type, "" when it has none. */
+  contentType: string;
 }
 
 interface SendRequest {
@@ -337,7 +354,8 @@ export class DorvikApiClient {
         throw error instanceof TypeError ? new ConnectionError(error) : error;
       }
       const bytes = new Uint8Array(await response.arrayBuffer());
-      return { status: response.status, bytes };
+      const contentType = response.headers.get("content-type") ?? "";
+      return { status: response.status, bytes, contentType };
     })();
     let timer: ReturnType<typeof setTimeout> | undefined;
     const timeout = new Promise<never>((_, reject) => {
@@ -528,7 +546,7 @@ export class DorvikApiClient {
       timeoutMs: TIMEOUTS.deleteRun,
     });
     if (answer.status === 200 || answer.status === 204) return;
-    throw refusalOf(answer.status, refusalBody(answer.bytes));
+    throw new RunDeleteRefusal(answer.status, deleteRefusalWords(answer));
   }
 
   async cancelRun(runId: string): Promise<JsonObject> {
@@ -1021,6 +1039,47 @@ function refusalBody(bytes: Uint8Array): JsonObject {
   } catch {
     return {};
   }
+}
+
+/** The longest plain-text body a failed delete shows as it is. */
+const SHORT_TEXT_CHARS = 200;
+
+/** The body of an answer as text, in its content type's charset (see `deleteRefusalWords`). */
+function bodyText(answer: HttpAnswer): string {
+  const type = answer.contentType.toLowerCase();
+  const charset = /charset\s*=\s*"?([^";\s]+)/.exec(type)?.[1];
+  const label = charset ?? (type.includes("json") ? "utf-8" : "latin1");
+  try {
+    return new TextDecoder(label).decode(answer.bytes);
+  } catch {
+    return new TextDecoder("latin1").decode(answer.bytes);
+  }
+}
+
+/**
+ * What follows the prefix of a failed delete: a JSON body's "user_message" or "error", a short
+ * plain-text body as it is (UTF-8 for JSON without a charset, Latin-1 for other types without
+ * one), and the app's words for an empty, long, HTML or phrase-only body.
+ */
+function deleteRefusalWords(answer: HttpAnswer): string {
+  const text = bodyText(answer).trim();
+  let words = text;
+  if (text.startsWith("{")) {
+    const obj = refusalBody(answer.bytes);
+    words = presentText(obj, "user_message") ?? presentText(obj, "error") ?? "";
+  }
+  words = words.trim();
+  const plain =
+    words !== "" &&
+    words.length <= SHORT_TEXT_CHARS &&
+    !/[\r\n]/.test(words) &&
+    !looksLikeMarkup(words) &&
+    !isStatusPhrase(words);
+  if (plain) return words;
+  // A status below 400 (a 202 "accepted") is no refusal, and no deletion either.
+  return answer.status >= 400
+    ? refusalText(answer.status)
+    : `El servidor no confirmó el borrado (${answer.status}).`;
 }
 
 function refusalOf(status: number, obj: JsonObject): ApiException {

@@ -4,6 +4,7 @@
 // aside on the device, so that it never holds back the notes after it.
 import { asObjectOrEmpty, isJsonObject, readList, textOf } from "../models/json_read";
 import { ApiException, type DorvikApiClient } from "./dorvik_api_client";
+import { errorText as shownText } from "./error_text";
 import type { OfflineStore } from "./offline_store";
 import { LOCK_NAMES } from "./storage_keys";
 
@@ -108,7 +109,7 @@ export class PendingVoiceSyncService {
         return {
           synced,
           setAside,
-          errorText: refused ? error.error : null,
+          errorText: refused ? shownText(error) : null,
           statusCode: error.statusCode,
         };
       }

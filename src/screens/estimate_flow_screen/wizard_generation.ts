@@ -281,7 +281,7 @@ export class WizardGeneration {
     );
     const props: ServerBlockProps = {
       title: detected !== null ? "Bloqueo de condado" : "Bloqueo de validación",
-      message: `${exception.displayMessage}\n\n${NOT_QUEUED_TEXT}`,
+      message: `${errorText(exception)}\n\n${NOT_QUEUED_TEXT}`,
       editLabel: "Editar",
       switchLabel: detected !== null ? `¿Cambiar a ${detected} County?` : null,
     };

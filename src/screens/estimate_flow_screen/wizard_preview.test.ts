@@ -6,6 +6,7 @@ import {
   EditableLaborLine,
   EditableMaterialLine,
 } from "../../models/bid_models";
+import { SERVER_PROBLEM_TEXT } from "../../services/error_text";
 import {
   EMPTY_CAPTURE_TEXT,
   KEPT_LINE_TEXT,
@@ -122,7 +123,7 @@ describe("the preview", () => {
       "a 500",
       { status: 500, json: { error: "db caída" } },
       { step: 1, online: false, materials: [], labor: [], warning: null },
-      ["Error temporal del servidor (500): db caída", 4000],
+      [`Error temporal del servidor (500): ${SERVER_PROBLEM_TEXT}`, 4000],
     ],
     [
       "an answer lost while the device reports a connection",

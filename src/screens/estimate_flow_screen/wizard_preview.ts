@@ -5,6 +5,7 @@
 import { builtInProfiles, EditableLaborLine, EditableMaterialLine } from "../../models/bid_models";
 import { type NumberKind, numberProblem } from "../../models/decimal_text";
 import { ApiException } from "../../services/dorvik_api_client";
+import { errorText } from "../../services/error_text";
 import { formatMoney, formatNumber } from "../../utils/formatters";
 import { SHORT_MESSAGE_MS } from "../ports";
 import { mergeLabor, mergeMaterials, placeholderLabor, placeholderMaterial } from "./preview_lines";
@@ -234,10 +235,10 @@ export class WizardPreview {
           f._serverOnline = refused;
         });
         if (refused) {
-          host.deps.ui.showMessage(error.displayMessage, { ms: REFUSAL_MESSAGE_MS });
+          host.deps.ui.showMessage(errorText(error), { ms: REFUSAL_MESSAGE_MS });
         } else {
           host.deps.ui.showMessage(
-            `Error temporal del servidor (${error.statusCode}): ${error.error}`,
+            `Error temporal del servidor (${error.statusCode}): ${errorText(error)}`,
             { ms: SHORT_MESSAGE_MS },
           );
         }

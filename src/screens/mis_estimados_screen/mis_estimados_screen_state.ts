@@ -24,7 +24,7 @@ import {
   type DorvikApiClient,
   RequestTimeoutError,
 } from "../../services/dorvik_api_client";
-import { errorText } from "../../services/error_text";
+import { deleteFailureText, errorText } from "../../services/error_text";
 import { sendEstimate } from "../../services/estimate_request";
 import { DEFAULT_ACTIVE_PROFILE, OfflineStore } from "../../services/offline_store";
 import { PendingVoiceSyncService } from "../../services/pending_voice_sync_service";
@@ -704,10 +704,7 @@ export class MisEstimadosScreenState extends Notifier {
           error.statusCode < 500 &&
           !inProgress
         ) {
-          const reason =
-            error.userMessage !== null && error.userMessage.trim() !== ""
-              ? error.userMessage
-              : error.error;
+          const reason = errorText(error);
           this._blockedReasons.set(estimate.localId, reason);
           outcome.message = reason;
           continue;
@@ -991,7 +988,7 @@ export class MisEstimadosScreenState extends Notifier {
       await this.api.deleteRun(card.id);
     } catch (error) {
       if (!this.disposed) {
-        this.deps.ui.showMessage(`No se pudo eliminar: ${errorText(error)}`, {
+        this.deps.ui.showMessage(deleteFailureText(error), {
           ms: SHORT_MESSAGE_MS,
         });
       }
