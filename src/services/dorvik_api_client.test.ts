@@ -16,6 +16,7 @@ import {
   ResponseDecodeError,
   type StartAgentRunRequest,
   type StartQuickPackageRequest,
+  StoppedError,
   TIMEOUTS,
 } from "./dorvik_api_client";
 import { errorText, SERVER_PROBLEM_TEXT } from "./error_text";
@@ -848,6 +849,39 @@ describe("run endpoints", () => {
   });
 });
 
+describe("stopping a wait", () => {
+  const previewRequest = (signal: AbortSignal) => ({
+    clientName: "",
+    county: "King",
+    projectKey: "K",
+    profile: "p",
+    projectTitle: "T",
+    publicWorks: null,
+    specialties: ["metal"],
+    voiceNotes: "x",
+    signal,
+  });
+
+  it("a stop while the answer has not come fails at once with the stop, not a time-out", async () => {
+    server.on("POST /api/mobile/runs/preview-draft", { hang: true });
+    const stop = new AbortController();
+    const preview = makeClient().client.previewDraft(previewRequest(stop.signal));
+    await server.waitForRequests(1);
+    stop.abort();
+    const error = await rejection(preview);
+    expect(error).toBeInstanceOf(StoppedError);
+    expect(errorText(error)).toBe("Detenido: se dejó de esperar al servidor.");
+  });
+
+  it("a call already stopped sends nothing", async () => {
+    const stop = new AbortController();
+    stop.abort();
+    const error = await rejection(makeClient().client.previewDraft(previewRequest(stop.signal)));
+    expect(error).toBeInstanceOf(StoppedError);
+    expect(server.requests).toHaveLength(0);
+  });
+});
+
 describe("submission", () => {
   it("previewDraft sends the fixed key order, 'metal' for no specialty, and the optional keys only when set", async () => {
     server.on("POST /api/mobile/runs/preview-draft", {
@@ -1150,6 +1184,36 @@ describe("chunked upload", () => {
     expect(server.requests.filter((r) => r.path === "/api/mobile/upload/chunk")).toHaveLength(3);
     expect(progress).not.toHaveBeenCalled();
     expect(filesLog.opened).toBe(1);
+    expect(filesLog.closed).toBe(1);
+  });
+
+  it("a chunk whose answer is lost goes again after a pause, and says so", async () => {
+    const path = await writeBytes("lost.pdf", 100);
+    server.on("GET /api/mobile/upload/status", { json: {} });
+    server.on("POST /api/mobile/upload/chunk", (_request, nth) =>
+      nth === 0 ? { drop: true } : { json: { ok: true } },
+    );
+    const retries: [number, number, string][] = [];
+    const progress = vi.fn();
+    await makeClient().client.uploadChunkedFile(path, "u", {
+      onProgress: progress,
+      onRetry: (attempt, attempts, error) => retries.push([attempt, attempts, String(error)]),
+    });
+    expect(retries).toEqual([[2, 3, "Sin conexión con el servidor"]]);
+    expect(progress).toHaveBeenCalledWith(1);
+  });
+
+  it("a stop ends the upload at once, while a chunk hangs, and sends no more", async () => {
+    const path = await writeBytes("hang.pdf", 3_000_000);
+    server.on("GET /api/mobile/upload/status", { json: {} });
+    server.on("POST /api/mobile/upload/chunk", { hang: true });
+    const { client, filesLog } = makeClient();
+    const stop = new AbortController();
+    const upload = client.uploadChunkedFile(path, "u", { signal: stop.signal });
+    await server.waitForRequests(2);
+    stop.abort();
+    expect(await rejection(upload)).toBeInstanceOf(StoppedError);
+    expect(server.requests.filter((r) => r.path === "/api/mobile/upload/chunk")).toHaveLength(1);
     expect(filesLog.closed).toBe(1);
   });
 

@@ -96,6 +96,14 @@ export class ConnectionError extends ClientError {
   }
 }
 
+/** The crew stopped waiting ("Detener"). The server may still carry the request out. */
+export class StoppedError extends ClientError {
+  constructor() {
+    super("Detenido: se dejó de esperar al servidor.");
+    this.name = "StoppedError";
+  }
+}
+
 /** A successful answer whose body is not UTF-8 JSON. */
 export class ResponseDecodeError extends ClientError {
   constructor(detail: string) {
@@ -113,6 +121,15 @@ export interface DorvikApiClientOptions {
   random?: SecureRandom;
   /** The build's default server; bootstrap and the sign-in screen use it. */
   defaultBaseUrl?: string;
+}
+
+/** What an upload of one file tells its caller, and how it is stopped. */
+export interface UploadOptions {
+  /** After each chunk the server took: the share of the file sent, 0..1. */
+  onProgress?: (fraction: number) => void;
+  /** A chunk failed and goes again: its attempt (2, 3) of `attempts`, and why. */
+  onRetry?: (attempt: number, attempts: number, error: unknown) => void;
+  signal?: AbortSignal;
 }
 
 /** Fixed sizes and waits of the chunked upload. */
@@ -167,6 +184,8 @@ interface SendRequest {
   /** A JSON object, or the UTF-8 bytes of one already encoded. */
   body?: JsonObject | Uint8Array<ArrayBuffer> | Blob;
   timeoutMs: number;
+  /** Aborting it stops the wait at once, with a StoppedError; the fetch is aborted too. */
+  signal?: AbortSignal;
 }
 
 export interface PreviewDraftRequest {
@@ -178,6 +197,8 @@ export interface PreviewDraftRequest {
   publicWorks: boolean | null;
   specialties: readonly string[];
   voiceNotes: string;
+  /** Stops the wait ("Detener"); never sent. */
+  signal?: AbortSignal;
 }
 
 export interface StartAgentRunRequest {
@@ -203,6 +224,8 @@ export interface StartAgentRunRequest {
   };
   /** The queued estimate's local id, so that a resend lands on the run the first send made. */
   idempotencyKey?: string;
+  /** Stops the wait ("Detener"); never sent. */
+  signal?: AbortSignal;
 }
 
 export interface StartQuickPackageRequest {
@@ -221,6 +244,8 @@ export interface StartQuickPackageRequest {
   clientName?: string;
   /** The queued estimate's local id, so that a resend lands on the run the first send made. */
   idempotencyKey?: string;
+  /** Stops the wait ("Detener"); never sent. */
+  signal?: AbortSignal;
 }
 
 const PASSWORD_CHANGE_CODE = "PASSWORD_CHANGE_REQUIRED";
@@ -341,6 +366,8 @@ export class DorvikApiClient {
 
   /** One HTTP exchange, body included, bounded by `timeoutMs`. */
   private async send(request: SendRequest): Promise<HttpAnswer> {
+    const { signal } = request;
+    if (signal?.aborted) throw new StoppedError();
     const exchange = (async () => {
       let response: Response;
       try {
@@ -348,8 +375,10 @@ export class DorvikApiClient {
           method: request.method,
           headers: request.headers,
           body: encodeBody(request.body),
+          ...(signal ? { signal } : {}),
         });
       } catch (error) {
+        if (signal?.aborted) throw new StoppedError();
         // fetch reports every failure to reach the server as a bare TypeError.
         throw error instanceof TypeError ? new ConnectionError(error) : error;
       }
@@ -358,11 +387,14 @@ export class DorvikApiClient {
       return { status: response.status, bytes, contentType };
     })();
     let timer: ReturnType<typeof setTimeout> | undefined;
+    let stop: (() => void) | undefined;
     const timeout = new Promise<never>((_, reject) => {
       timer = setTimeout(
         () => reject(new RequestTimeoutError(request.timeoutMs)),
         request.timeoutMs,
       );
+      stop = () => reject(new StoppedError());
+      signal?.addEventListener("abort", stop, { once: true });
     });
     // A late failure of an abandoned exchange must not surface as an unhandled rejection.
     exchange.catch(() => undefined);
@@ -370,6 +402,7 @@ export class DorvikApiClient {
       return await Promise.race([exchange, timeout]);
     } finally {
       clearTimeout(timer);
+      if (stop) signal?.removeEventListener("abort", stop);
     }
   }
 
@@ -381,6 +414,7 @@ export class DorvikApiClient {
     body?: JsonObject,
     headers?: Record<string, string>,
     forOwnSession = true,
+    signal?: AbortSignal,
   ): Promise<Json> {
     const session = this._requireSession();
     const answer = await this.send({
@@ -389,6 +423,7 @@ export class DorvikApiClient {
       headers: headers ?? this._headers(),
       body,
       timeoutMs,
+      ...(signal ? { signal } : {}),
     });
     return this._decodeJson(answer, forOwnSession);
   }
@@ -399,8 +434,12 @@ export class DorvikApiClient {
     timeoutMs: number,
     body?: JsonObject,
     headers?: Record<string, string>,
+    signal?: AbortSignal,
   ): Promise<JsonObject> {
-    return asObject(await this.call(method, path, timeoutMs, body, headers), "respuesta");
+    return asObject(
+      await this.call(method, path, timeoutMs, body, headers, true, signal),
+      "respuesta",
+    );
   }
 
   // ---- authentication, health and voice cleaning ---------------------------------------------
@@ -654,6 +693,8 @@ export class DorvikApiClient {
       "/api/mobile/runs/preview-draft",
       TIMEOUTS.previewDraft,
       body,
+      undefined,
+      request.signal,
     );
     return DraftPreview.fromJson(obj);
   }
@@ -687,6 +728,7 @@ export class DorvikApiClient {
       TIMEOUTS.startAgentRun,
       { spec },
       this.creatingHeaders(request.idempotencyKey),
+      request.signal,
     );
   }
 
@@ -716,6 +758,7 @@ export class DorvikApiClient {
       TIMEOUTS.startQuickPackage,
       body,
       this.creatingHeaders(request.idempotencyKey),
+      request.signal,
     );
     return RunExecutiveSummary.fromJson(obj);
   }
@@ -732,7 +775,7 @@ export class DorvikApiClient {
   async uploadChunkedFile(
     path: string,
     uploadId: string,
-    options: { onProgress?: (fraction: number) => void } = {},
+    options: UploadOptions = {},
   ): Promise<void> {
     const session = this._requireSession();
     const name = lastPathSegment(path) || "plano.pdf";
@@ -758,7 +801,7 @@ export class DorvikApiClient {
         next = index + 1 < chunkCount ? prepare(index + 1) : null;
         // A read that fails while this chunk is sent is reported when its turn comes.
         next?.catch(() => undefined);
-        await this.sendChunk(session, body);
+        await this.sendChunk(session, body, options);
         options.onProgress?.((index + 1) / chunkCount);
       }
     } finally {
@@ -768,7 +811,12 @@ export class DorvikApiClient {
     }
   }
 
-  private async sendChunk(session: AuthSession, body: Blob): Promise<void> {
+  /**
+   * One chunk, tried again after a pause when it fails for any reason but a stop: a chunk
+   * whose answer never came, was dropped or was garbled is sent again, and the server takes a
+   * chunk it already holds as a resend.
+   */
+  private async sendChunk(session: AuthSession, body: Blob, options: UploadOptions): Promise<void> {
     for (let attempt = 0; ; attempt++) {
       try {
         const answer = await this.send({
@@ -777,13 +825,16 @@ export class DorvikApiClient {
           headers: this._headers(),
           body,
           timeoutMs: TIMEOUTS.uploadChunk,
+          ...(options.signal ? { signal: options.signal } : {}),
         });
         this._decodeJson(answer);
         return;
       } catch (error) {
         const pause = UPLOAD_RETRY_PAUSES_MS[attempt];
-        if (pause === undefined) throw error;
+        if (pause === undefined || error instanceof StoppedError) throw error;
+        options.onRetry?.(attempt + 2, UPLOAD_RETRY_PAUSES_MS.length + 1, error);
         await sleep(pause);
+        if (options.signal?.aborted) throw new StoppedError();
       }
     }
   }
