@@ -19,7 +19,7 @@ import { PriceBook } from "./price_book";
 import { Profiles } from "./profiles";
 import { MAX_JSON_DEPTH, nestedDeeperThan } from "./request_body";
 import { registerAuthRoutes } from "./routes/auth_routes";
-import { FAULTS_PATH, registerFaultRoutes } from "./routes/fault_routes";
+import { registerFaultHooks, registerFaultRoutes } from "./routes/fault_routes";
 import { registerHealthRoutes } from "./routes/health_routes";
 import { registerPriceBookRoutes } from "./routes/price_book_routes";
 import { registerProfileRoutes } from "./routes/profile_routes";
@@ -206,21 +206,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   });
 
   // Faults first, so that an injected delay or drop also hits refused requests.
-  app.addHook("onRequest", async (request, reply) => {
-    const path = request.url.split("?")[0] ?? "";
-    if (!path.startsWith("/api/") || path === FAULTS_PATH) return;
-    const { latencyMs, action } = ctx.faults.decide(path);
-    if (latencyMs > 0) await ctx.sleep(latencyMs);
-    if (action.kind === "drop") {
-      reply.hijack();
-      request.raw.socket.destroy();
-    } else if (action.kind === "error") {
-      throw new HttpError(action.status, "Falla inyectada", {
-        userMessage: "Falla simulada del servidor.",
-        code: "INJECTED_FAULT",
-      });
-    }
-  });
+  registerFaultHooks(app, ctx);
 
   app.addHook("onRequest", async (request) => {
     if (!request.url.startsWith("/api/") || request.is404) return;

@@ -1,11 +1,120 @@
-// Administrators can change the fault rules of a running server (tests and demos).
-import type { FastifyInstance } from "fastify";
+// Fault injection on every API request but this route's own, and the route through which
+// administrators change the rules of a running server (tests and demos).
+import type { Socket } from "node:net";
+import type { FastifyInstance, FastifyRequest } from "fastify";
 import type { ServerContext } from "../context";
-import { faultRuleFromJson, faultRuleToJson } from "../faults";
-import { invalid } from "../http_error";
+import {
+  type FaultAction,
+  faultRuleFromJson,
+  faultRuleToJson,
+  garbledAnswer,
+  plainErrorBody,
+} from "../faults";
+import { HttpError, invalid } from "../http_error";
 import { bodyObject } from "../request_body";
 
 export const FAULTS_PATH = "/api/mobile/admin/faults";
+
+/** The longest an answer that is never sent holds its connection before letting it go. */
+export const HOLD_LIMIT_MS = 10 * 60 * 1000;
+
+async function bytesOf(payload: unknown): Promise<Buffer> {
+  if (payload === null || payload === undefined) return Buffer.alloc(0);
+  if (typeof payload === "string") return Buffer.from(payload);
+  if (Buffer.isBuffer(payload)) return payload;
+  const chunks: Buffer[] = [];
+  for await (const chunk of payload as AsyncIterable<Buffer | string>) {
+    chunks.push(typeof chunk === "string" ? Buffer.from(chunk) : chunk);
+  }
+  return Buffer.concat(chunks);
+}
+
+/**
+ * Registered before the access check, so that an injected delay or drop also hits refused
+ * requests, and before the security headers, which a garbled answer keeps.
+ */
+export function registerFaultHooks(
+  app: FastifyInstance,
+  ctx: Pick<ServerContext, "faults" | "sleep">,
+  options: { holdLimitMs?: number } = {},
+): void {
+  const holdLimitMs = options.holdLimitMs ?? HOLD_LIMIT_MS;
+  // Hang and garble are decided with the rest when the request comes, so that a rule with
+  // `times` counts each request once, and carried out on the answer the route gave.
+  const onAnswer = new WeakMap<FastifyRequest, FaultAction>();
+  const held = new Set<Socket>();
+  let closing = false;
+
+  app.addHook("onRequest", async (request, reply) => {
+    const path = request.url.split("?")[0] ?? "";
+    if (!path.startsWith("/api/") || path === FAULTS_PATH) return;
+    const { latencyMs, action } = ctx.faults.decide(request.method, path);
+    if (latencyMs > 0) await ctx.sleep(latencyMs);
+    switch (action.kind) {
+      case "drop":
+        reply.hijack();
+        request.raw.socket.destroy();
+        return;
+      case "error":
+        if (action.body === "plain") {
+          return reply
+            .code(action.status)
+            .type("application/json; charset=utf-8")
+            .send(plainErrorBody(action.status));
+        }
+        throw new HttpError(action.status, "Falla inyectada", {
+          userMessage: "Falla simulada del servidor.",
+          code: "INJECTED_FAULT",
+        });
+      case "hang":
+      case "garble":
+        onAnswer.set(request, action);
+        return;
+      case "none":
+        return;
+    }
+  });
+
+  /** Holds the answer until the client gives up, the limit passes or the server closes. */
+  function hold(request: FastifyRequest, payload: unknown): Promise<unknown> {
+    const socket = request.raw.socket;
+    if (closing) socket.destroy();
+    if (socket.destroyed) return Promise.resolve(payload);
+    return new Promise((resolve) => {
+      held.add(socket);
+      const limit = setTimeout(() => socket.destroy(), holdLimitMs);
+      socket.once("close", () => {
+        clearTimeout(limit);
+        held.delete(socket);
+        // Fastify then writes to a closed response, which sends nothing.
+        resolve(payload);
+      });
+    });
+  }
+
+  app.addHook("onSend", async (request, reply, payload) => {
+    const action = onAnswer.get(request);
+    if (action === undefined) return payload;
+    onAnswer.delete(request);
+    if (action.kind === "hang") return hold(request, payload);
+    if (action.kind !== "garble") return payload;
+    const type = reply.getHeader("content-type");
+    const garbled = garbledAnswer(
+      action.form,
+      await bytesOf(payload),
+      typeof type === "string" ? type : null,
+    );
+    reply.code(200);
+    reply.header("content-type", garbled.contentType);
+    reply.header("content-length", String(garbled.body.length));
+    return garbled.body;
+  });
+
+  app.addHook("preClose", async () => {
+    closing = true;
+    for (const socket of held) socket.destroy();
+  });
+}
 
 export function registerFaultRoutes(app: FastifyInstance, ctx: ServerContext): void {
   const answer = () => ({ rules: ctx.faults.current.map(faultRuleToJson) });
