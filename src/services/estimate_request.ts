@@ -93,8 +93,12 @@ export interface SendProgress {
   onFile?(index: number, count: number, path: string): void;
   /** Within the current file, 0..1. */
   onProgress?(index: number, count: number, fraction: number): void;
+  /** A chunk of the current file failed and goes again: its attempt (2, 3) of `attempts`. */
+  onRetry?(index: number, count: number, attempt: number, attempts: number): void;
   /** The files are up (or there are none): the package is asked for. */
   onStarting?(road: "agent" | "quick"): void;
+  /** Stops the wait ("Detener"); the send then fails with a StoppedError. */
+  signal?: AbortSignal;
 }
 
 export interface SentEstimate {
@@ -115,6 +119,7 @@ export async function sendEstimate(
   progress: SendProgress = {},
 ): Promise<SentEstimate> {
   const idempotencyKey = estimate.localId;
+  const { signal } = progress;
   if (estimate.filePaths.length > 0) {
     const present: string[] = [];
     for (const path of estimate.filePaths) {
@@ -126,6 +131,9 @@ export async function sendEstimate(
       progress.onFile?.(index, present.length, path);
       await api.uploadChunkedFile(path, uploadId, {
         onProgress: (fraction) => progress.onProgress?.(index, present.length, fraction),
+        onRetry: (attempt, attempts) =>
+          progress.onRetry?.(index, present.length, attempt, attempts),
+        ...(signal ? { signal } : {}),
       });
     }
     progress.onStarting?.("agent");
@@ -146,6 +154,7 @@ export async function sendEstimate(
         validityDays: estimate.validityDays,
       },
       idempotencyKey,
+      ...(signal ? { signal } : {}),
     });
     return { road: "agent", runId: idOf(answer.id) };
   }
@@ -165,6 +174,7 @@ export async function sendEstimate(
     voiceNotes: estimate.voiceNotes,
     clientName: estimate.clientName,
     idempotencyKey,
+    ...(signal ? { signal } : {}),
   });
   return { road: "quick", runId: idOf(summary.run.id) };
 }

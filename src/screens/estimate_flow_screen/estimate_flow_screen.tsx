@@ -4,6 +4,7 @@
 import { cloudDoneOutline, cloudOfflineOutline } from "ionicons/icons";
 import { type ReactElement, useEffect, useState } from "react";
 import {
+  IonButton,
   IonContent,
   IonHeader,
   IonIcon,
@@ -45,6 +46,30 @@ const STEPS = {
   },
 } as const;
 
+/** How long the wait has been silent, and the way to stop waiting. */
+function StillWaiting({
+  text,
+  canStop,
+  onStop,
+}: {
+  text: string | null;
+  canStop: boolean;
+  onStop: () => void;
+}): ReactElement {
+  return (
+    <>
+      <p className="zemro-flow-still-waiting" role="status">
+        {text ?? ""}
+      </p>
+      {canStop ? (
+        <IonButton className="zemro-flow-stop" fill="outline" onClick={onStop}>
+          Detener
+        </IonButton>
+      ) : null}
+    </>
+  );
+}
+
 function BusyView({ state }: { state: EstimateFlowScreenState }): ReactElement | null {
   const f = state.fields;
   if (f._generating) {
@@ -58,6 +83,11 @@ function BusyView({ state }: { state: EstimateFlowScreenState }): ReactElement |
             aria-label="Progreso de la subida"
           />
         ) : null}
+        <StillWaiting
+          text={f._stillWaiting}
+          canStop={state.generation.canStop}
+          onStop={() => state.generation.stop()}
+        />
       </div>
     );
   }
@@ -68,6 +98,11 @@ function BusyView({ state }: { state: EstimateFlowScreenState }): ReactElement |
           size={92}
           caption="Analizando alcance con el motor ZEMRO..."
           color={ZemroColors.ink}
+        />
+        <StillWaiting
+          text={f._stillWaiting}
+          canStop={state.preview.canStop}
+          onStop={() => state.preview.stop()}
         />
       </div>
     );

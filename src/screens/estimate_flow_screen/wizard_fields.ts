@@ -107,6 +107,8 @@ export class WizardFields {
   _submitted = false;
   _uploadProgress = 0;
   _generatingStatus = "Preparando paquete ZEMRO...";
+  /** The preview or the package has kept the crew waiting: how long, said under the status. */
+  _stillWaiting: string | null = null;
   _county = "King";
   _publicWorks: boolean | null = null;
   _detectedPublicWorksHint: boolean | null = null;

@@ -14,7 +14,9 @@ import { WizardFiles } from "./wizard_files";
 import {
   NOT_QUEUED_TEXT,
   PLACEHOLDER_CONFIRM_TEXT,
+  QUEUED_LATE_TEXT,
   QUEUED_OFFLINE_TEXT,
+  QUEUED_STOPPED_TEXT,
   SERVER_BLOCK_DIALOG,
   type ServerBlockProps,
   WizardGeneration,
@@ -184,6 +186,58 @@ describe("the quick package (no files)", () => {
     expect(host.nav.replaced).toEqual([]);
     expect(await host.args.store.loadWizardDraft()).toBeNull();
     expect(host.fields._submitted).toBe(true);
+  });
+});
+
+describe("a wait the crew watches", () => {
+  it("says within 10 s that the package is still awaited, and a stop queues it under its key", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    server.on(routes.quick, { hang: true });
+    const generating = generation._generateFinalPackage();
+    await driveFakeClock(server.waitForRequests(1));
+    expect(generation.canStop).toBe(true);
+    await vi.advanceTimersByTimeAsync(7_000);
+    expect(host.fields._stillWaiting).toBeNull();
+    await vi.advanceTimersByTimeAsync(3_000);
+    expect(host.fields._stillWaiting).toMatch(/^El servidor aún no responde \((9|10) s\)/);
+    generation.stop();
+    await driveFakeClock(generating);
+    const [queued] = await host.args.store.loadPendingDrafts();
+    expect(queued?.localId).toBe(server.last().headers["idempotency-key"]);
+    expect(host.ui.messages.map((m) => m.text)).toEqual([QUEUED_STOPPED_TEXT]);
+    expect([host.fields._generating, host.fields._stillWaiting, generation.canStop]).toEqual([
+      false,
+      null,
+      false,
+    ]);
+    expect(host.nav.popped).toBe(1);
+  });
+
+  it("an answer that does not come by the limit queues the estimate, said as late", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    server.on(routes.quick, { hang: true });
+    await driveFakeClock(generation._generateFinalPackage());
+    expect(await host.args.store.loadPendingDrafts()).toHaveLength(1);
+    expect(host.ui.messages.map((m) => m.text)).toEqual([QUEUED_LATE_TEXT]);
+  });
+
+  it("a chunk sent again says so in the status", async () => {
+    await attach({ "plano.pdf": 10 });
+    server.on(routes.status, { json: { files: [] } });
+    server.on(routes.chunk, (_request, nth) =>
+      nth === 0 ? { drop: true } : { json: { ok: true } },
+    );
+    server.on(routes.start, { status: 201, json: { id: "a1" } });
+    const statuses: string[] = [];
+    const update = host.update.bind(host);
+    host.update = (change) => {
+      update(change);
+      if (statuses.at(-1) !== host.fields._generatingStatus)
+        statuses.push(host.fields._generatingStatus);
+    };
+    await generation._generateFinalPackage();
+    expect(statuses).toContain("Reintentando la subida de plano.pdf (1/1), intento 2 de 3...");
+    expect(host.nav.replaced.map((s) => s.name)).toEqual(["progreso_vivo"]);
   });
 });
 

@@ -5,10 +5,11 @@
 // in the device's queue, which the home sends later.
 
 import type { PendingOfflineEstimate } from "../../models/bid_models";
-import { ApiException } from "../../services/dorvik_api_client";
+import { ApiException, RequestTimeoutError, StoppedError } from "../../services/dorvik_api_client";
 import { errorText } from "../../services/error_text";
 import { buildEstimateRequest, sendEstimate } from "../../services/estimate_request";
 import { localIsoTime } from "../../services/offline_store";
+import { type WaitNotice, watchWait } from "../../utils/wait_notice";
 import { SHORT_MESSAGE_MS } from "../ports";
 import { holdsCorrections } from "./preview_lines";
 import { projectKey } from "./wizard_draft";
@@ -19,6 +20,17 @@ import { REFUSAL_MESSAGE_MS, WizardPreview } from "./wizard_preview";
 
 export const QUEUED_OFFLINE_TEXT =
   "Sin conexión: borrador guardado en cola offline para sincronizar luego.";
+
+export const QUEUED_STOPPED_TEXT =
+  "Detenido: el estimado quedó en la cola y se enviará solo. Si el servidor ya lo recibió, no se duplicará.";
+
+export const QUEUED_LATE_TEXT =
+  "El servidor no respondió a tiempo: el estimado quedó en la cola y se enviará solo. Si el servidor ya lo recibió, no se duplicará.";
+
+/** Said under the status while the package keeps the crew waiting. */
+export function stillGeneratingText(silentMs: number): string {
+  return `El servidor aún no responde (${Math.round(silentMs / 1000)} s). Puedes detener: el estimado queda en la cola y se envía solo.`;
+}
 
 export const NOT_QUEUED_TEXT =
   "Este estimado NO se guardó en la cola offline porque debe corregirse antes de generar los PDFs.";
@@ -51,6 +63,8 @@ export function validityDaysOf(text: string): number {
 export class WizardGeneration {
   /** A generation is under way: a second tap does not start another. */
   private running = false;
+  /** Stops the wait of the send under way; null when nothing is being sent. */
+  private stopper: AbortController | null = null;
 
   constructor(
     private readonly host: WizardHost,
@@ -144,14 +158,28 @@ export class WizardGeneration {
       return;
     }
     const values = this._buildRequest();
+    const stopper = new AbortController();
+    this.stopper = stopper;
     host.update(() => {
       f._generating = true;
       f._uploadProgress = 0;
       f._generatingStatus = "Subiendo planos y alcance...";
+      f._stillWaiting = null;
+    });
+    const notice = watchWait((silentMs) => {
+      host.update(() => {
+        f._stillWaiting = silentMs === null ? null : stillGeneratingText(silentMs);
+      });
     });
     let opened: { screen: string; runId: string };
     try {
-      const sent = await this.send(values);
+      const sent = await this.send(values, stopper.signal, notice).finally(() => {
+        notice.stop();
+        this.stopper = null;
+        host.update(() => {
+          f._stillWaiting = null;
+        });
+      });
       opened = {
         screen: sent.road === "agent" ? "progreso_vivo" : "paquete_aprobacion",
         runId: sent.runId,
@@ -173,7 +201,7 @@ export class WizardGeneration {
         }
       }
       try {
-        await this._queueOfflineEstimate(values);
+        await this._queueOfflineEstimate(values, queuedText(error));
       } catch (queueError) {
         host.update(() => {
           f._generating = false;
@@ -198,22 +226,44 @@ export class WizardGeneration {
     });
   }
 
-  /** Sends the estimate, telling the crew which file is going up and then what is made. */
-  private send(values: PendingOfflineEstimate) {
+  /** The wait of "Generar" can be stopped ("Detener"): the estimate then goes to the queue. */
+  get canStop(): boolean {
+    return this.stopper !== null;
+  }
+
+  stop(): void {
+    this.stopper?.abort();
+  }
+
+  /**
+   * Sends the estimate, telling the crew which file is going up and then what is made; each
+   * step and chunk breaks the silence of the wait.
+   */
+  private send(values: PendingOfflineEstimate, signal: AbortSignal, notice: WaitNotice) {
     const { host } = this;
     const f = this.f;
     return sendEstimate(host.args.apiClient, host.deps.files, values, {
+      signal,
       onFile: (index, count, path) => {
+        notice.touch();
         host.update(() => {
           f._generatingStatus = `Subiendo ${this.files.fileLabel({ path })} (${index + 1}/${count})...`;
         });
       },
       onProgress: (index, count, fraction) => {
+        notice.touch();
         host.update(() => {
           f._uploadProgress = (index + fraction) / count;
         });
       },
+      onRetry: (index, count, attempt, attempts) => {
+        const name = this.files.fileLabel({ path: values.filePaths[index] ?? "" });
+        host.update(() => {
+          f._generatingStatus = `Reintentando la subida de ${name} (${index + 1}/${count}), intento ${attempt} de ${attempts}...`;
+        });
+      },
       onStarting: (road) => {
+        notice.touch();
         host.update(() => {
           // Which model the server runs is the server's business.
           f._generatingStatus =
@@ -263,12 +313,15 @@ export class WizardGeneration {
    * Puts the estimate in the device's queue for the home to send, exactly as it was built for
    * sending now, and closes the wizard.
    */
-  async _queueOfflineEstimate(values: PendingOfflineEstimate): Promise<void> {
+  async _queueOfflineEstimate(
+    values: PendingOfflineEstimate,
+    message = QUEUED_OFFLINE_TEXT,
+  ): Promise<void> {
     const { host } = this;
     await host.args.store.addPendingDraft(values);
     await this.finishSubmitted();
     if (host.disposed) return;
-    host.deps.ui.showMessage(QUEUED_OFFLINE_TEXT, { ms: SHORT_MESSAGE_MS });
+    host.deps.ui.showMessage(message, { ms: SHORT_MESSAGE_MS });
     host.deps.nav.pop();
   }
 
@@ -322,4 +375,11 @@ export class WizardGeneration {
     }
     return null;
   }
+}
+
+/** Why an estimate went to the queue instead of the server, in the crew's words. */
+function queuedText(error: unknown): string {
+  if (error instanceof StoppedError) return QUEUED_STOPPED_TEXT;
+  if (error instanceof RequestTimeoutError) return QUEUED_LATE_TEXT;
+  return QUEUED_OFFLINE_TEXT;
 }

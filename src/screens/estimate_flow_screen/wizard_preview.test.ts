@@ -16,6 +16,7 @@ import {
   PLACEHOLDER_NOTES,
   PLACEHOLDER_TAP_TEXT,
   PREVIEW_FAILED_TEXT,
+  PREVIEW_STOPPED_TEXT,
   WizardPreview,
 } from "./wizard_preview";
 
@@ -195,6 +196,23 @@ describe("the preview", () => {
     expect(host.fields._materials.map((m) => m.id)).toEqual(["M9"]);
     expect(host.fields._labor.map((l) => l.id)).toEqual(["L9"]);
     expect(host.fields._serverOnline).toBe(true);
+  });
+
+  it("a preview that hangs can be stopped: step 2 opens with placeholders, said as stopped", async () => {
+    server.on(PREVIEW_ROUTE, { hang: true });
+    const previewing = preview._processAndGoToConfirmation();
+    await server.waitForRequests(1);
+    expect([host.fields._processing, preview.canStop]).toEqual([true, true]);
+    preview.stop();
+    await previewing;
+    const f = host.fields;
+    expect([f._step, f._previewMissing, f._materials[0]?.origin, preview.canStop]).toEqual([
+      2,
+      "failed",
+      "placeholder",
+      false,
+    ]);
+    expect(host.ui.messages.map((m) => m.text)).toEqual([PREVIEW_STOPPED_TEXT]);
   });
 
   it("keeps lines already there when it falls back offline", async () => {

@@ -4,9 +4,10 @@
 // and labour lines, each corrected with one tap or extended by a dialog).
 import { builtInProfiles, EditableLaborLine, EditableMaterialLine } from "../../models/bid_models";
 import { type NumberKind, numberProblem } from "../../models/decimal_text";
-import { ApiException } from "../../services/dorvik_api_client";
+import { ApiException, StoppedError } from "../../services/dorvik_api_client";
 import { errorText } from "../../services/error_text";
 import { formatMoney, formatNumber } from "../../utils/formatters";
+import { watchWait } from "../../utils/wait_notice";
 import { SHORT_MESSAGE_MS } from "../ports";
 import { mergeLabor, mergeMaterials, placeholderLabor, placeholderMaterial } from "./preview_lines";
 import { projectKey } from "./wizard_draft";
@@ -21,6 +22,14 @@ export const REFUSAL_MESSAGE_MS = 6000;
 
 export const EMPTY_CAPTURE_TEXT =
   "Dicta el alcance, escribe una descripción o adjunta un plano antes de procesar.";
+
+export const PREVIEW_STOPPED_TEXT =
+  "Vista previa detenida: las partidas son marcadores y el precio se calculará en el servidor al enviar.";
+
+/** Said under the busy view while the preview keeps the crew waiting. */
+export function stillPreviewingText(silentMs: number): string {
+  return `La vista previa tarda (${Math.round(silentMs / 1000)} s). Puedes detener y seguir con marcadores.`;
+}
 
 export const PREVIEW_FAILED_TEXT =
   "La vista previa del servidor no llegó: las partidas son marcadores y el precio se calculará en el servidor al enviar.";
@@ -137,6 +146,9 @@ export function addedLineId(prefix: "M" | "L", existing: number): string {
 }
 
 export class WizardPreview {
+  /** Stops the wait of the preview under way; null when none is. */
+  private stopper: AbortController | null = null;
+
   constructor(
     private readonly host: WizardHost,
     private readonly selection: Pick<
@@ -181,23 +193,44 @@ export class WizardPreview {
       host.deps.ui.showMessage(EMPTY_CAPTURE_TEXT, { ms: SHORT_MESSAGE_MS });
       return;
     }
+    const stopper = new AbortController();
+    this.stopper = stopper;
     host.update(() => {
       f._processing = true;
+      f._stillWaiting = null;
+    });
+    const notice = watchWait((silentMs) => {
+      host.update(() => {
+        f._stillWaiting = silentMs === null ? null : stillPreviewingText(silentMs);
+      });
     });
     try {
-      await this.preview();
+      await this.preview(stopper.signal);
     } finally {
+      notice.stop();
+      this.stopper = null;
       host.update(() => {
         f._processing = false;
+        f._stillWaiting = null;
       });
     }
   }
 
-  private async preview(): Promise<void> {
+  /** The preview's wait can be stopped: step 2 then opens with placeholders, said as such. */
+  get canStop(): boolean {
+    return this.stopper !== null;
+  }
+
+  stop(): void {
+    this.stopper?.abort();
+  }
+
+  private async preview(signal?: AbortSignal): Promise<void> {
     const { host } = this;
     const f = this.f;
     try {
       const preview = await host.args.apiClient.previewDraft({
+        ...(signal ? { signal } : {}),
         clientName: f._clientNameCtrl.text.trim(),
         county: f._county,
         projectKey: projectKey(f._projectTitleCtrl.text, host.now()),
@@ -256,7 +289,9 @@ export class WizardPreview {
         f._countyWageWarning = this.wageWarningFor(f._county);
         f._step = 2;
       });
-      if (!offline) host.deps.ui.showMessage(PREVIEW_FAILED_TEXT, { ms: REFUSAL_MESSAGE_MS });
+      if (offline) return;
+      const text = error instanceof StoppedError ? PREVIEW_STOPPED_TEXT : PREVIEW_FAILED_TEXT;
+      host.deps.ui.showMessage(text, { ms: REFUSAL_MESSAGE_MS });
     }
   }
 
