@@ -140,10 +140,20 @@ test("a package prepared by the estimator is approved by an independent reviewer
     }
   });
   await dialog.getByLabel("Usuario Aprobador").fill("revisor");
+  // A wrong password leaves the dialog open with its user name and the error, for another try.
+  await dialog.getByLabel("Contraseña").fill("clave-equivocada");
+  const refused = page.waitForResponse((r) => r.url().endsWith("/api/v4/auth/login"));
+  await dialog.getByRole("button", { name: "AUTORIZAR AHORA" }).click();
+  expect((await refused).status()).toBe(401);
+  await expect(dialog.getByRole("alert")).toContainText("No se pudo autorizar: ");
+  await expect(dialog.getByLabel("Usuario Aprobador")).toHaveValue("revisor");
+  await expect(dialog.getByLabel("Contraseña")).toHaveValue("");
+  expect(approvals).toEqual([]);
   await dialog.getByLabel("Contraseña").fill(PASSWORDS.revisor);
   const approved = page.waitForResponse((r) => r.url().endsWith("/api/v4/bids/approve"));
   await dialog.getByRole("button", { name: "AUTORIZAR AHORA" }).dblclick();
   expect((await approved).status()).toBe(200);
+  await expect(dialog).toHaveCount(0);
   await expect(
     screen.getByRole("button", { name: "Enviar al GC (03 Proposal autorizado)" }),
   ).toBeEnabled();

@@ -1,10 +1,12 @@
 // The alternates' switches: each change asks the server to recompute the whole package with
 // the new set of alternates. Nothing is computed here; the server's new summary replaces the
-// one on screen, and the switch shows the server's state until then.
-import type { PackageAlternateItem } from "../../models/bid_models";
+// one on screen, and the switch shows the server's state until then. When the answer is lost,
+// the summary read again says whether the new set was applied.
+import type { PackageAlternateItem, RunExecutiveSummary } from "../../models/bid_models";
 import { errorText } from "../../services/error_text";
 import { SHORT_MESSAGE_MS } from "../ports";
 import type { ApprovalHost } from "./approval_host";
+import { serverCarriedOut } from "./server_outcome";
 
 export const RECALCULATE_FAILED_PREFIX = "No se pudo recalcular en el servidor: ";
 
@@ -23,6 +25,12 @@ export function selectedAlternateIds(
     if (on && !ids.includes(alternate.id)) ids.push(alternate.id);
   }
   return ids;
+}
+
+/** Whether the package's alternates on are exactly `ids`, whatever their order. */
+export function holdsAlternates(summary: RunExecutiveSummary, ids: readonly string[]): boolean {
+  const on = new Set(summary.alternates.filter((a) => a.selected).map((a) => a.id));
+  return on.size === new Set(ids).size && ids.every((id) => on.has(id));
 }
 
 export class ApprovalAlternates {
@@ -46,20 +54,31 @@ export class ApprovalAlternates {
       host._recalculating = true;
     });
     try {
-      const next = await apiClient.recalculateRunAlternates(runId, ids);
+      // Null when the answer was lost and the summary read again, now on screen, holds the set.
+      let next: RunExecutiveSummary | null = null;
+      try {
+        next = await apiClient.recalculateRunAlternates(runId, ids);
+      } catch (error) {
+        if (!(await serverCarriedOut(host, error, (s) => holdsAlternates(s, ids)))) {
+          // Not applied, or not known: the switches show the summary as it last came.
+          if (!host.disposed) {
+            host.deps.ui.showMessage(`${RECALCULATE_FAILED_PREFIX}${errorText(error)}`, {
+              ms: SHORT_MESSAGE_MS,
+            });
+          }
+          return;
+        }
+      }
       // The server has written new documents: the device copies are outdated now.
       try {
         await store.clearCachedPdfsForRun(runId);
       } catch {
         // A copy left behind is replaced by the next download.
       }
-      host.update(() => {
-        host._summary = next;
-      });
-    } catch (error) {
-      if (!host.disposed) {
-        host.deps.ui.showMessage(`${RECALCULATE_FAILED_PREFIX}${errorText(error)}`, {
-          ms: SHORT_MESSAGE_MS,
+      if (next !== null) {
+        const shown = next;
+        host.update(() => {
+          host._summary = shown;
         });
       }
     } finally {

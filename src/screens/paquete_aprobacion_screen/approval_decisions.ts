@@ -1,7 +1,8 @@
 // The decisions on a package: authorising it (with an independent approver where the rule asks
 // for one), marking it NO-GO, and deleting the run. Each takes the screen's action slot at the
 // first tap, so a double tap opens one dialog and sends one request. The server stays the
-// authority: the new state always comes from the reload.
+// authority: the new state always comes from the reload, and when a decision's answer is lost
+// the summary read again says whether it was carried out.
 import type { AuthSession } from "../../models/bid_models";
 import { readText } from "../../models/json_read";
 import { ApiException, ClientError } from "../../services/dorvik_api_client";
@@ -9,6 +10,7 @@ import { errorText } from "../../services/error_text";
 import { SHORT_MESSAGE_MS } from "../ports";
 import type { ApprovalHost } from "./approval_host";
 import { AUTHORIZE_DIALOG, AuthorizeForm } from "./authorize_form";
+import { serverCarriedOut, serverDeletedRun } from "./server_outcome";
 
 export const REJECT_DIALOG = "rejectPackage";
 
@@ -83,41 +85,69 @@ export class ApprovalDecisions {
     const release = host.claimAction();
     if (release === null) return;
     try {
-      const { apiClient, runId } = host.args;
-      const session = apiClient.session;
+      const session = host.args.apiClient.session;
       const preparedBy = readText(summary.human_lock, "prepared_by");
       const requiresApprover = session === null || !canApproveAlone(session, preparedBy);
       // The package the reviewer is looking at when deciding: the server refuses the approval
-      // when it has changed since.
+      // when it has changed since, on every try from this dialog.
       const version = summary.package_version;
-      const form = new AuthorizeForm(requiresApprover, preparedBy);
-      const yes = await host.deps.ui.ask<boolean>({ kind: AUTHORIZE_DIALOG, props: { form } });
-      if (yes !== true || host.disposed) {
-        form.forgetPassword();
-        return;
-      }
-      this.setBusy(true);
+      const form = new AuthorizeForm(requiresApprover, preparedBy, (f) =>
+        this.approveOnce(f, preparedBy, version),
+      );
+      const approved = await host.deps.ui.ask<boolean>({
+        kind: AUTHORIZE_DIALOG,
+        state: form,
+        props: { form },
+      });
+      form.forgetPassword();
+      if (approved === true) this.say(AUTHORIZED_TEXT);
+    } finally {
+      release();
+    }
+  }
+
+  /**
+   * One try from the dialog: the approver's sign-in where the rule asks for one, then the
+   * approval. Gives null once the package is approved (the dialog closes and the screen says
+   * so), else the text the dialog shows, where the reviewer can correct and try again.
+   */
+  private async approveOnce(
+    form: AuthorizeForm,
+    preparedBy: string,
+    version: string | null,
+  ): Promise<string | null> {
+    const host = this.host;
+    if (host.disposed) {
+      form.dismiss();
+      return null;
+    }
+    const { apiClient, runId } = host.args;
+    this.setBusy(true);
+    try {
+      const overrideToken = form.requiresApprover
+        ? await this.signInApprover(form, preparedBy)
+        : null;
       try {
-        const overrideToken = requiresApprover ? await this.signInApprover(form, preparedBy) : null;
         await apiClient.approveRun(runId, form.note.trim(), overrideToken, version);
         // Approved: a reload that fails leaves the old summary up, but the approval stands and
         // is said as such rather than as a failure.
         await host._reload().catch(() => undefined);
-        this.say(AUTHORIZED_TEXT);
       } catch (error) {
-        if (error instanceof ApiException && error.statusCode === 409) {
-          // Approved elsewhere, decided, or changed since it was shown: show what it is now.
-          await host._reload().catch(() => undefined);
-          this.say(`${AUTHORIZE_FAILED_PREFIX}${errorText(error)} ${PACKAGE_RELOADED_TEXT}`);
-        } else {
-          this.say(`${AUTHORIZE_FAILED_PREFIX}${errorText(error)}`);
-        }
-      } finally {
-        form.forgetPassword();
-        this.setBusy(false);
+        // The answer was lost: the summary read again, now on screen, says whether it stands.
+        if (!(await serverCarriedOut(host, error, (s) => s.isApproved))) throw error;
       }
+      return null;
+    } catch (error) {
+      if (error instanceof ApiException && error.statusCode === 409) {
+        // Approved elsewhere, decided, or changed since it was shown: show what it is now.
+        await host._reload().catch(() => undefined);
+        return `${AUTHORIZE_FAILED_PREFIX}${errorText(error)} ${PACKAGE_RELOADED_TEXT}`;
+      }
+      return `${AUTHORIZE_FAILED_PREFIX}${errorText(error)}`;
     } finally {
-      release();
+      form.forgetPassword();
+      this.setBusy(false);
+      if (host.disposed) form.dismiss();
     }
   }
 
@@ -158,8 +188,10 @@ export class ApprovalDecisions {
       try {
         await host.args.apiClient.rejectRun(host.args.runId, reason.trim());
       } catch (error) {
+        // A lost answer: the summary read again, now on screen, says whether it was marked.
+        const rejected = await serverCarriedOut(host, error, (s) => s.isRejectedOrNoGo);
         this.setBusy(false);
-        this.say(`${REJECT_FAILED_PREFIX}${errorText(error)}`);
+        if (!rejected) this.say(`${REJECT_FAILED_PREFIX}${errorText(error)}`);
         return;
       }
       // Rejected: a failed reload keeps the old summary and is not a failed rejection.
@@ -192,9 +224,13 @@ export class ApprovalDecisions {
       try {
         await host.args.apiClient.deleteRun(host.args.runId);
       } catch (error) {
-        this.setBusy(false);
-        this.say(`${DELETE_FAILED_PREFIX}${errorText(error)}`);
-        return;
+        // A lost answer: the run is gone when its summary answers 404; a summary that still
+        // comes is shown, and the delete is said to have failed.
+        if (!(await serverDeletedRun(host, error))) {
+          this.setBusy(false);
+          this.say(`${DELETE_FAILED_PREFIX}${errorText(error)}`);
+          return;
+        }
       }
       if (host.disposed) return;
       // The screen goes: it stays busy, so nothing else starts on a run that no longer exists.

@@ -1,9 +1,9 @@
 // "Autorizar Paquete Final": the confirmation, with the independent approver's sign-in where
 // the rule asks for one. The password field is left uncontrolled: what is typed goes to the
-// form once per keystroke and is never drawn back from the app's state.
+// form once per keystroke and is never drawn back from the app's state. A failed try stays in
+// the dialog, said above its buttons; only an approval or a cancel closes it.
 import { type CSSProperties, type ReactElement, useEffect } from "react";
 import { IonButton, IonContent, IonInput, IonModal } from "../../components/ionic";
-import { useDialogAnswer } from "../../components/use_dialog_answer";
 import { useNotifier } from "../../components/use_notifier";
 import { ZemroColors } from "../../theme/zemro_theme";
 import { fillUnderWhite } from "./approval_colors";
@@ -17,11 +17,13 @@ const CONFIRM_FILL = {
 
 export function AuthorizePackageDialog({
   props,
-  closing = false,
   answer,
 }: {
   props: Readonly<Record<string, unknown>> | undefined;
-  /** The host asks it to go (back gesture): it slides away and answers null. */
+  /**
+   * Unused: the form is the dialog's state, so the host closes it through the form's cancel
+   * and the form answers through the host's close.
+   */
   closing?: boolean;
   answer: (value: boolean | null) => void;
 }): ReactElement | null {
@@ -31,30 +33,27 @@ export function AuthorizePackageDialog({
     if (missing) answer(null);
   }, [missing, answer]);
   if (missing) return null;
-  return <AuthorizeView form={form} closing={closing} answer={answer} />;
+  return <AuthorizeView form={form} />;
 }
 
-function AuthorizeView({
-  form,
-  closing,
-  answer,
-}: {
-  form: AuthorizeForm;
-  closing: boolean;
-  answer: (value: boolean | null) => void;
-}): ReactElement {
+function AuthorizeView({ form }: { form: AuthorizeForm }): ReactElement {
   useNotifier(form);
-  const { open, close, onDidDismiss } = useDialogAnswer(closing, answer);
   return (
     <IonModal
-      isOpen={open}
+      isOpen={!form.closed}
       className="zemro-dialog zemro-approval-dialog"
       role="dialog"
       aria-label={form.title}
-      onIonModalDidDismiss={onDidDismiss}
+      backdropDismiss={form.dismissible}
+      canDismiss={async () => form.closed || form.dismissible}
+      onIonModalDidDismiss={() => {
+        // A tap outside that canDismiss let through. Ionic takes the element out and puts it
+        // back just after this event; removing it before then would leave it behind.
+        if (!form.closed) setTimeout(() => form.cancel(), 0);
+      }}
     >
       <IonContent>
-        <div className="zemro-dialog-body">
+        <div className="zemro-dialog-body" aria-busy={form.busy}>
           <h2 className="zemro-dialog-title">{form.title}</h2>
           <div className="zemro-approval-dialog-scroll">
             <p className="zemro-dialog-text zemro-approval-dialog-message">{form.message}</p>
@@ -71,6 +70,8 @@ function AuthorizeView({
                   onIonInput={(value) => form.setApproverUser(value)}
                 />
                 <IonInput
+                  // Each try takes the password: the field starts empty again after it.
+                  key={form.passwordTaken}
                   label="Contraseña"
                   labelPlacement="stacked"
                   type="password"
@@ -88,14 +89,20 @@ function AuthorizeView({
               enterkeyhint="done"
               value={form.note}
               onIonInput={(value) => form.setNote(value)}
-              onEnter={() => close(true)}
+              onEnter={() => void form.submit()}
             />
           </div>
+          {form.error !== null ? (
+            <p className="zemro-dialog-error" role="alert">
+              {form.error}
+            </p>
+          ) : null}
           <div className="zemro-dialog-actions">
             <IonButton
               fill="clear"
               className="zemro-approval-dialog-action"
-              onClick={() => close(false)}
+              disabled={form.busy}
+              onClick={() => form.cancel()}
             >
               Cancelar
             </IonButton>
@@ -103,9 +110,10 @@ function AuthorizeView({
               fill="solid"
               className="zemro-approval-dialog-action"
               style={CONFIRM_FILL}
-              onClick={() => close(true)}
+              disabled={form.busy}
+              onClick={() => void form.submit()}
             >
-              AUTORIZAR AHORA
+              {form.submitLabel}
             </IonButton>
           </div>
         </div>

@@ -11,7 +11,8 @@ import {
 import type { DeliverableDocItem, PackageAlternateItem } from "../../models/bid_models";
 import type { JsonObject } from "../../models/json_read";
 import { createMemoryPlatform, type MemoryPlatform } from "../../platform/memory_platform";
-import { DorvikApiClient } from "../../services/dorvik_api_client";
+import { ConnectionError, DorvikApiClient } from "../../services/dorvik_api_client";
+import { errorText } from "../../services/error_text";
 import { OfflineStore } from "../../services/offline_store";
 import { RECALCULATE_FAILED_PREFIX } from "./approval_alternates";
 import {
@@ -24,9 +25,10 @@ import {
   MISSING_APPROVER_TEXT,
   PACKAGE_RELOADED_TEXT,
   REJECT_DIALOG,
+  REJECT_FAILED_PREFIX,
 } from "./approval_decisions";
 import { OPEN_FAILED_PREFIX, PDF_VIEWER_SCREEN, SHARE_FAILED_PREFIX } from "./approval_documents";
-import { AUTHORIZE_DIALOG, AuthorizeForm } from "./authorize_form";
+import { AUTHORIZE_DIALOG, AUTHORIZING_LABEL, AuthorizeForm } from "./authorize_form";
 import {
   CORRECTIONS_UNCONFIRMED_TEXT,
   PaqueteAprobacionScreenState,
@@ -177,6 +179,26 @@ function held(): { reply: (r: Reply) => void; handler: () => Promise<Reply> } {
   return { reply, handler: () => answer };
 }
 
+/** Answers after which only the server knows whether it carried the action out. */
+const LOST_ANSWERS = [
+  ["a dropped connection", { drop: true }],
+  [
+    "a proxy's 502 page",
+    { status: 502, body: "<html><body>502 Bad Gateway</body></html>", contentType: "text/html" },
+  ],
+  ["a body cut short", { body: '{"ok":tr', contentType: "application/json" }],
+] as const satisfies readonly (readonly [string, Reply])[];
+
+/** What the screen says of the failure `call` meets: the client's error, in errorText's words. */
+async function failureText(call: () => Promise<unknown>): Promise<string> {
+  try {
+    await call();
+  } catch (error) {
+    return errorText(error);
+  }
+  throw new Error("the call did not fail");
+}
+
 const alternate = (id: string): PackageAlternateItem => {
   const found = screen._summary?.alternates.find((a) => a.id === id);
   if (!found) throw new Error(`no alternate ${id}`);
@@ -204,20 +226,20 @@ describe("loading and leaving", () => {
     expect([screen.view, screen._summary, screen._error]).toEqual([
       "summary",
       shown,
-      "Base de datos caída",
+      await failureText(() => api.fetchRunSummary("r1")),
     ]);
     expect(ui.messages).toEqual([]);
   });
 
-  it.each([
-    [{ status: 500, json: { error: "Caído" } }, "Caído"],
-    [{ json: { documents: "x" } }, "documents"],
-  ])("a first load that fails shows its text: %j", async (reply, text) => {
-    server.on(R.summary, reply);
-    screen.start();
-    await vi.waitFor(() => expect(screen.view).toBe("failed"));
-    expect(screen.failedText).toContain(text);
-  });
+  it.each([[{ status: 500, json: { error: "Caído" } }], [{ json: { documents: "x" } }]])(
+    "a first load that fails shows its text: %j",
+    async (reply) => {
+      server.on(R.summary, reply);
+      screen.start();
+      await vi.waitFor(() => expect(screen.view).toBe("failed"));
+      expect(screen.failedText).toBe(await failureText(() => api.fetchRunSummary("r1")));
+    },
+  );
 
   it("a summary that arrives after the screen closed changes nothing", async () => {
     const late = held();
@@ -294,7 +316,9 @@ describe("alternates", () => {
     const shown = screen._summary;
     server.on(R.alternates, { status: 500, json: { error: "compute() falló" } });
     await screen._toggleAlternate(alternate("B"), true);
-    expect(texts()).toEqual([`${RECALCULATE_FAILED_PREFIX}compute() falló`]);
+    expect(texts()).toEqual([
+      `${RECALCULATE_FAILED_PREFIX}${await failureText(() => api.recalculateRunAlternates("r1", ["A", "B"]))}`,
+    ]);
     expect([screen._summary, screen._recalculating, screen.alternates.switchesEnabled]).toEqual([
       shown,
       false,
@@ -403,7 +427,7 @@ describe("authorising", () => {
       required ? "(estimador) no puede auto-aprobarlo" : "sin marca DRAFT",
     );
     if (!required) {
-      shown.answer(true);
+      await form.submit();
       await authorizing;
       const [approval] = requestsTo(R.approve);
       expect(approval?.headers.authorization).toBe("Bearer tok-own");
@@ -413,9 +437,9 @@ describe("authorising", () => {
         org_id: "default",
         package_version: "v1",
       });
-      expect(texts()).toEqual([AUTHORIZED_TEXT]);
+      expect([texts(), form.closed]).toEqual([[AUTHORIZED_TEXT], true]);
     } else {
-      shown.answer(null);
+      form.cancel();
       await authorizing;
       expect(server.requests.map((r) => r.method)).toEqual(["GET"]);
     }
@@ -431,7 +455,7 @@ describe("authorising", () => {
     form.setApproverUser(" revisor ");
     form.setPassword(" clave secreta ");
     form.setNote("  Revisado contra planos ");
-    shown.answer(true);
+    await form.submit();
     await authorizing;
 
     expect(requestsTo(R.login)[0]?.body).toBe(
@@ -449,34 +473,21 @@ describe("authorising", () => {
       null,
       false,
     ]);
-    expect(screen._busy).toBe(false);
-  });
-
-  it("a wrong approver password sends no approval and says the sign-in's error", async () => {
-    server.on(R.login, { status: 401, json: { error: "Usuario o contraseña incorrectos" } });
-    await loaded();
-    const authorizing = screen._authorizePackage();
-    const shown = await dialog(AUTHORIZE_DIALOG);
-    const form = formOf(shown);
-    form.setApproverUser("revisor");
-    form.setPassword("mala-clave-77");
-    shown.answer(true);
-    await authorizing;
-    expect(requestsTo(R.approve)).toEqual([]);
-    expect(texts()).toEqual([`${AUTHORIZE_FAILED_PREFIX}Usuario o contraseña incorrectos`]);
-    expect(JSON.stringify(ui.messages)).not.toContain("mala-clave-77");
-    expect([screen._busy, form.hasPassword]).toEqual([false, false]);
+    expect([screen._busy, form.closed]).toEqual([false, true]);
   });
 
   it("without the approver's user name or password nobody is asked to sign in", async () => {
     await loaded();
-    const authorizing = screen._authorizePackage();
-    const shown = await dialog(AUTHORIZE_DIALOG);
-    formOf(shown).setApproverUser("revisor");
-    shown.answer(true);
-    await authorizing;
+    void screen._authorizePackage();
+    const form = formOf(await dialog(AUTHORIZE_DIALOG));
+    form.setApproverUser("revisor");
+    await form.submit();
     expect([requestsTo(R.login), requestsTo(R.approve)]).toEqual([[], []]);
-    expect(texts()).toEqual([`${AUTHORIZE_FAILED_PREFIX}${MISSING_APPROVER_TEXT}`]);
+    expect([form.error, form.closed, texts()]).toEqual([
+      `${AUTHORIZE_FAILED_PREFIX}${MISSING_APPROVER_TEXT}`,
+      false,
+      [],
+    ]);
   });
 
   it.each([
@@ -491,48 +502,146 @@ describe("authorising", () => {
     const shell = vi.fn();
     api.onPasswordChangeRequired = shell;
     await loaded();
-    const authorizing = screen._authorizePackage();
-    const shown = await dialog(AUTHORIZE_DIALOG);
-    const form = formOf(shown);
+    void screen._authorizePackage();
+    const form = formOf(await dialog(AUTHORIZE_DIALOG));
     form.setApproverUser("x");
     form.setPassword("y");
-    shown.answer(true);
-    await authorizing;
+    await form.submit();
     expect(requestsTo(R.approve)).toEqual([]);
-    expect(texts()).toEqual([`${AUTHORIZE_FAILED_PREFIX}${text}`]);
+    expect([form.error, form.closed, texts()]).toEqual([
+      `${AUTHORIZE_FAILED_PREFIX}${text}`,
+      false,
+      [],
+    ]);
     expect(shell).not.toHaveBeenCalled();
   });
 
-  it("a 409 reloads the package and says why", async () => {
+  it("a 409 reloads the package and says why in the dialog; a new try still names the version seen", async () => {
     api.session = makeSession({ baseUrl: server.baseUrl, actor: "admin", role: "admin" });
     server.on(R.approve, {
       status: 409,
       json: { error: "Versión distinta", user_message: "El paquete cambió mientras lo revisabas." },
     });
     await loaded();
-    const authorizing = screen._authorizePackage();
+    void screen._authorizePackage();
+    const form = formOf(await dialog(AUTHORIZE_DIALOG));
     server.on(R.summary, { json: summaryJson({ package_version: "v3" }) });
-    (await dialog(AUTHORIZE_DIALOG)).answer(true);
-    await authorizing;
+    await form.submit();
     expect(screen._summary?.package_version).toBe("v3");
-    expect(texts()).toEqual([
+    expect([form.error, form.closed, texts()]).toEqual([
       `${AUTHORIZE_FAILED_PREFIX}El paquete cambió mientras lo revisabas. ${PACKAGE_RELOADED_TEXT}`,
+      false,
+      [],
+    ]);
+    // Only the package the reviewer saw may be approved from this dialog.
+    await form.submit();
+    expect(requestsTo(R.approve).map((r) => jsonBody(r))).toMatchObject([
+      { package_version: "v1" },
+      { package_version: "v1" },
     ]);
   });
 
-  it("a double tap on the button and on AUTORIZAR AHORA sends one approval", async () => {
+  it("a double tap on the button and on AUTORIZAR AHORA sends one approval; the dialog waits for it", async () => {
     api.session = makeSession({ baseUrl: server.baseUrl, actor: "admin", role: "admin" });
-    server.on(R.approve, { json: { ok: true } });
+    const answer = held();
+    server.on(R.approve, answer.handler);
     await loaded();
     const first = screen._authorizePackage();
     const second = screen._authorizePackage();
-    const shown = await dialog(AUTHORIZE_DIALOG);
-    shown.answer(true);
-    shown.answer(true);
-    await Promise.all([first, second]);
+    const form = formOf(await dialog(AUTHORIZE_DIALOG));
+    const taps = [form.submit(), form.submit()];
+    expect([form.busy, form.dismissible, form.submitLabel]).toEqual([
+      true,
+      false,
+      AUTHORIZING_LABEL,
+    ]);
+    // Back or a tap outside while the approval is on its way leaves the dialog where it is.
+    form.cancel();
+    expect(form.closed).toBe(false);
+    await server.waitForRequests(2);
+    answer.reply({ json: { ok: true } });
+    await Promise.all([...taps, first, second]);
     expect(ui.dialogs).toHaveLength(1);
     expect(requestsTo(R.approve)).toHaveLength(1);
+    expect([form.closed, texts()]).toEqual([true, [AUTHORIZED_TEXT]]);
   });
+});
+
+describe("the approver's dialog after a failed try", () => {
+  /** Opens the dialog and tries with the approver's name and `password`; gives the form. */
+  async function tryApprover(password: string): Promise<{
+    form: AuthorizeForm;
+    authorizing: Promise<void>;
+  }> {
+    await loaded();
+    const authorizing = screen._authorizePackage();
+    const form = formOf(await dialog(AUTHORIZE_DIALOG));
+    form.setApproverUser("revisor");
+    form.setPassword(password);
+    await form.submit();
+    return { form, authorizing };
+  }
+
+  /** What the dialog shows after a failed try, and what the screen around it shows. */
+  const afterFailure = (form: AuthorizeForm) => ({
+    open: !form.closed,
+    user: form.approverUser,
+    busy: [form.busy, screen._busy],
+    toasts: texts(),
+  });
+
+  it.each([
+    [401, "Usuario o contraseña incorrectos"],
+    [403, "Este usuario no puede aprobar"],
+  ])(
+    "a sign-in refused with %i stays open with the user name and the error; the next try approves",
+    async (status, words) => {
+      server.on(R.login, (_r, nth) =>
+        nth === 0
+          ? { status, json: { error: words } }
+          : { json: { token: "T-rev", actor: "revisor", role: "reviewer" } },
+      );
+      server.on(R.approve, { json: { ok: true } });
+      const { form, authorizing } = await tryApprover("mala-clave-77");
+      expect(afterFailure(form)).toEqual({
+        open: true,
+        user: "revisor",
+        busy: [false, false],
+        toasts: [],
+      });
+      expect(form.error).toBe(`${AUTHORIZE_FAILED_PREFIX}${words}`);
+      // The password field starts empty again: the form no longer holds what was typed.
+      expect([form.hasPassword, form.passwordTaken, requestsTo(R.approve)]).toEqual([false, 1, []]);
+      expect(JSON.stringify([form.error, ui.messages])).not.toContain("mala-clave-77");
+
+      form.setPassword("clave-buena");
+      await form.submit();
+      await authorizing;
+      expect(requestsTo(R.login).map((r) => jsonBody(r))).toEqual([
+        { username: "revisor", password: "mala-clave-77" },
+        { username: "revisor", password: "clave-buena" },
+      ]);
+      expect([form.closed, form.error, texts()]).toEqual([true, null, [AUTHORIZED_TEXT]]);
+    },
+  );
+
+  it.each(LOST_ANSWERS)(
+    "an approval lost to %s that the server did not carry out stays open with the user name and the error",
+    async (_label, lost) => {
+      server.on(R.login, { json: { token: "T-rev", actor: "revisor", role: "reviewer" } });
+      server.on(R.approve, lost);
+      const { form } = await tryApprover("clave-buena");
+      expect(afterFailure(form)).toEqual({
+        open: true,
+        user: "revisor",
+        busy: [false, false],
+        toasts: [],
+      });
+      expect(form.error).toMatch(new RegExp(`^${AUTHORIZE_FAILED_PREFIX}`));
+      expect(form.error).not.toContain("cambió");
+      expect([requestsTo(R.approve).length, requestsTo(R.summary).length]).toEqual([1, 2]);
+    },
+  );
 });
 
 describe("NO-GO and delete", () => {
@@ -580,6 +689,195 @@ describe("NO-GO and delete", () => {
     await deleting;
     expect(texts()[0]).toMatch(new RegExp(`^${DELETE_FAILED_PREFIX}`));
     expect([nav.popped, screen._busy]).toEqual([0, false]);
+  });
+});
+
+describe("an action whose answer is lost", () => {
+  let form: AuthorizeForm | null = null;
+
+  interface LostCase {
+    route: string;
+    /** Answers after which only the server knows what happened. */
+    lost: readonly (readonly [string, Reply])[];
+    /** What the summary answers once the server has carried the action out. */
+    carriedOut: Reply;
+    /** The action as the crew takes it, through its dialog. */
+    act: () => Promise<void>;
+    /** What the crew is told: the messages, and the dialog's error where it stays open. */
+    said: () => string[];
+    /** Whether the screen shows the action done, with a success's effects. */
+    done: () => Promise<boolean>;
+    /** What a success says. */
+    success: string[];
+    prefix: string;
+  }
+
+  const CASES: Record<string, LostCase> = {
+    approval: {
+      route: R.approve,
+      lost: LOST_ANSWERS,
+      carriedOut: { json: summaryJson(unlocked) },
+      act: async () => {
+        server.on(R.login, { json: { token: "T-rev", actor: "revisor", role: "reviewer" } });
+        const authorizing = screen._authorizePackage();
+        const shown = formOf(await dialog(AUTHORIZE_DIALOG));
+        form = shown;
+        shown.setApproverUser("revisor");
+        shown.setPassword("clave-buena");
+        await shown.submit();
+        // A failed try leaves the dialog open, and the action with it.
+        if (shown.closed) await authorizing;
+      },
+      said: () => [...texts(), ...(form?.error ? [form.error] : [])],
+      done: async () => screen._summary?.isApproved === true && form?.closed === true,
+      success: [AUTHORIZED_TEXT],
+      prefix: AUTHORIZE_FAILED_PREFIX,
+    },
+    alternates: {
+      route: R.alternates,
+      // Its answer is the new summary: one that cannot be read as one is as good as lost.
+      lost: [...LOST_ANSWERS, ["an answer that is not a summary", { json: { alternates: "x" } }]],
+      carriedOut: {
+        json: summaryJson({
+          package_version: "v2",
+          alternates: [
+            { id: "A", concepto: "Pintura", delta: "+250.00", selected: true },
+            { id: "B", concepto: "Galvanizado", delta: "-75.00", selected: true },
+          ],
+        }),
+      },
+      act: async () => {
+        await store.saveLocalPdf("r1", "03 Proposal.pdf", Uint8Array.of(1));
+        await screen._toggleAlternate(alternate("B"), true);
+      },
+      said: texts,
+      done: async () =>
+        alternate("B").selected && (await store.getCachedPdf("r1", "03 Proposal.pdf")) === null,
+      success: [],
+      prefix: RECALCULATE_FAILED_PREFIX,
+    },
+    "NO-GO": {
+      route: R.reject,
+      lost: LOST_ANSWERS,
+      carriedOut: {
+        json: summaryJson({ human_lock: { prepared_by: "estimador", is_rejected_or_nogo: true } }),
+      },
+      act: async () => {
+        const rejecting = screen._rejectPackage();
+        (await dialog(REJECT_DIALOG)).answer("fuera de alcance");
+        await rejecting;
+      },
+      said: texts,
+      done: async () => screen._summary?.isRejectedOrNoGo === true,
+      success: [],
+      prefix: REJECT_FAILED_PREFIX,
+    },
+    delete: {
+      route: R.remove,
+      // A delete's answer has no body to read: only a lost or faulted one leaves it unknown.
+      lost: LOST_ANSWERS.slice(0, 2),
+      carriedOut: { status: 404, json: { error: "No existe la corrida r1" } },
+      act: async () => {
+        const deleting = screen._deleteCurrentRun();
+        (await dialog("confirm")).answer(true);
+        await deleting;
+      },
+      said: texts,
+      done: async () => nav.popped === 1,
+      success: [DELETED_TEXT],
+      prefix: DELETE_FAILED_PREFIX,
+    },
+  };
+
+  const names = Object.keys(CASES);
+  const rows = Object.entries(CASES).flatMap(([name, c]) =>
+    c.lost.map(([label, reply]) => [name, label, reply] as const),
+  );
+  const caseOf = (name: string): LostCase => CASES[name] as LostCase;
+
+  /** The summary as opened, then `after` on every later read. */
+  const summaryThen = (after: Reply) =>
+    server.on(R.summary, (_r, nth) => (nth === 0 ? { json: summaryJson() } : after));
+
+  /** Nothing is left waiting: every part of the screen can be used again. */
+  const usable = () => [
+    screen._busy,
+    screen._recalculating,
+    screen.decisions.decisionsEnabled,
+    screen.alternates.switchesEnabled,
+  ];
+
+  beforeEach(() => {
+    form = null;
+  });
+
+  it.each(rows)(
+    "%s, lost to %s, that the server carried out is shown as a success",
+    async (name, _label, lost) => {
+      const c = caseOf(name);
+      server.on(c.route, lost);
+      summaryThen(c.carriedOut);
+      await loaded();
+      await c.act();
+      expect([c.said(), await c.done()]).toEqual([c.success, true]);
+      expect(c.said().join()).not.toContain("cambió");
+      // Asked once: the server's summary settled it, nothing was sent again.
+      expect(requestsTo(c.route)).toHaveLength(1);
+    },
+  );
+
+  it.each(rows)(
+    "%s, lost to %s, that the server did not carry out is a failure, with the summary read again",
+    async (name, _label, lost) => {
+      const c = caseOf(name);
+      server.on(c.route, lost);
+      summaryThen({ json: summaryJson({ package_version: "v2" }) });
+      await loaded();
+      await c.act();
+      const said = c.said();
+      expect(said).toEqual([expect.stringMatching(new RegExp(`^${c.prefix}`))]);
+      expect(said.join()).not.toContain("cambió");
+      expect([await c.done(), screen._summary?.package_version, nav.popped]).toEqual([
+        false,
+        "v2",
+        0,
+      ]);
+      expect(usable()).toEqual([false, false, true, true]);
+    },
+  );
+
+  it.each(names)(
+    "%s, lost, with a summary that cannot be read again either: the failure as before, the screen usable",
+    async (name) => {
+      const c = caseOf(name);
+      server.on(c.route, { drop: true });
+      summaryThen({ status: 503, json: { error: "Mantenimiento" } });
+      await loaded();
+      const shown = screen._summary;
+      await c.act();
+      // The dropped answer's own failure, not the summary's.
+      expect(c.said()).toEqual([`${c.prefix}${errorText(new ConnectionError(new TypeError()))}`]);
+      expect([screen._summary, nav.popped, usable()]).toEqual([
+        shown,
+        0,
+        [false, false, true, true],
+      ]);
+    },
+  );
+
+  it.each(names)("%s refused (4xx) is said as it is, with no second read", async (name) => {
+    const c = caseOf(name);
+    server.on(c.route, { status: 403, json: { error: "Sin permiso para esta corrida" } });
+    await loaded();
+    await c.act();
+    const said = c.said();
+    expect(said).toEqual([expect.stringMatching(new RegExp(`^${c.prefix}`))]);
+    expect(said[0]).toContain("Sin permiso para esta corrida");
+    expect([requestsTo(R.summary).length, nav.popped, usable()]).toEqual([
+      1,
+      0,
+      [false, false, true, true],
+    ]);
   });
 });
 
