@@ -1,8 +1,9 @@
 // Live progress of an agent run, against the reference server with its analysis slowed so that
-// it can be watched: it follows the run to its end, and a run can be cancelled, after which the
-// home shows it cancelled at once.
+// it can be watched: it follows the run to its end, rides out polls that get no answer, and a
+// run can be cancelled, after which the home shows it cancelled at once.
 import AxeBuilder from "@axe-core/playwright";
 import type { Locator, Page } from "@playwright/test";
+import { POLL_LIMIT_MS } from "../src/screens/progreso_vivo_screen/progreso_vivo_screen_state";
 import { type AppServer, expect, PASSWORDS, test } from "./fixtures/app_server";
 import { smallTargets } from "./fixtures/target_size";
 import { HomePage } from "./pages/home_page";
@@ -102,4 +103,60 @@ test("a running analysis can be cancelled from live progress", async ({ page, ap
   await card.locator(".zemro-project-card").click();
   await expect(page.locator("[data-screen-ready=paquete_aprobacion]")).toBeVisible();
   await page.screenshot({ path: "/tmp/shot-approval-cancelled.png" });
+});
+
+test("live progress keeps trying through polls that get no answer and opens the package once the server answers", async ({
+  page,
+  appServer,
+}) => {
+  // Three polls waited for up to the screen's limit each, then the approval's own start.
+  test.setTimeout(90_000);
+  await startAgentRun(page, appServer, "Progreso Sin Respuesta");
+  const progress = page.locator("[data-screen-ready=progreso_vivo]");
+  const retry = progress.locator(".zemro-progreso-retry");
+
+  // From here the next three summary requests are held and never answered; later ones go on.
+  const isSummary = (url: URL) => /^\/api\/mobile\/runs\/[^/]+\/summary$/.test(url.pathname);
+  const heldAt: number[] = [];
+  let arrivals: (() => void)[] = [];
+  const heldCount = (count: number) =>
+    new Promise<void>((resolve) => {
+      const check = () => (heldAt.length >= count ? resolve() : arrivals.push(check));
+      check();
+    });
+  let summaries = 0;
+  await page.route(isSummary, async (route) => {
+    summaries++;
+    if (heldAt.length < 3) {
+      heldAt.push(Date.now());
+      const waiting = arrivals;
+      arrivals = [];
+      for (const check of waiting) check();
+      return;
+    }
+    await route.continue();
+  });
+
+  // Within 10 s of the first unanswered poll the crew reads that the screen keeps trying, and
+  // the poll that replaced it is the only other one sent.
+  await heldCount(1);
+  await expect(retry).toHaveText(
+    "Reintentando conexión: El servidor todavía no responde; seguimos intentando.",
+    { timeout: 10_000 },
+  );
+  expect(summaries).toBeLessThanOrEqual(2);
+  // Each held poll was waited for up to its limit before the next one went out.
+  await heldCount(3);
+  await expect(retry).toBeVisible();
+  expect(summaries).toBe(3);
+  const gaps = heldAt.slice(1).map((at, i) => at - (heldAt[i] ?? at));
+  for (const gap of gaps) expect(gap).toBeGreaterThanOrEqual(POLL_LIMIT_MS - 500);
+
+  // The server finished meanwhile: the first poll it answers hands over to the approval.
+  await expect(page.locator("[data-screen-ready=paquete_aprobacion]")).toBeVisible({
+    timeout: 20_000,
+  });
+  await expect(progress).toHaveCount(0);
+  expect(summaries).toBeGreaterThan(3);
+  await page.unrouteAll({ behavior: "ignoreErrors" });
 });

@@ -1,4 +1,14 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import {
+  afterAll,
+  afterEach,
+  beforeAll,
+  beforeEach,
+  describe,
+  expect,
+  it,
+  type MockInstance,
+  vi,
+} from "vitest";
 import { makeSession } from "../../../test/support/factories";
 import { FakeNav } from "../../../test/support/fake_nav";
 import { FakeUi } from "../../../test/support/fake_ui";
@@ -8,12 +18,20 @@ import { MemoryAppFiles } from "../../platform/app_files_memory";
 import { MemoryCredentialStore } from "../../platform/credential_store_memory";
 import { MemoryKeyValueStore } from "../../platform/key_value_store_memory";
 import { DorvikApiClient } from "../../services/dorvik_api_client";
+import {
+  NO_CONNECTION_TEXT,
+  SERVER_PROBLEM_TEXT,
+  UNREADABLE_ANSWER_TEXT,
+} from "../../services/error_text";
 import { OfflineStore } from "../../services/offline_store";
 import { SHORT_MESSAGE_MS } from "../ports";
 import {
   CANCEL_DIALOG,
   CANCELLED_TEXT,
   ENDED_TEXTS,
+  NO_ANSWER_TEXT,
+  POLL_INTERVAL_MS,
+  POLL_LIMIT_MS,
   ProgresoVivoScreenState,
   RETRY_PREFIX,
   STARTING_STAGE_TEXT,
@@ -111,17 +129,62 @@ const count = (route: string) =>
 const stepStates = () => screen.stepsShown.map((s) => [s.index, s.state]);
 const fakeInterval = () => vi.useFakeTimers({ toFake: ["setInterval", "clearInterval"] });
 const approvalOpened = () => nav.replaced.filter((s) => s.name === "paquete_aprobacion").length;
+const HANG: Reply = { hang: true };
+
+/** Watches the screen's summary requests, to wait on their outcomes. */
+function watchSummaries(): MockInstance<DorvikApiClient["fetchRunSummary"]> {
+  return vi.spyOn(api, "fetchRunSummary");
+}
+
+/**
+ * Resolves once the screen has taken in the outcome of its nth summary request: the screen
+ * awaited that promise first, so its reaction has run by the time this one's does.
+ */
+async function outcome(
+  calls: MockInstance<DorvikApiClient["fetchRunSummary"]>,
+  nth: number,
+): Promise<void> {
+  const result = calls.mock.results[nth - 1];
+  if (result === undefined) throw new Error(`summary request ${nth} was never made`);
+  await (result.value as Promise<unknown>).catch(() => undefined);
+}
+
+/**
+ * Runs the interval tick by tick and, before each next tick, lets every request that gets an
+ * answer have it (a hung one is only waited for at the server). `elapsed` is the time run so far.
+ */
+function follower(calls: MockInstance<DorvikApiClient["fetchRunSummary"]>, replies: Reply[]) {
+  let taken = 0;
+  const state = { elapsed: 0, run };
+  async function takeIn(): Promise<void> {
+    while (taken < calls.mock.calls.length) {
+      taken++;
+      await server.waitForRequests(taken);
+      if (replies[Math.min(taken, replies.length) - 1]?.hang !== true) await outcome(calls, taken);
+    }
+  }
+  async function run(ms: number): Promise<void> {
+    await takeIn();
+    for (let ran = 0; ran < ms; ran += POLL_INTERVAL_MS) {
+      vi.advanceTimersByTime(POLL_INTERVAL_MS);
+      state.elapsed += POLL_INTERVAL_MS;
+      await takeIn();
+    }
+  }
+  return state;
+}
 
 describe("polling", () => {
-  it("polls at once, then every 2 s without waiting for an unanswered poll, until disposed", async () => {
+  it("polls at once, then every 2 s while answers come, until disposed", async () => {
     fakeInterval();
-    server.on(SUMMARY, { hang: true });
+    const calls = watchSummaries();
+    server.on(SUMMARY, summary());
     screen.start();
-    await server.waitForRequests(1);
+    await outcome(calls, 1);
     vi.advanceTimersByTime(2000);
-    await server.waitForRequests(2);
+    await outcome(calls, 2);
     vi.advanceTimersByTime(2000);
-    await server.waitForRequests(3);
+    await outcome(calls, 3);
     screen.dispose();
     expect(vi.getTimerCount()).toBe(0);
     expect(count(SUMMARY)).toBe(3);
@@ -203,13 +266,22 @@ describe("polling", () => {
   });
 
   it.each<[string, Reply, string]>([
-    ["a dropped connection", { drop: true }, "Reintentando conexión: Sin conexión con el servidor"],
+    ["a dropped connection", { drop: true }, `${RETRY_PREFIX}${NO_CONNECTION_TEXT}`],
     [
-      "a server error",
-      { status: 503, json: { error: "Servidor ocupado" } },
-      "Reintentando conexión: Servidor ocupado",
+      "a refusal, in the server's words",
+      { status: 429, json: { error: "Demasiadas consultas, espera un momento" } },
+      `${RETRY_PREFIX}Demasiadas consultas, espera un momento`,
     ],
-    ["a summary that does not parse", { json: { progress: { percent: "x" } } }, "Reintentando"],
+    [
+      "a server fault, in the app's words",
+      { status: 503, json: { error: "upstream connect error" } },
+      `${RETRY_PREFIX}${SERVER_PROBLEM_TEXT}`,
+    ],
+    [
+      "a summary that does not parse",
+      { json: { progress: { percent: "x" } } },
+      `${RETRY_PREFIX}${UNREADABLE_ANSWER_TEXT}`,
+    ],
   ])(
     "%s shows the retry line over the last good state until a poll succeeds",
     async (_case, failure, text) => {
@@ -220,8 +292,7 @@ describe("polling", () => {
       ]);
       await screen._poll();
       await screen._poll();
-      expect(screen.retryText).toContain(text);
-      expect(screen.retryText?.startsWith(RETRY_PREFIX)).toBe(true);
+      expect(screen.retryText).toBe(text);
       expect([screen._percent, stepStates(), screen.title]).toEqual([
         35,
         [[0, "done"]],
@@ -248,6 +319,154 @@ describe("polling", () => {
     server.on(SUMMARY, summary({ stage: "  " }));
     await screen._poll();
     expect([screen.title, screen.stageText]).toEqual(["Procesando K-7", STARTING_STAGE_TEXT]);
+  });
+});
+
+describe("a poll that gets no answer", () => {
+  it("is waited for up to its limit, then dropped for the next: one request out at a time", async () => {
+    fakeInterval();
+    server.on(SUMMARY, HANG);
+    screen.start();
+    await server.waitForRequests(1);
+    // Requests the server has had after each 2 s tick, every one of them left unanswered.
+    const requestsByTick = [1, 1, 1, 2, 2, 2, 2, 3, 3, 3, 3, 4];
+    for (const [tick, requests] of requestsByTick.entries()) {
+      vi.advanceTimersByTime(POLL_INTERVAL_MS);
+      await server.waitForRequests(requests);
+      expect([tick, count(SUMMARY)]).toEqual([tick, requests]);
+      expect([tick, screen.retryText]).toEqual([
+        tick,
+        tick < 3 ? null : `${RETRY_PREFIX}${NO_ANSWER_TEXT}`,
+      ]);
+    }
+    screen.dispose();
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it.each<[string, Reply[], number]>([
+    ["three polls that get no answer", [HANG, HANG, HANG], 3 * POLL_LIMIT_MS],
+    [
+      "a lost connection, a poll with no answer and a server error",
+      [{ drop: true }, HANG, { status: 503, json: { error: "Servidor ocupado" } }],
+      POLL_INTERVAL_MS + POLL_LIMIT_MS + POLL_INTERVAL_MS,
+    ],
+  ])("after %s the approval screen opens on the first good poll", async (_case, failures, at) => {
+    fakeInterval();
+    const calls = watchSummaries();
+    const replies = [...failures, summary({ is_running: false, percent: 100 })];
+    answerInTurn(SUMMARY, replies);
+    const clock = follower(calls, replies);
+    screen.start();
+    await clock.run(at - POLL_INTERVAL_MS);
+    expect([approvalOpened(), count(SUMMARY)]).toEqual([0, failures.length]);
+    expect(screen.retryText?.startsWith(RETRY_PREFIX)).toBe(true);
+    await clock.run(POLL_INTERVAL_MS);
+    expect([approvalOpened(), count(SUMMARY), vi.getTimerCount()]).toEqual([
+      1,
+      failures.length + 1,
+      0,
+    ]);
+  });
+
+  it.each<[string, Reply, string]>([
+    ["gets no answer", HANG, NO_ANSWER_TEXT],
+    ["loses its connection", { drop: true }, NO_CONNECTION_TEXT],
+    [
+      "meets a server fault",
+      { status: 503, json: { error: "Servidor ocupado" } },
+      SERVER_PROBLEM_TEXT,
+    ],
+  ])(
+    "a poll that %s is told within 10 s, and the first good poll takes the line away",
+    async (_case, failure, reason) => {
+      fakeInterval();
+      const calls = watchSummaries();
+      const replies = [failure, summary({ stage: "Midiendo" })];
+      answerInTurn(SUMMARY, replies);
+      const clock = follower(calls, replies);
+      // Each change of the retry line: when, what, and how many requests had gone out.
+      const changes: [number, string | null, number][] = [];
+      screen.subscribe(() => {
+        if (screen.retryText !== (changes.at(-1)?.[1] ?? null)) {
+          changes.push([clock.elapsed, screen.retryText, calls.mock.calls.length]);
+        }
+      });
+      screen.start();
+      await clock.run(10_000);
+      expect(changes.map(([, text, sent]) => [text, sent])).toEqual([
+        [`${RETRY_PREFIX}${reason}`, expect.any(Number)],
+        [null, 2],
+      ]);
+      expect(changes[0]?.[0]).toBeLessThanOrEqual(10_000);
+      expect(screen.stageText).toBe("Midiendo");
+    },
+  );
+
+  it.each<[string, Reply]>([
+    ["that the run ended", summary({ is_running: false, percent: 100 })],
+    [
+      "newer progress",
+      summary({ percent: 90, stage: "Tarde", steps: [{ index: 0, state: "done" }] }),
+    ],
+    ["a lost connection", { drop: true }],
+  ])("a dropped poll answering late with %s changes nothing", async (_case, reply) => {
+    fakeInterval();
+    const calls = watchSummaries();
+    const late = held(reply);
+    const next = held(
+      summary({ percent: 30, stage: "Midiendo", steps: [{ index: 0, state: "active" }] }),
+    );
+    answerInTurn(SUMMARY, [late.reply, next.reply]);
+    screen.start();
+    await server.waitForRequests(1);
+    vi.advanceTimersByTime(POLL_LIMIT_MS);
+    await server.waitForRequests(2);
+    late.release();
+    await outcome(calls, 1);
+    expect([screen.retryText, screen._percent, screen.stageText, stepStates()]).toEqual([
+      `${RETRY_PREFIX}${NO_ANSWER_TEXT}`,
+      10,
+      STARTING_STAGE_TEXT,
+      [],
+    ]);
+    expect([approvalOpened(), screen._pollTimer !== null]).toEqual([0, true]);
+    next.release();
+    await outcome(calls, 2);
+    expect([screen.retryText, screen._percent, screen.stageText, stepStates()]).toEqual([
+      null,
+      30,
+      "Midiendo",
+      [[0, "active"]],
+    ]);
+  });
+
+  it.each([
+    ["still out, it sends none and takes that poll's answer", false, 1],
+    ["answered while it was away, it polls at once", true, 2],
+  ])("shown again (StrictMode) with its poll %s", async (_case, answeredAway, sentOnStart) => {
+    fakeInterval();
+    const calls = watchSummaries();
+    const first = held(summary({ stage: "Midiendo" }));
+    answerInTurn(SUMMARY, [first.reply, summary({ stage: "Cotizando" })]);
+    screen.start();
+    await server.waitForRequests(1);
+    screen.dispose();
+    if (answeredAway) {
+      first.release();
+      await outcome(calls, 1);
+    }
+    screen.start();
+    expect(calls).toHaveBeenCalledTimes(sentOnStart);
+    if (!answeredAway) {
+      vi.advanceTimersByTime(POLL_INTERVAL_MS);
+      expect(calls).toHaveBeenCalledTimes(1);
+      first.release();
+      await outcome(calls, 1);
+      expect(screen.stageText).toBe("Midiendo");
+      vi.advanceTimersByTime(POLL_INTERVAL_MS);
+    }
+    await outcome(calls, 2);
+    expect([count(SUMMARY), screen.stageText]).toEqual([2, "Cotizando"]);
   });
 });
 

@@ -1,6 +1,7 @@
-// Live progress of one run: polls the run summary every 2 s while the server works, keeps a
-// percent that never goes back and every pipeline step seen, offers to cancel the run, and
-// hands over to the approval screen as soon as the server says the run is no longer running.
+// Live progress of one run: polls the run summary every 2 s while the server works, one poll at
+// a time, keeps a percent that never goes back and every pipeline step seen, offers to cancel
+// the run, and hands over to the approval screen as soon as the server says the run is no
+// longer running.
 // A run that ended cancelled or failed has no package to approve: the screen stays and says so.
 import { type RunEnd, summaryEnd } from "../../components/zemro_components_logic";
 import type { ProgressStepItem, RunExecutiveSummary } from "../../models/bid_models";
@@ -27,12 +28,22 @@ export interface ProgresoVivoDeps {
 }
 
 export const POLL_INTERVAL_MS = 2000;
+/**
+ * How long one poll is waited for. Past it the poll is dropped (its late answer is ignored), the
+ * crew is told and the next one goes out, so a hung connection never holds the screen back for
+ * the client's own time-out. Counted in ticks, so a timer that fires a little late never puts the
+ * drop off to the tick after.
+ */
+export const POLL_LIMIT_MS = 8000;
+const POLL_LIMIT_TICKS = Math.ceil(POLL_LIMIT_MS / POLL_INTERVAL_MS);
 /** What the bar shows before the first answer: the run has been accepted, so it is not at 0. */
 export const INITIAL_PERCENT = 10;
 export const RECENT_EVENTS_SHOWN = 6;
 
 export const STARTING_STAGE_TEXT = "Iniciando agente estimador...";
 export const RETRY_PREFIX = "Reintentando conexión: ";
+/** The reason after the prefix once a poll has gone unanswered up to its limit. */
+export const NO_ANSWER_TEXT = "El servidor todavía no responde; seguimos intentando.";
 export const CANCELLED_TEXT = "Corrida cancelada exitosamente.";
 export const CANCEL_FAILED_PREFIX = "No se pudo cancelar: ";
 
@@ -146,6 +157,10 @@ export class ProgresoVivoScreenState extends Notifier {
   private _pollsSent = 0;
   /** The newest poll whose answer has been applied; an older answer that arrives later is stale. */
   private _newestApplied = 0;
+  /** The poll being waited for, and the ticks it has been waited for. */
+  private _inFlight: { sent: number; ticks: number } | null = null;
+  /** Polls up to this one were dropped at their limit: whatever they answer later is ignored. */
+  private _droppedUpTo = 0;
   /** The cancel question is on screen. */
   private _askingCancel = false;
   /**
@@ -219,20 +234,40 @@ export class ProgresoVivoScreenState extends Notifier {
 
   // ---- polling ---------------------------------------------------------------------------------
 
+  /**
+   * One tick of the interval. A poll still waited for holds the next one back until its limit;
+   * there it is dropped and the next one goes out, so there is never more than one at a time.
+   */
+  _tick(): void {
+    const waiting = this._inFlight;
+    if (waiting !== null) {
+      waiting.ticks++;
+      if (waiting.ticks < POLL_LIMIT_TICKS) return;
+      this._inFlight = null;
+      this._droppedUpTo = Math.max(this._droppedUpTo, waiting.sent);
+      this._error = NO_ANSWER_TEXT;
+      this.notify();
+    }
+    void this._poll();
+  }
+
   /** One summary request and its effects. It never fails: a failure is shown and polling goes on. */
   async _poll(): Promise<void> {
     const sent = ++this._pollsSent;
+    this._inFlight = { sent, ticks: 0 };
     let summary: RunExecutiveSummary;
     try {
       summary = await this.args.apiClient.fetchRunSummary(this.args.runId);
     } catch (error) {
+      this._settled(sent);
       // A newer poll has already answered: the connection is back, whatever this one met.
-      if (this.disposed || sent < this._newestApplied) return;
+      if (this.disposed || sent <= this._droppedUpTo || sent < this._newestApplied) return;
       this._error = errorText(error);
       this.notify();
       return;
     }
-    if (this.disposed) return;
+    this._settled(sent);
+    if (this.disposed || sent <= this._droppedUpTo) return;
     this._apply(summary, sent);
     if (!summary.is_running && !this._navigated && this._ended === null) {
       this._stopPolling();
@@ -241,6 +276,11 @@ export class ProgresoVivoScreenState extends Notifier {
       else if (this._askingCancel || this._cancelling) this._endSeen = true;
       else this._openApproval();
     }
+  }
+
+  /** The poll has its outcome: it no longer holds the next one back. */
+  private _settled(sent: number): void {
+    if (this._inFlight?.sent === sent) this._inFlight = null;
   }
 
   /** The run ended with no package: the screen says so and stays, and the home hears of it. */
@@ -253,7 +293,8 @@ export class ProgresoVivoScreenState extends Notifier {
 
   private _apply(summary: RunExecutiveSummary, sent: number): void {
     this._percent = Math.max(this._percent, summary.percent);
-    // Polls overlap; an answer older than the one on screen would put back earlier step states.
+    // An answer older than the one on screen, from polls that overlapped, would put back earlier
+    // step states.
     if (sent > this._newestApplied) {
       this._newestApplied = sent;
       this._summary = summary;
@@ -264,9 +305,9 @@ export class ProgresoVivoScreenState extends Notifier {
   }
 
   private _startPolling(): void {
-    void this._poll();
-    // Each tick polls on its own: a slow answer does not hold the next one back.
-    this._pollTimer = setInterval(() => void this._poll(), POLL_INTERVAL_MS);
+    // Shown again while a poll is still out, the screen waits for that one, up to its limit.
+    if (this._inFlight === null) void this._poll();
+    this._pollTimer = setInterval(() => this._tick(), POLL_INTERVAL_MS);
   }
 
   private _stopPolling(): void {
