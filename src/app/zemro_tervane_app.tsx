@@ -6,6 +6,7 @@ import { IonApp } from "../components/ionic";
 import { useNotifier } from "../components/use_notifier";
 import { whenIdle } from "../utils/when_idle";
 import type { AppServices } from "./app_services";
+import { AwaitedBanner } from "./awaited_banner";
 import { type FirstScreens, reloadWhenReachable } from "./first_screens";
 import { NavigatorState } from "./navigator_state";
 import { NavigatorView } from "./navigator_view";
@@ -193,6 +194,7 @@ export function ZemroTervaneApp({
         render={(screen, entryId) => renderScreen(screen, entryId, { services, nav, ui })}
       />
       <UiHostView host={ui} />
+      <AwaitedBanner calls={services.api.awaited} />
     </IonApp>
   );
 }

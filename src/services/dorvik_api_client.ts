@@ -24,6 +24,7 @@ import { platformRandom, type SecureRandom } from "../platform/secure_random";
 import type { ShareInbox } from "../platform/share_inbox";
 import { base64Length, bytesToBase64, encodeBase64Into } from "../utils/base64";
 import { readInPieces } from "../utils/in_pieces";
+import { AwaitedCalls, isAwaitedCall } from "./awaited_calls";
 import { isStatusPhrase, looksLikeMarkup, refusalText } from "./failure_texts";
 
 /** A refusal by the server, or a call made without a session. Its text form is `displayMessage`. */
@@ -121,6 +122,8 @@ export interface DorvikApiClientOptions {
   random?: SecureRandom;
   /** The build's default server; bootstrap and the sign-in screen use it. */
   defaultBaseUrl?: string;
+  /** Shared with the approver's client, so that its wait is said like any other. */
+  awaited?: AwaitedCalls;
 }
 
 /** What an upload of one file tells its caller, and how it is stopped. */
@@ -285,6 +288,8 @@ function sleep(ms: number): Promise<void> {
 export class DorvikApiClient {
   session: AuthSession | null = null;
   onPasswordChangeRequired: PasswordChangeCallback | null = null;
+  /** The calls the crew is waiting on, for the shell to say when they are slow. */
+  readonly awaited: AwaitedCalls;
 
   private readonly httpFetch: typeof fetch;
   private readonly files: AppFiles;
@@ -299,6 +304,7 @@ export class DorvikApiClient {
     this.shareInbox = options.shareInbox ?? null;
     this.random = options.random ?? platformRandom;
     this.defaultBaseUrl = options.defaultBaseUrl ?? "";
+    this.awaited = options.awaited ?? new AwaitedCalls();
   }
 
   // ---- common rules -------------------------------------------------------------------------
@@ -398,9 +404,11 @@ export class DorvikApiClient {
     });
     // A late failure of an abandoned exchange must not surface as an unhandled rejection.
     exchange.catch(() => undefined);
+    const end = isAwaitedCall(request.method, request.url) ? this.awaited.begin() : null;
     try {
       return await Promise.race([exchange, timeout]);
     } finally {
+      end?.();
       clearTimeout(timer);
       if (stop) signal?.removeEventListener("abort", stop);
     }
@@ -516,6 +524,7 @@ export class DorvikApiClient {
       fetch: this.httpFetch,
       random: this.random,
       defaultBaseUrl: this.defaultBaseUrl,
+      awaited: this.awaited,
     });
   }
 
