@@ -849,6 +849,29 @@ describe("run endpoints", () => {
   });
 });
 
+describe("a call given up lets go of its request", () => {
+  it.each<[string, boolean]>([
+    ["at its time-out", false],
+    ["when the crew stops it", true],
+  ])("%s", async (_label, stopped) => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    let seen: AbortSignal | null | undefined;
+    const client = new DorvikApiClient({
+      fetch: (_url, init) => {
+        seen = init?.signal;
+        return new Promise<Response>(() => undefined);
+      },
+    });
+    client.session = makeSession();
+    const stop = new AbortController();
+    const call = rejection(client.fetchRunSummary("r", stop.signal));
+    if (stopped) stop.abort();
+    else await vi.advanceTimersByTimeAsync(TIMEOUTS.fetchRunSummary);
+    expect(await call).toBeInstanceOf(stopped ? StoppedError : RequestTimeoutError);
+    expect(seen?.aborted).toBe(true);
+  });
+});
+
 describe("stopping a wait", () => {
   const previewRequest = (signal: AbortSignal) => ({
     clientName: "",

@@ -374,6 +374,9 @@ export class DorvikApiClient {
   private async send(request: SendRequest): Promise<HttpAnswer> {
     const { signal } = request;
     if (signal?.aborted) throw new StoppedError();
+    // A call given up (its time-out, or the crew's stop) also lets go of its connection, so
+    // that abandoned requests never hold the few connections a browser keeps per server.
+    const letGo = new AbortController();
     const exchange = (async () => {
       let response: Response;
       try {
@@ -381,7 +384,7 @@ export class DorvikApiClient {
           method: request.method,
           headers: request.headers,
           body: encodeBody(request.body),
-          ...(signal ? { signal } : {}),
+          signal: letGo.signal,
         });
       } catch (error) {
         if (signal?.aborted) throw new StoppedError();
@@ -395,11 +398,14 @@ export class DorvikApiClient {
     let timer: ReturnType<typeof setTimeout> | undefined;
     let stop: (() => void) | undefined;
     const timeout = new Promise<never>((_, reject) => {
-      timer = setTimeout(
-        () => reject(new RequestTimeoutError(request.timeoutMs)),
-        request.timeoutMs,
-      );
-      stop = () => reject(new StoppedError());
+      timer = setTimeout(() => {
+        reject(new RequestTimeoutError(request.timeoutMs));
+        letGo.abort();
+      }, request.timeoutMs);
+      stop = () => {
+        reject(new StoppedError());
+        letGo.abort();
+      };
       signal?.addEventListener("abort", stop, { once: true });
     });
     // A late failure of an abandoned exchange must not surface as an unhandled rejection.
@@ -572,11 +578,15 @@ export class DorvikApiClient {
     return readInPieces(readObjectList(obj, "runs"), EstimateRunCard.fromJson, RUNS_PIECE);
   }
 
-  async fetchRunSummary(runId: string): Promise<RunExecutiveSummary> {
+  /** `signal` lets a poll that was given up let go of its request. */
+  async fetchRunSummary(runId: string, signal?: AbortSignal): Promise<RunExecutiveSummary> {
     const obj = await this.callForObject(
       "GET",
       `/api/mobile/runs/${encodeURIComponent(runId)}/summary`,
       TIMEOUTS.fetchRunSummary,
+      undefined,
+      undefined,
+      signal,
     );
     return RunExecutiveSummary.fromJson(obj);
   }

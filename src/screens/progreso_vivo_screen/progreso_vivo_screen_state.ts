@@ -158,7 +158,7 @@ export class ProgresoVivoScreenState extends Notifier {
   /** The newest poll whose answer has been applied; an older answer that arrives later is stale. */
   private _newestApplied = 0;
   /** The poll being waited for, and the ticks it has been waited for. */
-  private _inFlight: { sent: number; ticks: number } | null = null;
+  private _inFlight: { sent: number; ticks: number; letGo: AbortController } | null = null;
   /** Polls up to this one were dropped at their limit: whatever they answer later is ignored. */
   private _droppedUpTo = 0;
   /** The cancel question is on screen. */
@@ -244,6 +244,7 @@ export class ProgresoVivoScreenState extends Notifier {
       waiting.ticks++;
       if (waiting.ticks < POLL_LIMIT_TICKS) return;
       this._inFlight = null;
+      waiting.letGo.abort();
       this._droppedUpTo = Math.max(this._droppedUpTo, waiting.sent);
       this._error = NO_ANSWER_TEXT;
       this.notify();
@@ -254,10 +255,11 @@ export class ProgresoVivoScreenState extends Notifier {
   /** One summary request and its effects. It never fails: a failure is shown and polling goes on. */
   async _poll(): Promise<void> {
     const sent = ++this._pollsSent;
-    this._inFlight = { sent, ticks: 0 };
+    const letGo = new AbortController();
+    this._inFlight = { sent, ticks: 0, letGo };
     let summary: RunExecutiveSummary;
     try {
-      summary = await this.args.apiClient.fetchRunSummary(this.args.runId);
+      summary = await this.args.apiClient.fetchRunSummary(this.args.runId, letGo.signal);
     } catch (error) {
       this._settled(sent);
       // A newer poll has already answered: the connection is back, whatever this one met.
