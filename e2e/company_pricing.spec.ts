@@ -64,16 +64,15 @@ async function registerCompany(page: Page, company: Locator, name: string): Prom
   await expect(company).toHaveAttribute("data-company-ready", "yes");
 }
 
-/** Saves one module and waits for the fresh calibration that follows. */
+/** Saves one module; its answer carries the stored profile and its fresh calibration. */
 async function saveModule(page: Page, card: Locator, letter: string): Promise<void> {
   const saved = answerOf(page, "/api/app/profile/save");
-  const calibrated = page.waitForResponse(
-    (r) =>
-      new URL(r.url()).pathname === "/api/mobile/calibration" && r.request().method() === "GET",
-  );
   await card.getByRole("button", { name: `Guardar módulo ${letter}` }).click();
-  expect((await saved).status()).toBe(200);
-  expect((await calibrated).status()).toBe(200);
+  const answer = await saved;
+  expect(answer.status()).toBe(200);
+  expect(Object.keys((await answer.json()) as object)).toEqual(
+    expect.arrayContaining(["profile_detail", "calibration"]),
+  );
   await expect(page.getByText(/guardado\. No se volverá a pedir al dictar\./)).toBeVisible();
 }
 
@@ -185,7 +184,10 @@ test("a CSV quote raises the quote count and the next preview prices with QUOTE 
     .poll(async () => Number.parseInt(await counted.innerText(), 10))
     .toBeGreaterThan(before);
 
-  // A spreadsheet is refused with the server's own words.
+  // A spreadsheet is refused with the server's own words; the supplier's name as typed and the
+  // chosen file stay for another try.
+  const supplierField = suppliers.getByLabel("Nombre del proveedor");
+  await supplierField.fill("Acero del Norte");
   const refusedChooser = page.waitForEvent("filechooser");
   await suppliers
     .getByRole("button", { name: "Subir Cotización (CSV / XLSX / PDF / Foto)" })
@@ -199,6 +201,11 @@ test("a CSV quote raises the quote count and the next preview prices with QUOTE 
   expect((await refused).status()).toBe(422);
   await expect(
     page.getByText(/^Error al importar: Este servidor solo importa cotizaciones en CSV/),
+  ).toBeVisible();
+  await expect(supplierField).toHaveValue("Acero del Norte");
+  await expect(suppliers.getByText("Archivo sin importar: lista.xlsx")).toBeVisible();
+  await expect(
+    suppliers.getByRole("button", { name: "Reintentar importación de lista.xlsx" }),
   ).toBeVisible();
 
   await page.getByRole("tab", { name: "Inicio" }).click();

@@ -43,3 +43,16 @@ export interface CompanyHost {
   sessionRole(): string;
   sessionActor(): string;
 }
+
+/**
+ * Tells the home that the server's data changed, without waiting for its refresh: a refresh
+ * that meets a fault is the home's to show, and the tab's own work is done by then.
+ */
+export function tellChanged(host: CompanyHost): void {
+  const told = (error: unknown) => console.warn("El inicio no se pudo actualizar:", error);
+  try {
+    void Promise.resolve(host.args.onChanged()).catch(told);
+  } catch (error) {
+    told(error);
+  }
+}

@@ -1,5 +1,5 @@
-// Module B: the company logo. A picked picture is only held until the next save sends it; a
-// profile detail applied meanwhile (another profile, a reload) drops it.
+// Module B: the company logo. A picked picture is held until a save stores it; a failed save
+// keeps it for the retry, and only choosing another profile drops it.
 import { errorText } from "../../services/error_text";
 import { SHORT_MESSAGE_MS } from "../ports";
 import type { CompanyHost } from "./company_host";

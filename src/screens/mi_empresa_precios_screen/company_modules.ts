@@ -159,10 +159,15 @@ export class CompanyModules {
         : await client.fetchCalibration(name);
       await store.saveCachedProfileDetail(name, detail);
       if (host.disposed) return;
-      host.update(() => {
-        f.calibration = calibration;
-      });
-      host._applyDetailToFields(name, detail);
+      // The crew asked for the factory copy in place of the profile, unsaved changes included;
+      // a profile chosen meanwhile is left as it is.
+      if (f._selectedName === name) {
+        host.update(() => {
+          f.calibration = calibration;
+          f.discardProfileEdits();
+        });
+        host._applyDetailToFields(name, detail);
+      }
       host.deps.ui.showMessage("Actualización del perfil aplicada correctamente.", {
         ms: SHORT_MESSAGE_MS,
       });

@@ -11,6 +11,7 @@ import {
 } from "../../models/bid_models";
 import { isJsonObject, type Json, type JsonObject, textOf } from "../../models/json_read";
 import { OfflineStore } from "../../services/offline_store";
+import type { CompanyTextKey, CompanyTexts } from "./company_fields";
 import type { CompanyHost } from "./company_host";
 
 /** Words of a scope line that tell each trade, checked in this order. */
@@ -58,6 +59,20 @@ function withTradeSuppliers(names: readonly string[], specialties: readonly stri
   return result;
 }
 
+/** The stored values over the texts, except where the crew typed since the last save. */
+function keepTyped(
+  texts: Readonly<CompanyTexts>,
+  typed: ReadonlySet<CompanyTextKey>,
+  stored: Partial<CompanyTexts>,
+): CompanyTexts {
+  const next: CompanyTexts = { ...texts };
+  for (const key of Object.keys(stored) as CompanyTextKey[]) {
+    const value = stored[key];
+    if (value !== undefined && !typed.has(key)) next[key] = value;
+  }
+  return next;
+}
+
 export class CompanyProfiles {
   constructor(private readonly host: CompanyHost) {}
 
@@ -75,10 +90,17 @@ export class CompanyProfiles {
     return calibration !== null && calibration.profile === name ? calibration : null;
   }
 
+  /** Whether a save has been stored since this was asked: a copy asked for before is older. */
+  private olderThanASave(): () => boolean {
+    const stored = this.fields.storedSaves;
+    return () => this.fields.storedSaves !== stored;
+  }
+
   async _loadProfiles(): Promise<void> {
     const { host } = this;
     const { client, store, initialProfileName } = host.args;
     const generation = host.nextGeneration();
+    const olderThanASave = this.olderThanASave();
     try {
       if (initialProfileName.trim() !== "") await store.saveActiveProfile(initialProfileName);
       const cached = await store.loadCachedProfiles();
@@ -89,6 +111,7 @@ export class CompanyProfiles {
       if (!host.isCurrent(generation)) return;
       host.update(() => {
         this.fields.profiles = merged;
+        if (this.fields._selectedName !== name) this.fields.discardEdits();
         this.fields._selectedName = name;
       });
       const cachedDetail = await store.loadCachedProfileDetail(name);
@@ -112,12 +135,12 @@ export class CompanyProfiles {
         host.update(() => {
           this.fields.profiles = list;
           this.fields.users = users;
-          if (calibration !== null) this.fields.calibration = calibration;
+          if (calibration !== null && !olderThanASave()) this.fields.calibration = calibration;
         });
         if (!stillListed) {
           const first = list[0]?.name;
           if (first !== undefined) void host._selectProfile(first);
-        } else if (Object.keys(detail).length > 0) {
+        } else if (Object.keys(detail).length > 0 && !olderThanASave()) {
           await store.saveCachedProfileDetail(name, detail);
           if (host.isCurrent(generation)) host._applyDetailToFields(name, detail);
         }
@@ -133,28 +156,40 @@ export class CompanyProfiles {
     }
   }
 
+  /**
+   * Another profile drops what was typed for the one before and shows the list's data, then
+   * the cached detail, until the server's comes. The same profile again is only asked for
+   * anew: what the fields show stays until the server answers, and what the crew typed after.
+   */
   async _selectProfile(name: string): Promise<void> {
     const { host } = this;
     const { client, store } = host.args;
     const generation = host.nextGeneration();
+    const olderThanASave = this.olderThanASave();
+    const switching = name !== this.fields._selectedName;
     host.update(() => {
+      if (switching) this.fields.discardEdits();
       this.fields._selectedName = name;
       this.fields.loading = true;
     });
-    this._applyProfileListFallback(name);
+    if (switching) this._applyProfileListFallback(name);
     try {
       await store.saveActiveProfile(name);
-      const cachedDetail = await store.loadCachedProfileDetail(name);
-      if (host.isCurrent(generation) && cachedDetail !== null) {
-        host._applyDetailToFields(name, cachedDetail);
+      if (switching) {
+        const cachedDetail = await store.loadCachedProfileDetail(name);
+        if (host.isCurrent(generation) && cachedDetail !== null) {
+          host._applyDetailToFields(name, cachedDetail);
+        }
       }
       const [detail, calibration] = await Promise.all([
         client.fetchProfileDetail(name),
         client.fetchCalibration(name).catch(() => null),
       ]);
-      if (!host.isCurrent(generation) || this.fields._selectedName !== name) return;
+      const current = () =>
+        host.isCurrent(generation) && this.fields._selectedName === name && !olderThanASave();
+      if (!current()) return;
       await store.saveCachedProfileDetail(name, detail);
-      if (!host.isCurrent(generation) || this.fields._selectedName !== name) return;
+      if (!current()) return;
       host.update(() => {
         if (calibration !== null) this.fields.calibration = calibration;
       });
@@ -170,6 +205,10 @@ export class CompanyProfiles {
     }
   }
 
+  /**
+   * Fills the fields from a profile's detail. Fields the crew typed since the last save keep
+   * what was typed (and a picked logo stays) as long as it is the same profile.
+   */
   _applyDetailToFields(name: string, detail: Readonly<Record<string, unknown>>): void {
     const top = detail as JsonObject;
     const profile = objectAt(top.profile);
@@ -182,10 +221,16 @@ export class CompanyProfiles {
     const calibration = this.calibrationOf(name);
     const listed = this.listed(name);
 
+    const f = this.fields;
+    if (f._selectedName !== name) {
+      this.host.update(() => f.discardEdits());
+    }
+
     let specialties = textList(top.specialties);
     if (specialties.length === 0 && calibration) specialties = [...calibration.specialties];
     if (specialties.length === 0 && listed) specialties = [...listed.specialties];
     if (specialties.length === 0) specialties = inferSpecialtiesFromScope(scopeLines);
+    if (f.specialtiesChosen) specialties = f.selectedSpecialties;
 
     let suppliers = _parseSupplierNames(top.suppliers);
     if (suppliers.length === 0 && calibration) suppliers = [...calibration.suppliers];
@@ -193,21 +238,18 @@ export class CompanyProfiles {
     suppliers = withTradeSuppliers(suppliers, specialties);
 
     this.host.update(() => {
-      const f = this.fields;
       f._selectedName = name;
       f.profileMap = profile;
-      f.pickedLogo = null;
       f.selectedSpecialties = [...new Set(specialties)];
       f.supplierNames = suppliers;
-      const typed = f.texts.supplierName.trim();
+      const current = f.texts.supplierName.trim();
       const supplierName =
         suppliers.length === 0
           ? ""
-          : typed === "" || !suppliers.includes(typed)
+          : current === "" || !suppliers.includes(current)
             ? (suppliers[0] ?? "")
             : f.texts.supplierName;
-      f.texts = {
-        ...f.texts,
+      f.texts = keepTyped(f.texts, f.typedKeys, {
         supplierName,
         legalName: shown(contractor.name),
         license: shown(contractor.license),
@@ -224,7 +266,7 @@ export class CompanyProfiles {
         shopRate: shownOr(objectAt(rates.SHOP).rate, "65.00"),
         officeRate: shownOr(objectAt(rates.ADMIN).rate, "75.00"),
         burden: shownOr(profile.burden_pct, "15"),
-      };
+      });
     });
   }
 
@@ -236,11 +278,13 @@ export class CompanyProfiles {
     let specialties = [...profile.specialties];
     const fallback = profile.defaultSpecialty?.trim() ?? "";
     if (specialties.length === 0 && fallback !== "") specialties = [fallback];
+    const f = this.fields;
+    if (f.specialtiesChosen) specialties = f.selectedSpecialties;
     const suppliers = withTradeSuppliers(_parseSupplierNames([...profile.suppliers]), specialties);
     this.host.update(() => {
-      this.fields.selectedSpecialties = [...new Set(specialties)];
-      this.fields.supplierNames = suppliers;
-      this.fields.texts = { ...this.fields.texts, supplierName: suppliers[0] ?? "" };
+      f.selectedSpecialties = [...new Set(specialties)];
+      f.supplierNames = suppliers;
+      f.texts = keepTyped(f.texts, f.typedKeys, { supplierName: suppliers[0] ?? "" });
     });
   }
 
@@ -250,17 +294,22 @@ export class CompanyProfiles {
     void this._selectProfile(value);
   }
 
-  /** A specialty chip of module D: the trade goes in or out, and its suppliers follow. */
+  /**
+   * A specialty chip of module D: the trade goes in or out, and its suppliers follow. The
+   * choice is the crew's until a save stores it.
+   */
   toggleSpecialty(id: string): void {
     this.host.update(() => {
       const f = this.fields;
+      f.specialtiesChosen = true;
       f.selectedSpecialties = f.selectedSpecialties.includes(id)
         ? f.selectedSpecialties.filter((s) => s !== id)
         : [...f.selectedSpecialties, id];
       const suppliers = suppliersForSpecialties(f.selectedSpecialties);
       if (suppliers.length === 0) return;
       f.supplierNames = suppliers;
-      if (!suppliers.includes(f.texts.supplierName.trim())) {
+      // A name the crew typed is theirs; one a chip put there follows the trades.
+      if (!f.typedKeys.has("supplierName") && !suppliers.includes(f.texts.supplierName.trim())) {
         f.texts = { ...f.texts, supplierName: suppliers[0] ?? "" };
       }
     });

@@ -4,7 +4,7 @@ import { ContractorProfileItem, mergeWithBuiltInProfiles } from "../../models/bi
 import { isJsonObject, textOf } from "../../models/json_read";
 import { errorText } from "../../services/error_text";
 import { SHORT_MESSAGE_MS } from "../ports";
-import type { CompanyHost } from "./company_host";
+import { type CompanyHost, tellChanged } from "./company_host";
 
 /** The answer of the "newContractor" dialog. */
 interface NewCompanyAnswer {
@@ -69,7 +69,7 @@ export class CompanyRegister {
         f.profiles = merged;
       });
       await host._selectProfile(newName);
-      await host.args.onChanged();
+      tellChanged(host);
       if (!host.disposed) {
         host.deps.ui.showMessage(`✅ Contratista "${name}" registrado y activo.`, {
           ms: SHORT_MESSAGE_MS,

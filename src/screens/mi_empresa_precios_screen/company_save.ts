@@ -1,12 +1,12 @@
 // Saving the profile: every module's button sends the whole profile, built from the screen's
 // fields over the last detail the server gave, so keys the screen does not edit go back as
 // they came.
-import { specialtyCatalog } from "../../models/bid_models";
+import { ProfileCalibration, specialtyCatalog } from "../../models/bid_models";
 import { isJsonObject, type Json, type JsonObject } from "../../models/json_read";
 import { errorText } from "../../services/error_text";
 import { SHORT_MESSAGE_MS } from "../ports";
-import type { CompanyTexts } from "./company_fields";
-import type { CompanyHost } from "./company_host";
+import type { CompanyTexts, SentProfile } from "./company_fields";
+import { type CompanyHost, tellChanged } from "./company_host";
 import { tooLargeNote } from "./file_size";
 
 /** The label each module's save button reports in its confirmation. */
@@ -95,36 +95,96 @@ export function buildSavedProfile(
 export class CompanySave {
   constructor(private readonly host: CompanyHost) {}
 
+  /**
+   * Sends the whole profile. Until the server has stored it, every field keeps what the crew
+   * typed: a failure of any kind changes none of them, so a retry sends the same again. Once
+   * stored, the fields show the server's copy, which its answer carries.
+   */
   async _saveProfile(label: string): Promise<void> {
     const { host } = this;
     const f = host.fields;
     if (f.profileMap === null || f.busy) return;
     const name = f._selectedName;
-    const logo = f.pickedLogo;
-    const profile = buildSavedProfile(f.profileMap, f.texts, f.selectedSpecialties);
+    const sent: SentProfile = {
+      texts: { ...f.texts },
+      specialties: [...f.selectedSpecialties],
+      logo: f.pickedLogo,
+    };
+    const profile = buildSavedProfile(f.profileMap, sent.texts, sent.specialties);
     host.update(() => {
       f.busy = true;
     });
+    let answer: JsonObject;
     try {
-      await host.args.client.saveProfile(name, profile, logo);
-      await host._selectProfile(name);
-      await host.args.onChanged();
-      if (!host.disposed) {
-        host.deps.ui.showMessage(`✅ ${label} guardado. No se volverá a pedir al dictar.`, {
-          ms: SHORT_MESSAGE_MS,
-        });
-      }
+      answer = await host.args.client.saveProfile(name, profile, sent.logo);
     } catch (error) {
       if (!host.disposed) {
-        const note = logo ? tooLargeNote(error, "el logo", logo.length) : "";
+        const note = sent.logo ? tooLargeNote(error, "el logo", sent.logo.length) : "";
         host.deps.ui.showMessage(`No se pudo guardar: ${errorText(error)}${note}`, {
           ms: SHORT_MESSAGE_MS,
         });
       }
+      return;
     } finally {
-      host.update(() => {
-        f.busy = false;
-      });
+      f.busy = false;
+      host.update(() => undefined);
     }
+    if (host.disposed) return;
+    host.deps.ui.showMessage(`✅ ${label} guardado. No se volverá a pedir al dictar.`, {
+      ms: SHORT_MESSAGE_MS,
+    });
+    tellChanged(host);
+    await this.showStored(name, profile, sent, answer);
+  }
+
+  /**
+   * The server's copy after a save: the one its answer carries, else asked for. Loads asked
+   * for before the save would show the copy from before it, so they skip it. When no copy can
+   * be had, the fields stay as they were sent, which is what the server stored.
+   */
+  private async showStored(
+    name: string,
+    profile: JsonObject,
+    sent: SentProfile,
+    answer: JsonObject,
+  ): Promise<void> {
+    const { host } = this;
+    const { client, store } = host.args;
+    const f = host.fields;
+    const given = isJsonObject(answer.profile_detail) ? answer.profile_detail : null;
+    if (f._selectedName !== name) {
+      // Another profile is shown by now: the saved one's copy is only kept for later.
+      if (given !== null) await store.saveCachedProfileDetail(name, given).catch(() => undefined);
+      return;
+    }
+    host.update(() => {
+      f.settleSaved(sent);
+      f.profileMap = profile;
+    });
+    const stored = f.storedSaves;
+    const [detail, calibration] = await Promise.all([
+      given ?? client.fetchProfileDetail(name).catch(() => null),
+      calibrationIn(answer) ?? client.fetchCalibration(name).catch(() => null),
+    ]);
+    // A device that cannot keep the copy still shows it; a later save keeps its own.
+    if (detail !== null && f.storedSaves === stored) {
+      await store.saveCachedProfileDetail(name, detail).catch(() => undefined);
+    }
+    // Another profile chosen, or a later save stored, in the meantime: this copy is not shown.
+    if (host.disposed || f._selectedName !== name || f.storedSaves !== stored) return;
+    host.update(() => {
+      if (calibration !== null) f.calibration = calibration;
+    });
+    if (detail !== null) host._applyDetailToFields(name, detail);
+  }
+}
+
+/** The calibration a save's answer carries, when it can be read. */
+function calibrationIn(answer: JsonObject): ProfileCalibration | null {
+  if (!isJsonObject(answer.calibration)) return null;
+  try {
+    return ProfileCalibration.fromJson(answer.calibration);
+  } catch {
+    return null;
   }
 }

@@ -35,6 +35,7 @@ import {
   profileHasLogo,
 } from "./company_modules";
 import { userRow } from "./company_users";
+import { fileSizeText } from "./file_size";
 import type { MiEmpresaPreciosScreenState as State } from "./mi_empresa_precios_screen_state";
 
 /** A chip that acts as a toggle button, reachable by keyboard. */
@@ -292,6 +293,7 @@ export function CompanyFieldsF({ state }: { state: State }): ReactElement {
 export function CompanyFieldsG({ state }: { state: State }): ReactElement {
   const f = state.fields;
   const typed = f.texts.supplierName.trim();
+  const kept = f.pickedQuote;
   return (
     <>
       {f.supplierNames.length > 0 ? (
@@ -308,12 +310,27 @@ export function CompanyFieldsG({ state }: { state: State }): ReactElement {
         </fieldset>
       ) : null}
       <TextField state={state} name="supplierName" label="Nombre del proveedor" />
+      {kept !== null ? (
+        <p className="zemro-module-subtitle zemro-quote-kept">
+          {`Archivo sin importar: ${kept.name} (${fileSizeText(kept.bytes.length)})`}
+        </p>
+      ) : null}
       <ZemroPrimaryButton
-        label="Subir Cotización (CSV / XLSX / PDF / Foto)"
+        label={
+          kept !== null
+            ? `Reintentar importación de ${kept.name}`
+            : "Subir Cotización (CSV / XLSX / PDF / Foto)"
+        }
         icon={cloudUploadOutline}
         busy={f.busy}
         onClick={() => void state._uploadSupplierQuote()}
       />
+      {kept !== null ? (
+        <ZemroSecondaryButton
+          label="Elegir otro archivo"
+          onClick={f.busy ? undefined : () => void state.quotes._chooseQuoteFile()}
+        />
+      ) : null}
     </>
   );
 }

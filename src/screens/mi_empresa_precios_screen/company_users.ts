@@ -35,11 +35,16 @@ export class CompanyUsers {
     });
   }
 
+  /**
+   * Creates the account. Until the server has, the form keeps the name, password and role as
+   * typed: a failure of any kind changes none of them, so a retry sends the same again.
+   */
   async _createRealUser(): Promise<void> {
     const { host } = this;
     const f = host.fields;
     if (f.busy) return;
-    const username = f.texts.newUserName.trim();
+    const typedName = f.texts.newUserName;
+    const username = typedName.trim();
     // The password is sent as typed: spaces are characters of it.
     const password = f.texts.newUserPassword;
     if (username.length < 3 || password.length < 8) {
@@ -52,29 +57,33 @@ export class CompanyUsers {
     });
     try {
       await client.createUser(username, password, f.newUserRole);
-      host.update(() => {
-        f.texts = { ...f.texts, newUserName: "", newUserPassword: "" };
-      });
-      const users = await client.fetchUsers();
-      if (!host.disposed) {
-        host.update(() => {
-          f.users = users;
-        });
-        host.deps.ui.showMessage(
-          `✅ Usuario ${username} creado (deberá cambiar contraseña al entrar).`,
-          { ms: SHORT_MESSAGE_MS },
-        );
-      }
     } catch (error) {
       if (!host.disposed) {
         host.deps.ui.showMessage(`Error al crear usuario: ${errorText(error)}`, {
           ms: SHORT_MESSAGE_MS,
         });
       }
+      return;
     } finally {
+      f.busy = false;
+      host.update(() => undefined);
+    }
+    // The account exists: the form is emptied for the next one, unless retyped meanwhile.
+    host.update(() => {
+      if (f.texts.newUserName === typedName && f.texts.newUserPassword === password) {
+        f.texts = { ...f.texts, newUserName: "", newUserPassword: "" };
+      }
+    });
+    if (host.disposed) return;
+    const done = `✅ Usuario ${username} creado (deberá cambiar contraseña al entrar).`;
+    host.deps.ui.showMessage(done, { ms: SHORT_MESSAGE_MS });
+    try {
+      const users = await client.fetchUsers();
       host.update(() => {
-        f.busy = false;
+        f.users = users;
       });
+    } catch {
+      // The list stays as it was; the next load of the tab asks again.
     }
   }
 }

@@ -6,7 +6,7 @@ import { ProfileCalibration } from "../../models/bid_models";
 import type { JsonObject } from "../../models/json_read";
 import { pickedFile } from "../../platform/file_picker_memory";
 import { createMemoryPlatform, type MemoryPlatform } from "../../platform/memory_platform";
-import { DorvikApiClient } from "../../services/dorvik_api_client";
+import { DorvikApiClient, TIMEOUTS } from "../../services/dorvik_api_client";
 import { OfflineStore } from "../../services/offline_store";
 import { INITIAL_TEXTS } from "./company_fields";
 import {
@@ -495,5 +495,354 @@ describe("logo and new company", () => {
     await registering;
     expect(server.requests).toHaveLength(0);
     expect(ui.messages).toHaveLength(0);
+  });
+});
+
+describe("what was typed survives a failed save", () => {
+  /** The answers a broken server gives; "timeout" never answers. */
+  const FAULTS: readonly [string, Reply | "timeout"][] = [
+    ["a 500 without a user_message", { status: 500, json: { error: "Internal Server Error" } }],
+    ["a dropped connection", { drop: true }],
+    ["a 200 whose body is not JSON", { body: '{"ok": tr', contentType: "application/json" }],
+    ["no answer within the time-out", "timeout"],
+  ];
+
+  const decoded = (base64: unknown) => Buffer.from(String(base64), "base64").toString("utf8");
+  const QUOTE_CSV = "item,unit,unit_price\nViga,LF,3\n";
+
+  interface Form {
+    route: string;
+    timeoutMs: number;
+    prefix: string;
+    ok: Reply;
+    /** The values the crew types, as the form shows them and the request must carry them. */
+    typed: Record<string, unknown>;
+    fill: () => Promise<void>;
+    submit: () => Promise<void>;
+    shown: () => Record<string, unknown>;
+    sent: (body: JsonObject) => Record<string, unknown>;
+  }
+
+  const FORMS: Record<string, () => Form> = {
+    "the company profile": () => ({
+      route: "POST /api/app/profile/save",
+      timeoutMs: TIMEOUTS.saveProfile,
+      prefix: "No se pudo guardar: ",
+      ok: { json: { ok: true } },
+      typed: {
+        phone: "425-555-0199",
+        contingency: "7",
+        specialties: ["metal", "pintura"],
+        logo: "AQID",
+      },
+      fill: async () => {
+        await screen._loadProfiles();
+        screen.setText("phone", "425-555-0199");
+        screen.setText("contingency", "7");
+        screen.profiles.toggleSpecialty("pintura");
+        platform.picker.answerImage(pickedFile("logo.png", new Uint8Array([1, 2, 3])));
+        await screen._pickLogo();
+      },
+      submit: () => screen._saveProfile("Módulo A (Empresa)"),
+      shown: () => ({
+        phone: screen.fields.texts.phone,
+        contingency: screen.fields.texts.contingency,
+        specialties: screen.fields.selectedSpecialties,
+        logo: Buffer.from(screen.fields.pickedLogo ?? []).toString("base64"),
+      }),
+      sent: (body) => {
+        const profile = body.profile as JsonObject;
+        return {
+          phone: (profile.contractor as JsonObject).phone,
+          contingency: (profile.markups as JsonObject).contingency_pct,
+          specialties: profile.specialties,
+          logo: (body.logo as JsonObject | undefined)?.content,
+        };
+      },
+    }),
+    "the supplier quote": () => ({
+      route: "POST /api/mobile/pricebook/import-file",
+      timeoutMs: TIMEOUTS.importSupplierQuote,
+      prefix: "Error al importar: ",
+      ok: { json: { ok: true, imported_count: 1 } },
+      typed: { supplier: "Acme Steel Supply", file: "acme.csv", content: QUOTE_CSV },
+      fill: async () => {
+        await screen._loadProfiles();
+        screen.setText("supplierName", "Acme Steel Supply");
+        // Chosen once: a retry must send the kept file without asking for it again.
+        platform.picker.answerFiles([pickedFile("acme.csv", QUOTE_CSV)]);
+      },
+      submit: () => screen._uploadSupplierQuote(),
+      shown: () => ({
+        supplier: screen.fields.texts.supplierName,
+        file: screen.fields.pickedQuote?.name,
+        content: new TextDecoder().decode(screen.fields.pickedQuote?.bytes),
+      }),
+      sent: (body) => ({
+        supplier: body.supplier,
+        file: body.file_name,
+        content: decoded(body.content_b64),
+      }),
+    }),
+    "the new account": () => ({
+      route: "POST /api/mobile/auth/users",
+      timeoutMs: TIMEOUTS.createUser,
+      prefix: "Error al crear usuario: ",
+      ok: { json: { ok: true } },
+      typed: { username: "fulano_obra", password: " Temporal 1 ", role: "reviewer" },
+      fill: async () => {
+        screen = makeScreen({ role: "admin" });
+        screen.setText("newUserName", "fulano_obra");
+        screen.setText("newUserPassword", " Temporal 1 ");
+        screen.users.setRole("reviewer");
+      },
+      submit: () => screen._createRealUser(),
+      shown: () => ({
+        username: screen.fields.texts.newUserName,
+        password: screen.fields.texts.newUserPassword,
+        role: screen.fields.newUserRole,
+      }),
+      sent: (body) => ({ username: body.username, password: body.password, role: body.user_role }),
+    }),
+  };
+
+  const CASES = Object.keys(FORMS).flatMap((form) =>
+    FAULTS.map(([fault, reply]) => [form, fault, reply] as const),
+  );
+
+  /** Runs the form's submit against a broken route, driving the clock past a time-out. */
+  async function submitBroken(form: Form, reply: Reply | "timeout"): Promise<void> {
+    if (reply !== "timeout") {
+      server.on(form.route, reply);
+      await form.submit();
+      return;
+    }
+    server.on(form.route, { hang: true });
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"], shouldAdvanceTime: true });
+    const submitting = form.submit();
+    await vi.waitFor(() => expect(count(form.route)).toBe(1));
+    await vi.advanceTimersByTimeAsync(form.timeoutMs);
+    await submitting;
+    vi.useRealTimers();
+  }
+
+  it.each(CASES)(
+    "%s after %s: every value stays, nothing stays busy, and a retry sends them",
+    async (name, _fault, reply) => {
+      const form = (FORMS[name] as () => Form)();
+      server.on("GET /api/mobile/auth/users", { json: { users: [] } });
+      await form.fill();
+
+      await submitBroken(form, reply);
+      const shownText = ui.messages.at(-1)?.text ?? "";
+      expect(shownText.startsWith(form.prefix)).toBe(true);
+      expect(shownText.length).toBeGreaterThan(form.prefix.length);
+      expect(form.shown()).toEqual(form.typed);
+      expect(screen.fields.busy).toBe(false);
+      expect(changed).not.toHaveBeenCalled();
+
+      server.on(form.route, form.ok);
+      await form.submit();
+      const sent = server.requests.filter((r) => `${r.method} ${r.path}` === form.route);
+      expect(sent.length).toBe(2);
+      expect(form.sent(jsonBody(sent[1] ?? server.last()) as JsonObject)).toEqual(form.typed);
+      expect(ui.messages.at(-1)?.text).toMatch(/^✅ /);
+      expect(screen.fields.busy).toBe(false);
+    },
+  );
+});
+
+describe("the server's copy and what the crew typed", () => {
+  /** The server's copy after the crew typed: another name, the old phone. */
+  const NEWER = detailOf({
+    contractor: { name: "VEXMOOR STEEL LLC", phone: "425" },
+    markups: { profit_pct: "12" },
+  });
+
+  it.each([
+    [
+      "the first load, answered late",
+      async (type: () => void) => {
+        const late = held({ json: NEWER });
+        server.on("GET /api/app/profile", late.handler);
+        const loading = screen._loadProfiles();
+        await vi.waitFor(() => expect(count("GET /api/app/profile")).toBe(1));
+        type();
+        late.release();
+        await loading;
+      },
+    ],
+    [
+      "the reload after an imported quote",
+      async (type: () => void) => {
+        await screen._loadProfiles();
+        type();
+        server.on("GET /api/app/profile", { json: NEWER });
+        server.on("POST /api/mobile/pricebook/import-file", { json: { ok: true } });
+        platform.picker.answerFiles([pickedFile("acme.csv", "item,unit,unit_price\n")]);
+        await screen._uploadSupplierQuote();
+      },
+    ],
+  ])("%s fills only the fields the crew did not type", async (_label, arrive) => {
+    await arrive(() => {
+      screen.setText("phone", "206-555-0142");
+      screen.setText("supplierName", "Acme Steel Supply");
+      screen.profiles.toggleSpecialty("pintura");
+    });
+    const t = screen.fields.texts;
+    expect([t.phone, t.supplierName]).toEqual(["206-555-0142", "Acme Steel Supply"]);
+    expect(screen.fields.selectedSpecialties).toContain("pintura");
+    expect([t.legalName, t.profit]).toEqual(["VEXMOOR STEEL LLC", "12"]);
+    expect(screen.fields.loading).toBe(false);
+  });
+
+  it.each<[string, Reply, Reply, string, number]>([
+    [
+      "the copy its answer carries",
+      {
+        json: {
+          ok: true,
+          profile_detail: detailOf({
+            contractor: { name: "VEXMOOR LLC", phone: "(425) 555-0199" },
+          }),
+          calibration: { profile: "vexmoor_steel", percent: 55, modules: [] },
+        },
+      },
+      { status: 500, json: { error: "no debería pedirse" } },
+      "(425) 555-0199",
+      55,
+    ],
+    [
+      "the copy asked for after it",
+      { json: { ok: true } },
+      {
+        json: detailOf({ contractor: { name: "VEXMOOR LLC", phone: "(425) 555-0199" } }),
+      },
+      "(425) 555-0199",
+      40,
+    ],
+    // The device's cached copy from before the save ("425") must not come back.
+    [
+      "what was sent, when no copy can be had",
+      { json: { ok: true } },
+      { drop: true },
+      "425-555-0199",
+      40,
+    ],
+  ])("a stored save shows %s", async (_label, saved, detail, phone, percent) => {
+    await screen._loadProfiles();
+    screen.setText("phone", "425-555-0199");
+    server.on("POST /api/app/profile/save", saved);
+    server.on("GET /api/app/profile", detail);
+    await screen._saveProfile("Módulo A (Empresa)");
+    expect(screen.fields.texts.phone).toBe(phone);
+    expect(screen.fields.calibration?.percent).toBe(percent);
+    expect(screen.fields.loading).toBe(false);
+    expect(ui.messages.at(-1)?.text).toBe(
+      "✅ Módulo A (Empresa) guardado. No se volverá a pedir al dictar.",
+    );
+    // The stored copy is the profile's now: a later load fills this field from the server.
+    screen._applyDetailToFields("vexmoor_steel", detailOf({ contractor: { phone: "111" } }));
+    expect(screen.fields.texts.phone).toBe("111");
+  });
+
+  it("a load asked for before a stored save does not bring the older copy back", async () => {
+    await store.saveCachedProfileDetail("vexmoor_steel", VEXMOOR);
+    const late = held({ json: VEXMOOR });
+    server.on("GET /api/app/profile", late.handler);
+    const loading = screen._loadProfiles();
+    await vi.waitFor(() => expect(count("GET /api/app/profile")).toBe(1));
+    screen.setText("phone", "425-555-0199");
+    const stored = detailOf({ contractor: { name: "VEXMOOR LLC", phone: "(425) 555-0199" } });
+    server.on("POST /api/app/profile/save", {
+      json: {
+        ok: true,
+        profile_detail: stored,
+        calibration: { profile: "vexmoor_steel", percent: 55, modules: [] },
+      },
+    });
+    await screen._saveProfile("Módulo A (Empresa)");
+    late.release();
+    await loading;
+    expect(screen.fields.texts.phone).toBe("(425) 555-0199");
+    expect(screen.fields.calibration?.percent).toBe(55);
+    expect(await store.loadCachedProfileDetail("vexmoor_steel")).toEqual(stored);
+    expect(screen.fields.loading).toBe(false);
+  });
+
+  it("keeps a field typed again while the save was on its way", async () => {
+    await screen._loadProfiles();
+    screen.setText("profit", "13");
+    const answer = held({ json: { ok: true, profile_detail: VEXMOOR } });
+    server.on("POST /api/app/profile/save", answer.handler);
+    const saving = screen._saveProfile("Módulo F (Markups)");
+    await vi.waitFor(() => expect(count("POST /api/app/profile/save")).toBe(1));
+    screen.setText("overhead", "20");
+    answer.release();
+    await saving;
+    expect([screen.fields.texts.profit, screen.fields.texts.overhead]).toEqual(["12", "20"]);
+  });
+
+  it.each<[string, () => Promise<void>, string]>([
+    [
+      "a stored save whose home refresh fails",
+      async () => {
+        await screen._loadProfiles();
+        changed.mockRejectedValue(new Error("inicio caído"));
+        server.on("POST /api/app/profile/save", { json: { ok: true } });
+        await screen._saveProfile("Módulo A (Empresa)");
+      },
+      "✅ Módulo A (Empresa) guardado. No se volverá a pedir al dictar.",
+    ],
+    [
+      "an imported quote whose home refresh fails",
+      async () => {
+        await screen._loadProfiles();
+        changed.mockRejectedValue(new Error("inicio caído"));
+        server.on("POST /api/mobile/pricebook/import-file", { json: { imported_count: 2 } });
+        platform.picker.answerFiles([pickedFile("c.csv", "x")]);
+        await screen._uploadSupplierQuote();
+      },
+      "✅ Cotización cargada (2 renglones QUOTE importados).",
+    ],
+    [
+      "a created account whose list cannot be read",
+      async () => {
+        screen = makeScreen({ role: "admin" });
+        server.on("POST /api/mobile/auth/users", { json: { ok: true } });
+        server.on("GET /api/mobile/auth/users", { drop: true });
+        screen.setText("newUserName", "fulano_obra");
+        screen.setText("newUserPassword", "Temporal-1");
+        await screen._createRealUser();
+        expect(screen.fields.texts.newUserName).toBe("");
+      },
+      "✅ Usuario fulano_obra creado (deberá cambiar contraseña al entrar).",
+    ],
+  ])("reports %s as done", async (_label, run, done) => {
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => undefined);
+    await run();
+    await vi.waitFor(() => expect(ui.messages.at(-1)?.text).toBe(done));
+    expect(ui.messages.map((m) => m.text).filter((m) => !m.startsWith("✅"))).toEqual([]);
+    expect(screen.fields.busy).toBe(false);
+    warn.mockRestore();
+  });
+
+  it("choosing another profile drops the typed values, the logo and the kept quote", async () => {
+    await screen._loadProfiles();
+    screen.setText("phone", "206-555-0142");
+    screen.setText("supplierName", "Acme Steel Supply");
+    screen.fields.pickedLogo = new Uint8Array([1]);
+    server.on("POST /api/mobile/pricebook/import-file", { drop: true });
+    platform.picker.answerFiles([pickedFile("acme.csv", "x")]);
+    await screen._uploadSupplierQuote();
+    expect(screen.fields.pickedQuote?.name).toBe("acme.csv");
+    server.on("GET /api/app/profile", {
+      json: detailOf({ contractor: { name: "QUARRIN", phone: "509" } }),
+    });
+    await screen._selectProfile("quarrin_roof");
+    const f = screen.fields;
+    expect([f.texts.phone, f.texts.legalName]).toEqual(["509", "QUARRIN"]);
+    expect(f.texts.supplierName).toBe(f.supplierNames[0]);
+    expect([f.pickedLogo, f.pickedQuote]).toEqual([null, null]);
   });
 });

@@ -99,6 +99,7 @@ export class MiEmpresaPreciosScreenState extends Notifier implements CompanyHost
   setText(key: CompanyTextKey, value: string): void {
     this.update(() => {
       this.fields.texts = { ...this.fields.texts, [key]: value };
+      this.fields.typedKeys.add(key);
     });
   }
 
