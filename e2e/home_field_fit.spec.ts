@@ -197,7 +197,7 @@ for (const { what, act, text } of [
       await asked();
       await page.getByRole("button", { name: "ELIMINAR", exact: true }).click();
     },
-    text: `No se pudo eliminar: ${NO_CONNECTION}`,
+    text: `No se pudo eliminar la corrida: ${NO_CONNECTION}`,
   },
 ]) {
   test(`with no network, ${what} says so in Spanish`, async ({ page, appServer }) => {
