@@ -1,9 +1,10 @@
 // The app's long-lived objects, built once from the platform: the one client, the one store,
-// and the connectivity monitor.
+// the connectivity monitor, and the outbox that sends the work queued on the device.
 import type { Platform } from "../platform/web_platform";
 import { ConnectivityMonitor } from "../services/connectivity_monitor";
 import { DorvikApiClient } from "../services/dorvik_api_client";
 import { OfflineStore } from "../services/offline_store";
+import { Outbox } from "../services/outbox/outbox";
 import type { AppSettings } from "./settings";
 
 export interface AppServices {
@@ -12,6 +13,8 @@ export interface AppServices {
   api: DorvikApiClient;
   store: OfflineStore;
   connectivity: ConnectivityMonitor;
+  /** Started by the shell, which gives it the message host and the way to sign in again. */
+  outbox: Outbox;
 }
 
 /** `origin` is the page's own origin, the server when the build names none. */
@@ -24,22 +27,32 @@ export function createAppServices(
     ...settings,
     defaultServerUrl: settings.defaultServerUrl || origin,
   };
+  const api = new DorvikApiClient({
+    files: platform.files,
+    shareInbox: platform.shareInbox,
+    random: platform.random,
+    defaultBaseUrl: resolved.defaultServerUrl,
+  });
+  const store = new OfflineStore({
+    kv: platform.kv,
+    credentials: platform.credentials,
+    files: platform.files,
+    lock: platform.lock,
+    sessionHint: platform.sessionHint,
+  });
+  const connectivity = ConnectivityMonitor.configure(platform.connectivity);
   return {
     platform,
     settings: resolved,
-    api: new DorvikApiClient({
+    api,
+    store,
+    connectivity,
+    outbox: new Outbox({
+      api,
+      store,
       files: platform.files,
-      shareInbox: platform.shareInbox,
-      random: platform.random,
-      defaultBaseUrl: resolved.defaultServerUrl,
+      connectivity,
+      lifecycle: platform.lifecycle,
     }),
-    store: new OfflineStore({
-      kv: platform.kv,
-      credentials: platform.credentials,
-      files: platform.files,
-      lock: platform.lock,
-      sessionHint: platform.sessionHint,
-    }),
-    connectivity: ConnectivityMonitor.configure(platform.connectivity),
   };
 }

@@ -65,6 +65,7 @@ export function renderScreen(
           recorder: platform.recorder,
           picker: platform.picker,
           wageLookupUrl: services.settings.wageLookupUrl,
+          outbox: services.outbox,
         }}
         registerBack={registerBack}
       />

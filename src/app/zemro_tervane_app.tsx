@@ -78,6 +78,20 @@ export function ZemroTervaneApp({
     return () => shell.dispose();
   }, [shell]);
 
+  // The outbox sends the device's queue whatever screen is open; it speaks through the message
+  // and dialog host, and a session the server refuses is ended here for a new sign-in.
+  useEffect(
+    () =>
+      services.outbox.start({
+        showMessage: (text, options) => ui.showMessage(text, options),
+        ask: (dialog) => ui.ask(dialog),
+        signInAgain: () => void shell.onLogout(),
+      }),
+    [services, ui, shell],
+  );
+  const signedIn = shell._session;
+  useEffect(() => services.outbox.signedIn(signedIn), [services, signedIn]);
+
   // A new version waits until the user asks for it; the notice stays until closed or taken.
   const [watchUpdates] = useState(() => {
     let watching = false;
@@ -149,6 +163,7 @@ export function ZemroTervaneApp({
         args={{
           apiClient: services.api,
           store: services.store,
+          outbox: services.outbox,
           onLogout: () => void shell.onLogout(),
           takeFirstRuns: shell.takeFirstRuns,
           arrivedFirstRuns: shell.arrivedFirstRuns,

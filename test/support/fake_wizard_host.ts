@@ -11,6 +11,7 @@ import type {
 import { ConnectivityMonitor } from "../../src/services/connectivity_monitor";
 import { DorvikApiClient } from "../../src/services/dorvik_api_client";
 import { OfflineStore } from "../../src/services/offline_store";
+import { Outbox } from "../../src/services/outbox/outbox";
 import { Notifier } from "../../src/utils/notifier";
 import { makeSession } from "./factories";
 import { FakeNav } from "./fake_nav";
@@ -71,16 +72,19 @@ export function makeWizardHost(
     profile: "vexmoor_steel",
     ...options.args,
   };
+  const connectivity = ConnectivityMonitor.configure(platform.connectivity);
   const deps: EstimateFlowDeps = {
     nav,
     ui,
     lifecycle: platform.lifecycle,
-    connectivity: ConnectivityMonitor.configure(platform.connectivity),
+    connectivity,
     files: platform.files,
     speech: platform.speech,
     recorder: platform.recorder,
     picker: platform.picker,
     wageLookupUrl: "https://secure.lni.wa.gov/wagelookup/",
+    // Not started: it queues, and sends only when a test asks it to.
+    outbox: new Outbox({ api: apiClient, store, files: platform.files, connectivity }),
   };
   return new FakeWizardHost(platform, args, deps, ui, nav);
 }

@@ -7,6 +7,7 @@ import { createMemoryPlatform, type MemoryPlatform } from "../../platform/memory
 import { ConnectivityMonitor } from "../../services/connectivity_monitor";
 import { DorvikApiClient } from "../../services/dorvik_api_client";
 import { OfflineStore } from "../../services/offline_store";
+import { Outbox } from "../../services/outbox/outbox";
 import { EstimateFlowScreenState } from "./estimate_flow_screen_state";
 import type { EstimateFlowArgs } from "./wizard_host";
 
@@ -48,18 +49,20 @@ afterEach(() => {
 });
 
 function open(args: Partial<EstimateFlowArgs> = {}): EstimateFlowScreenState {
+  const connectivity = ConnectivityMonitor.configure(platform.connectivity);
   wizard = new EstimateFlowScreenState(
     { apiClient: api, store, initialFiles: [], profile: "vexmoor_steel", ...args },
     {
       nav: new FakeNav(),
       ui: new FakeUi(),
       lifecycle: platform.lifecycle,
-      connectivity: ConnectivityMonitor.configure(platform.connectivity),
+      connectivity,
       files: platform.files,
       speech: platform.speech,
       recorder: platform.recorder,
       picker: platform.picker,
       wageLookupUrl: "https://lookup.example/",
+      outbox: new Outbox({ api, store, files: platform.files, connectivity }),
     },
   );
   wizard.start();

@@ -2,7 +2,7 @@
 // in chunks and the estimating agent is started; without plans the server builds the package
 // at once from the confirmed lines. A refusal is shown for the user to correct (a county block
 // can be switched and retried once); a server that cannot be reached or fails gets the estimate
-// in the device's queue, which the home sends later.
+// in the app's outbox, which sends it later on its own.
 
 import type { PendingOfflineEstimate } from "../../models/bid_models";
 import { ApiException, RequestTimeoutError, StoppedError } from "../../services/dorvik_api_client";
@@ -310,15 +310,15 @@ export class WizardGeneration {
   }
 
   /**
-   * Puts the estimate in the device's queue for the home to send, exactly as it was built for
-   * sending now, and closes the wizard.
+   * Puts the estimate in the app's outbox, exactly as it was built for sending now, and closes
+   * the wizard.
    */
   async _queueOfflineEstimate(
     values: PendingOfflineEstimate,
     message = QUEUED_OFFLINE_TEXT,
   ): Promise<void> {
     const { host } = this;
-    await host.args.store.addPendingDraft(values);
+    await host.deps.outbox.enqueue(values);
     await this.finishSubmitted();
     if (host.disposed) return;
     host.deps.ui.showMessage(message, { ms: SHORT_MESSAGE_MS });

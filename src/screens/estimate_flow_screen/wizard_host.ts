@@ -8,6 +8,7 @@ import type { RawVoiceRecorder } from "../../platform/voice_recorder";
 import type { ConnectivityMonitor } from "../../services/connectivity_monitor";
 import type { DorvikApiClient } from "../../services/dorvik_api_client";
 import type { OfflineStore } from "../../services/offline_store";
+import type { Outbox } from "../../services/outbox/outbox";
 import type { Notifier } from "../../utils/notifier";
 import type { Nav, Ui } from "../ports";
 import type { WizardFields } from "./wizard_fields";
@@ -37,6 +38,8 @@ export interface EstimateFlowDeps {
   picker: FilePicker;
   /** The state's public prevailing-wage lookup page, named in the coverage warnings. */
   wageLookupUrl: string;
+  /** The app's queue: an estimate that cannot be sent now goes to it, which sends it later. */
+  outbox: Pick<Outbox, "enqueue">;
   /** The clock; Date.now by default. */
   now?: () => number;
 }

@@ -1,19 +1,13 @@
 // "+ Registrar Nueva Empresa / Contratista": a new profile from a few fields, listed and made
 // the active one at once.
-import { ContractorProfileItem, mergeWithBuiltInProfiles } from "../../models/bid_models";
-import { isJsonObject, textOf } from "../../models/json_read";
+import {
+  type ContractorFields,
+  contractorName,
+  registerContractor,
+} from "../../services/contractor_registration";
 import { errorText } from "../../services/error_text";
 import { SHORT_MESSAGE_MS } from "../ports";
 import { type CompanyHost, tellChanged } from "./company_host";
-
-/** The answer of the "newContractor" dialog. */
-interface NewCompanyAnswer {
-  name?: string;
-  contact?: string;
-  phone?: string;
-  address?: string;
-  license?: string;
-}
 
 /** The home's "newContractor" dialog with this screen's title, labels and button. */
 export const NEW_COMPANY_DIALOG_PROPS = Object.freeze({
@@ -33,11 +27,11 @@ export class CompanyRegister {
 
   async _registerNewCompanyDialog(): Promise<void> {
     const { host } = this;
-    const answer = await host.deps.ui.ask<NewCompanyAnswer>({
+    const answer = await host.deps.ui.ask<ContractorFields>({
       kind: "newContractor",
       props: NEW_COMPANY_DIALOG_PROPS,
     });
-    const name = answer?.name?.trim() ?? "";
+    const name = contractorName(answer);
     if (!answer || name === "" || host.disposed || host.fields.busy) return;
     const { client, store } = host.args;
     const f = host.fields;
@@ -45,30 +39,12 @@ export class CompanyRegister {
       f.busy = true;
     });
     try {
-      const result = await client.registerQuickProfile(
-        name,
-        (answer.contact ?? "").trim(),
-        (answer.phone ?? "").trim(),
-        (answer.address ?? "").trim(),
-        (answer.license ?? "").trim(),
-      );
-      const profile = result.profile;
-      if (!isJsonObject(profile)) throw new Error("La respuesta no trae el perfil creado.");
-      const newName =
-        profile.name === undefined || profile.name === null ? "" : textOf(profile.name);
-      if (newName === "") throw new Error("La respuesta no trae el nombre del perfil creado.");
-      const given = Array.isArray(result.profiles) ? result.profiles.filter(isJsonObject) : [];
-      const merged = mergeWithBuiltInProfiles([
-        ...f.profiles,
-        ...given.map((p) => ContractorProfileItem.fromJson(p)),
-      ]);
-      await store.saveCachedProfiles(merged);
-      await store.saveCachedProfileDetail(newName, profile);
+      const created = await registerContractor(client, store, answer, f.profiles);
       if (host.disposed) return;
       host.update(() => {
-        f.profiles = merged;
+        f.profiles = created.profiles;
       });
-      await host._selectProfile(newName);
+      await host._selectProfile(created.name);
       tellChanged(host);
       if (!host.disposed) {
         host.deps.ui.showMessage(`✅ Contratista "${name}" registrado y activo.`, {

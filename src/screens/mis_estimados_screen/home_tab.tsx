@@ -39,6 +39,7 @@ import type {
   SetAsideVoiceRecording,
 } from "../../models/bid_models";
 import { whenIdle } from "../../utils/when_idle";
+import { setAsideDate } from "./home_set_aside";
 import {
   blockedTitle,
   calibrationCaption,
@@ -50,7 +51,7 @@ import {
   moduleChipText,
   selectedProfileValue,
 } from "./home_view_logic";
-import { type MisEstimadosScreenState, setAsideDate } from "./mis_estimados_screen_state";
+import type { MisEstimadosScreenState } from "./mis_estimados_screen_state";
 import { bindRunSwipe, type SwipeBinding, type SwipeSide } from "./run_swipe";
 
 type State = MisEstimadosScreenState;

@@ -8,7 +8,11 @@ import {
   roleLabel,
 } from "../../models/bid_models";
 import { formatMoney } from "../../utils/formatters";
-import type { RunFilter } from "./mis_estimados_screen_state";
+
+export type RunFilter = "all" | "analyzing" | "draft_ready" | "approved" | "no_go";
+
+/** What the options sheet of one run answers. */
+export type RunOption = "open" | "edit" | "delete";
 
 /** Who is greeted: the session's actor, or "Estimador" when there is none. */
 export function greetingTitle(actor: string | null | undefined): string {

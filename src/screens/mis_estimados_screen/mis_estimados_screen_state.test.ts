@@ -15,6 +15,7 @@ import { ConnectivityMonitor } from "../../services/connectivity_monitor";
 import { DorvikApiClient } from "../../services/dorvik_api_client";
 import { MISSING_FILES_TEXT } from "../../services/estimate_request";
 import { OfflineStore } from "../../services/offline_store";
+import { Outbox } from "../../services/outbox/outbox";
 import { runCancellations } from "../progreso_vivo_screen/run_cancellations";
 import { MisEstimadosScreenState } from "./mis_estimados_screen_state";
 
@@ -26,7 +27,28 @@ let files: MemoryAppFiles;
 let shareSheet: MemoryShareSheet;
 let store: OfflineStore;
 let api: DorvikApiClient;
+let outbox: Outbox;
+let stopOutbox: () => void = () => undefined;
 let home: MisEstimadosScreenState;
+
+/**
+ * The home over the app's outbox, started as the shell starts it: its notices go to the same
+ * fake host, and agreeing to sign in again signs out as the home's own button does.
+ */
+function makeHome(onLogout: () => void = () => undefined): MisEstimadosScreenState {
+  stopOutbox();
+  const connectivity = ConnectivityMonitor.configure(source);
+  outbox = new Outbox({ api, store, files, connectivity });
+  stopOutbox = outbox.start({
+    showMessage: (text, options) => ui.showMessage(text, options),
+    ask: (dialog) => ui.ask(dialog),
+    signInAgain: onLogout,
+  });
+  return new MisEstimadosScreenState(
+    { apiClient: api, store, outbox, onLogout },
+    { nav, ui, connectivity, files, shareSheet },
+  );
+}
 
 beforeAll(async () => {
   server = await RecordingServer.start();
@@ -51,12 +73,12 @@ beforeEach(() => {
   api = new DorvikApiClient({ files });
   api.session = makeSession({ baseUrl: server.baseUrl });
   OfflineStore.activeProfile.value = "vexmoor_steel";
-  home = new MisEstimadosScreenState(
-    { apiClient: api, store, onLogout: () => undefined },
-    { nav, ui, connectivity: ConnectivityMonitor.configure(source), files, shareSheet },
-  );
+  home = makeHome();
 });
-afterEach(() => home.dispose());
+afterEach(() => {
+  home.dispose();
+  stopOutbox();
+});
 
 const card = (id: string, extra: object = {}) =>
   EstimateRunCard.fromJson({ id, key: id.toUpperCase(), ...extra });
@@ -525,10 +547,7 @@ describe("sending queued estimates", () => {
       vi.useFakeTimers({ toFake: ["setInterval", "clearInterval"] });
       server.on(quick, { status, json: { error: "Token inválido" } });
       let signedOut = 0;
-      home = new MisEstimadosScreenState(
-        { apiClient: api, store, onLogout: () => signedOut++ },
-        { nav, ui, connectivity: ConnectivityMonitor.configure(source), files, shareSheet },
-      );
+      home = makeHome(() => signedOut++);
       await store.addPendingDraft(makeEstimate({ localId: "e1" }));
       await store.addPendingDraft(makeEstimate({ localId: "e2" }));
       const sync = home._syncPendingDrafts();
@@ -581,6 +600,9 @@ describe("sending queued estimates", () => {
       "1 dictado(s) sincronizado(s) con el servidor. Listo en Dictar Estimado.",
     );
     expect(message?.options).toMatchObject({ persist: true, ms: 4000 });
+    // The outbox may say so before the home has started; the home shown by the time of the tap
+    // is the one that opens the estimate.
+    home.start();
     message?.options.action?.run();
     await vi.waitFor(() => expect(nav.pushed.at(-1)?.name).toBe("estimate_flow"));
   });
@@ -591,8 +613,8 @@ describe("sending queued estimates", () => {
     [3, 0, "3 estimado(s) en cola offline"],
     [0, 0, null],
   ])("with %i estimates and %i recordings the queue card reads %j", (p, v, title) => {
-    home._pendingDrafts = Array.from({ length: p }, (_, i) => makeEstimate({ localId: `e${i}` }));
-    home._pendingVoices = Array.from({ length: v }, (_, i) => makeVoice({ localId: `v${i}` }));
+    outbox.drafts = Array.from({ length: p }, (_, i) => makeEstimate({ localId: `e${i}` }));
+    outbox.voices = Array.from({ length: v }, (_, i) => makeVoice({ localId: `v${i}` }));
     expect(home.queueTitle).toBe(title);
   });
 });
@@ -819,10 +841,7 @@ describe("the app bar", () => {
     ["with the server out of reach", true, false, 1],
   ])("signing out %s asks first only without a connection", async (_l, device, server, asks) => {
     let signedOut = 0;
-    home = new MisEstimadosScreenState(
-      { apiClient: api, store, onLogout: () => signedOut++ },
-      { nav, ui, connectivity: ConnectivityMonitor.configure(source), files, shareSheet },
-    );
+    home = makeHome(() => signedOut++);
     source.answer = device;
     home._online = server;
     const done = home.signOut();

@@ -5,9 +5,7 @@ import { createOutline, eyeOutline, trashOutline } from "ionicons/icons";
 import { type ReactElement, useEffect, useRef, useState } from "react";
 import { IonIcon, IonModal } from "../../components/ionic";
 import { labelSheetHandle } from "../../components/sheet_handle";
-import { runSheetSubtitle } from "./home_view_logic";
-
-export type RunOption = "open" | "edit" | "delete";
+import { type RunOption, runSheetSubtitle } from "./home_view_logic";
 
 export interface RunOptionsProps {
   key: string;

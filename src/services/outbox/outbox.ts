@@ -1,0 +1,323 @@
+// The work queued on this device and its sending, for the whole app. The wizard puts an estimate
+// in it exactly as it was built for sending; the outbox sends the queue on its own whenever the
+// app runs with a session: when the session begins, when the network comes back, when the app
+// comes back to the foreground, and on a retry timer while something sendable waits, whatever
+// screen is open. It publishes what is queued, why an item waits and whether a pass is under
+// way, for any screen to show. Its parts: the pass that sends (outbox_pass), the reasons an item
+// is held or blocked (queue_reasons, county_block), the session rule (session_rule), the
+// triggers (outbox_triggers), the retry timer (retry_timer) and the notices (outbox_notices).
+import type {
+  AuthSession,
+  PendingOfflineEstimate,
+  PendingVoiceRecording,
+  SetAsideVoiceRecording,
+} from "../../models/bid_models";
+import type { AppFiles } from "../../platform/app_files";
+import type { AppLifecycle } from "../../platform/app_lifecycle";
+import { Notifier } from "../../utils/notifier";
+import type { ConnectivityMonitor } from "../connectivity_monitor";
+import type { DorvikApiClient } from "../dorvik_api_client";
+import { OfflineStore } from "../offline_store";
+import { LOCK_NAMES } from "../storage_keys";
+import { type NoticeBoard, OutboxNotices } from "./outbox_notices";
+import { emptyOutcome, type PassOutcome, runPass } from "./outbox_pass";
+import { listenForTriggers } from "./outbox_triggers";
+import { QueueReasons } from "./queue_reasons";
+import { RetryTimer } from "./retry_timer";
+import { type SessionQuestionAsker, SessionRule } from "./session_rule";
+
+export interface OutboxDeps {
+  api: DorvikApiClient;
+  store: OfflineStore;
+  files: Pick<AppFiles, "exists">;
+  connectivity: Pick<ConnectivityMonitor, "isConnected" | "onConnectivityChanged">;
+  /** Tells the outbox when the app comes back to the foreground. */
+  lifecycle?: Pick<AppLifecycle, "onResumed">;
+}
+
+/** What the app gives the outbox to speak through while it runs. */
+export interface OutboxShell extends NoticeBoard, SessionQuestionAsker {
+  /** The user agreed to sign in again after the server refused the session. */
+  signInAgain(): void;
+}
+
+/** Told after each pass, before the sign-in question; a screen refreshes what it shows. */
+export type PassListener = (outcome: PassOutcome) => void | Promise<void>;
+
+export class Outbox extends Notifier {
+  /** The estimates queued on the device, oldest first, as last read. */
+  drafts: PendingOfflineEstimate[] = [];
+  /** The voice notes waiting for the server's cleaning. */
+  voices: PendingVoiceRecording[] = [];
+  /** Voice notes the server refused for good: kept on the device, never sent again. */
+  setAsideVoices: SetAsideVoiceRecording[] = [];
+  /** A pass is under way. */
+  syncing = false;
+  /** Sending on its own waits: what is left is blocked, or the voice notes were refused. */
+  paused = false;
+  /** What the last pass did. */
+  lastOutcome: PassOutcome | null = null;
+  readonly reasons: QueueReasons;
+
+  private readonly session = new SessionRule();
+  private readonly notices = new OutboxNotices();
+  private readonly retry = new RetryTimer(() => this.retryTick());
+  private readonly passListeners = new Set<PassListener>();
+  private shell: OutboxShell | null = null;
+  private readonly stops: (() => void)[] = [];
+  private openEstimate: (() => void) | null = null;
+  /** The session the queue's state was last started for. */
+  private signedInAs: AuthSession | null = null;
+
+  constructor(private readonly deps: OutboxDeps) {
+    super();
+    this.reasons = new QueueReasons(() => this.actor);
+  }
+
+  /** The signed-in user's name, which queued items are sent under. */
+  get actor(): string {
+    return this.deps.api.session?.actor.trim() ?? "";
+  }
+
+  get sessionRefused(): boolean {
+    return this.session.refused;
+  }
+
+  get retryTimerRunning(): boolean {
+    return this.retry.running;
+  }
+
+  // ---- running -------------------------------------------------------------------------------
+
+  /**
+   * The outbox listens for its triggers and speaks through `shell` until the function it gives
+   * is called. Started again, it replaces the earlier start.
+   */
+  start(shell: OutboxShell): () => void {
+    this.stop();
+    this.shell = shell;
+    this.stops.push(listenForTriggers(this.deps, () => void this.trySync()));
+    // The wizard's own voice sync, or another tab, changed the voice queue.
+    this.stops.push(OfflineStore.voiceSyncRevision.subscribe(() => void this.reload()));
+    if (this.deps.api.session !== null) void this.trySync();
+    return () => this.stop();
+  }
+
+  private stop(): void {
+    for (const stop of this.stops.splice(0)) stop();
+    this.retry.stop();
+    this.shell = null;
+  }
+
+  /**
+   * The app's session, whenever it changes. A new session starts the queue's state afresh and
+   * sends what waits; none stops sending. Nothing stored is touched either way: queued work
+   * stays on the device for the person who queued it.
+   */
+  signedIn(session: AuthSession | null): void {
+    if (session === this.signedInAs) return;
+    this.signedInAs = session;
+    this.session.reset();
+    this.reasons.clearAll();
+    this.notices.reset();
+    this.paused = false;
+    if (session === null) {
+      this.retry.stop();
+      this.drafts = [];
+      this.voices = [];
+      this.setAsideVoices = [];
+      this.notify();
+      return;
+    }
+    void this.reload().then(() => this.trySync());
+  }
+
+  /** A screen that can open a new estimate, for the notice of synced voice notes. */
+  setNewEstimateOpener(open: () => void): () => void {
+    this.openEstimate = open;
+    return () => {
+      if (this.openEstimate === open) this.openEstimate = null;
+    };
+  }
+
+  onPassEnded(listener: PassListener): () => void {
+    this.passListeners.add(listener);
+    return () => {
+      this.passListeners.delete(listener);
+    };
+  }
+
+  // ---- the queue -----------------------------------------------------------------------------
+
+  /**
+   * Queues the estimate exactly as it was built for sending. Something new waits, so sending on
+   * its own is no longer paused, and the retry timer tries it.
+   */
+  async enqueue(estimate: PendingOfflineEstimate): Promise<void> {
+    await this.deps.store.addPendingDraft(estimate);
+    this.paused = false;
+    await this.reload();
+    this.ensureRetryTimer();
+  }
+
+  /** Reads the queues again from the device. */
+  async reload(): Promise<void> {
+    const { store } = this.deps;
+    const [drafts, voices, setAside] = await Promise.all([
+      store.loadPendingDrafts(),
+      store.loadPendingVoiceRecordings(),
+      store.loadSetAsideVoiceRecordings(),
+    ]);
+    this.drafts = drafts;
+    this.voices = voices;
+    this.setAsideVoices = setAside;
+    if (drafts.length === 0 && voices.length === 0) this.retry.stop();
+    this.notify();
+  }
+
+  /** The estimate left the queue to become the wizard's draft. */
+  async remove(localId: string): Promise<void> {
+    await this.deps.store.removePendingDraft(localId);
+    this.reasons.clear(localId);
+    await this.reload();
+  }
+
+  /** The estimate is dropped for good; with nothing blocked left, sending on its own resumes. */
+  async discard(localId: string): Promise<void> {
+    await this.deps.store.removePendingDraft(localId);
+    this.reasons.clear(localId);
+    if (this.reasons.blocked.size === 0) this.paused = false;
+    await this.reload();
+  }
+
+  isHeld(estimate: PendingOfflineEstimate): boolean {
+    return this.reasons.isHeld(estimate);
+  }
+
+  isBlocked(estimate: PendingOfflineEstimate): boolean {
+    return this.reasons.isBlocked(estimate);
+  }
+
+  countyConflict(estimate: PendingOfflineEstimate): string | null {
+    return this.reasons.countyConflict(estimate);
+  }
+
+  blockReason(estimate: PendingOfflineEstimate): string {
+    return this.reasons.shownReason(estimate);
+  }
+
+  get blockedDrafts(): PendingOfflineEstimate[] {
+    return this.drafts.filter((d) => this.isBlocked(d));
+  }
+
+  /** Something waits that a pass would send. */
+  get sendable(): boolean {
+    return this.drafts.some((d) => !this.isBlocked(d)) || this.voices.length > 0;
+  }
+
+  // ---- sending -------------------------------------------------------------------------------
+
+  /** Sending on its own (a trigger, the retry timer) waits while stopped, paused or refused. */
+  autoSyncAllowed(): boolean {
+    return (
+      this.shell !== null && this.deps.api.session !== null && !this.paused && !this.session.refused
+    );
+  }
+
+  ensureRetryTimer(): void {
+    if (this.autoSyncAllowed()) this.retry.ensure();
+  }
+
+  /** A pass if sending on its own is allowed, something is queued and the device is online. */
+  async trySync(): Promise<void> {
+    if (this.syncing || !this.autoSyncAllowed()) return;
+    if (!(await this.hasQueued())) return;
+    if (await this.deps.connectivity.isConnected()) await this.sync();
+    else this.ensureRetryTimer();
+  }
+
+  private async retryTick(): Promise<void> {
+    if (this.syncing || !this.autoSyncAllowed()) return;
+    if (!(await this.hasQueued())) {
+      this.retry.stop();
+      return;
+    }
+    if (await this.deps.connectivity.isConnected()) await this.sync();
+  }
+
+  private async hasQueued(): Promise<boolean> {
+    const { store } = this.deps;
+    const [drafts, voices] = await Promise.all([
+      store.loadPendingDrafts(),
+      store.loadPendingVoiceRecordings(),
+    ]);
+    return drafts.length > 0 || voices.length > 0;
+  }
+
+  /**
+   * One pass over the queue. By hand (`manual`) it also sends what its county holds back, and
+   * tries again what was blocked or refused for the session.
+   */
+  async sync(options: { manual?: boolean } = {}): Promise<void> {
+    const manual = options.manual ?? false;
+    const { api, store, files } = this.deps;
+    const session = api.session;
+    // The guard is taken before the first wait: two triggers in one turn send nothing twice.
+    if (this.syncing || session === null) return;
+    if (this.session.refused && !manual) return;
+    this.syncing = true;
+    if (manual) {
+      this.paused = false;
+      this.session.reset();
+      this.reasons.clearAll();
+    }
+    this.notify();
+    let outcome = emptyOutcome();
+    const shown = this.drafts.map((d) => d.localId);
+    try {
+      // Another tab may be sending the same queue: one sender at a time, and the queue is read
+      // only once the lock is held.
+      outcome = await store.exclusive(LOCK_NAMES.queueSync, async () => {
+        const done = await runPass(
+          { api, store, files, reasons: this.reasons, stillWanted: () => api.session === session },
+          { manual, shown },
+        );
+        await this.reload();
+        return done;
+      });
+    } catch {
+      // The queue could not be read or updated: it stays as it is for a later try.
+    } finally {
+      await this.finish(outcome);
+    }
+  }
+
+  private async finish(outcome: PassOutcome): Promise<void> {
+    const sendable = this.sendable;
+    if (outcome.sessionRefused) this.session.refuse();
+    else if (outcome.attempted) {
+      this.paused = sendable ? false : this.drafts.length > 0 || outcome.voiceError !== null;
+    }
+    this.syncing = false;
+    this.lastOutcome = outcome;
+    this.notify();
+    const shell = this.shell;
+    if (shell === null) return;
+    this.notices.announce(shell, outcome, () => this.openEstimate?.());
+    for (const listener of [...this.passListeners]) await listener(outcome);
+    if (outcome.sessionRefused) {
+      this.retry.stop();
+      await this.askToSignInAgain(shell);
+      return;
+    }
+    if (sendable) this.ensureRetryTimer();
+  }
+
+  /** The server no longer takes the session: asked once; "INICIAR SESIÓN" signs out to sign in. */
+  private async askToSignInAgain(shell: OutboxShell): Promise<void> {
+    const session = this.deps.api.session;
+    if (session === null) return;
+    const yes = await this.session.askToSignIn(shell);
+    if (yes && this.shell === shell && this.deps.api.session === session) shell.signInAgain();
+  }
+}
