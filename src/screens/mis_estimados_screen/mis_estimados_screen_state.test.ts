@@ -607,6 +607,19 @@ describe("sending queued estimates", () => {
     await vi.waitFor(() => expect(nav.pushed.at(-1)?.name).toBe("estimate_flow"));
   });
 
+  it("draws what the outbox queues and sends while the home is shown", async () => {
+    home.start();
+    await vi.waitFor(() => expect(home._loading).toBe(false));
+    let drawn = 0;
+    home.subscribe(() => drawn++);
+    await outbox.enqueue(makeEstimate({ localId: "e1" }));
+    expect([home.queueTitle, drawn > 0]).toEqual(["1 estimado(s) en cola offline", true]);
+    server.on(quick, { json: { run: { id: "r1" } } });
+    server.on("GET /api/mobile/runs", { json: { runs: [{ id: "r1", key: "K1" }] } });
+    await home._syncPendingDrafts();
+    expect([home.queueTitle, home._runs.map((r) => r.id)]).toEqual([null, ["r1"]]);
+  });
+
   it.each([
     [3, 2, "3 estimado(s) y 2 dictado(s) pendientes"],
     [0, 2, "2 dictado(s) de voz pendiente(s) de sincronizar"],
@@ -860,6 +873,25 @@ describe("the app bar", () => {
       expect(ui.dialogs).toHaveLength(0);
     }
     expect(signedOut).toBe(1);
+  });
+
+  it("signing out without a signal says queued work stays for its author, and leaves it queued", async () => {
+    let signedOut = 0;
+    home = makeHome(() => signedOut++);
+    await store.addPendingDraft(makeEstimate({ localId: "e1" }));
+    await store.addPendingVoiceRecording(makeVoice({ localId: "v1" }));
+    source.answer = false;
+    const done = home.signOut();
+    await vi.waitFor(() => expect(ui.dialogs).toHaveLength(1));
+    expect(ui.dialogs[0]?.spec.props?.message).toContain(
+      "Los estimados en cola se quedan en este dispositivo para su autor.",
+    );
+    ui.dialogs[0]?.answer(true);
+    await done;
+    outbox.signedIn(null);
+    expect(signedOut).toBe(1);
+    expect((await store.loadPendingDrafts()).map((d) => d.localId)).toEqual(["e1"]);
+    expect((await store.loadPendingVoiceRecordings()).map((v) => v.localId)).toEqual(["v1"]);
   });
 
   it("the connection button starts no second refresh while one runs", async () => {

@@ -66,8 +66,8 @@ export class Outbox extends Notifier {
   private shell: OutboxShell | null = null;
   private readonly stops: (() => void)[] = [];
   private openEstimate: (() => void) | null = null;
-  /** The session the queue's state was last started for. */
-  private signedInAs: AuthSession | null = null;
+  /** The session the queue's state was last started for; unknown until the shell says. */
+  private signedInAs: AuthSession | null | undefined = undefined;
 
   constructor(private readonly deps: OutboxDeps) {
     super();

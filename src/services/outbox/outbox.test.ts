@@ -1,0 +1,324 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { makeEstimate, makeSession } from "../../../test/support/factories";
+import { FakeUi } from "../../../test/support/fake_ui";
+import { gate } from "../../../test/support/gate";
+import { RecordingServer, type Reply } from "../../../test/support/recording_server";
+import { EditableMaterialLine, type PendingOfflineEstimate } from "../../models/bid_models";
+import { MemoryAppFiles } from "../../platform/app_files_memory";
+import { MemoryAppLifecycle } from "../../platform/app_lifecycle_memory";
+import { MemoryConnectivity } from "../../platform/connectivity_memory";
+import { MemoryCredentialStore } from "../../platform/credential_store_memory";
+import { MemoryKeyValueStore } from "../../platform/key_value_store_memory";
+import { ConnectivityMonitor } from "../connectivity_monitor";
+import { DorvikApiClient } from "../dorvik_api_client";
+import { buildEstimateRequest } from "../estimate_request";
+import { OfflineStore } from "../offline_store";
+import { LOCK_NAMES } from "../storage_keys";
+import { Outbox } from "./outbox";
+import type { PassOutcome } from "./outbox_pass";
+import { RECONNECT_SYNC_MS, RESUME_SYNC_MS } from "./outbox_triggers";
+import { PENDING_RETRY_MS } from "./retry_timer";
+
+const QUICK = "POST /api/mobile/runs/quick-package";
+
+let server: RecordingServer;
+let files: MemoryAppFiles;
+let store: OfflineStore;
+let api: DorvikApiClient;
+let source: MemoryConnectivity;
+let lifecycle: MemoryAppLifecycle;
+let ui: FakeUi;
+let signedOut: number;
+let outbox: Outbox;
+let stop: () => void;
+
+beforeAll(async () => {
+  server = await RecordingServer.start();
+});
+afterAll(() => server.close());
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval"] });
+  server.reset();
+  server.on(QUICK, { json: { run: { id: "r" } } });
+  files = new MemoryAppFiles();
+  store = new OfflineStore({
+    kv: new MemoryKeyValueStore(),
+    credentials: new MemoryCredentialStore(),
+    files,
+  });
+  api = new DorvikApiClient({ files });
+  api.session = makeSession({ baseUrl: server.baseUrl });
+  source = new MemoryConnectivity();
+  lifecycle = new MemoryAppLifecycle();
+  ui = new FakeUi();
+  signedOut = 0;
+  outbox = new Outbox({
+    api,
+    store,
+    files,
+    connectivity: ConnectivityMonitor.configure(source),
+    lifecycle,
+  });
+  // Started as the shell starts it; no screen is built in these tests.
+  stop = outbox.start({
+    showMessage: (text, options) => ui.showMessage(text, options),
+    ask: (dialog) => ui.ask(dialog),
+    signInAgain: () => signedOut++,
+  });
+});
+afterEach(() => {
+  stop();
+  vi.useRealTimers();
+});
+
+/** Settles with the outcome of the next pass that ends. */
+function nextPass(): Promise<PassOutcome> {
+  return new Promise((resolve) => {
+    const done = outbox.onPassEnded((outcome) => {
+      done();
+      resolve(outcome);
+    });
+  });
+}
+
+async function queued(...estimates: PendingOfflineEstimate[]): Promise<void> {
+  for (const estimate of estimates) await store.addPendingDraft(estimate);
+}
+
+const sentKeys = () =>
+  server.requests
+    .filter((r) => `${r.method} ${r.path}` === QUICK)
+    .map((r) => r.headers["idempotency-key"]);
+const left = async () => (await store.loadPendingDrafts()).map((d) => d.localId);
+
+/** The network comes back while no screen but the outbox hears it. */
+async function backOnline(): Promise<void> {
+  source.emit(false);
+  source.emit(true);
+  await vi.advanceTimersByTimeAsync(RECONNECT_SYNC_MS);
+}
+
+describe("sending on its own, whatever screen is open", () => {
+  it.each<[string, () => Promise<void>]>([
+    ["the network comes back", backOnline],
+    [
+      "the app comes back to the foreground",
+      async () => {
+        lifecycle.resume();
+        await vi.advanceTimersByTimeAsync(RESUME_SYNC_MS);
+      },
+    ],
+    [
+      "a session begins",
+      async () => {
+        outbox.signedIn(api.session);
+      },
+    ],
+  ])("when %s", async (_trigger, trigger) => {
+    await queued(makeEstimate({ localId: "LOCAL_1" }), makeEstimate({ localId: "LOCAL_2" }));
+    const pass = nextPass();
+    await trigger();
+    const outcome = await pass;
+    expect(sentKeys()).toEqual(["LOCAL_1", "LOCAL_2"]);
+    expect([outcome.sent, await left(), outbox.drafts, outbox.syncing]).toEqual([2, [], [], false]);
+  });
+
+  it("sends nothing offline, and its retry timer sends once the device is back", async () => {
+    source.emit(false);
+    await outbox.enqueue(makeEstimate({ localId: "LOCAL_1" }));
+    await vi.advanceTimersByTimeAsync(PENDING_RETRY_MS * 2);
+    expect(sentKeys()).toEqual([]);
+    // The platform's event is missed; the timer asks the platform again and finds it online.
+    source.answer = true;
+    const pass = nextPass();
+    await vi.advanceTimersByTimeAsync(PENDING_RETRY_MS);
+    await pass;
+    expect([sentKeys(), await left(), outbox.retryTimerRunning]).toEqual([["LOCAL_1"], [], false]);
+  });
+
+  it("triggers that come together make one pass, and each estimate is sent once", async () => {
+    const { held, release } = gate();
+    server.on(QUICK, async () => {
+      await held;
+      return { json: { run: { id: "r" } } };
+    });
+    await queued(makeEstimate({ localId: "LOCAL_1" }), makeEstimate({ localId: "LOCAL_2" }));
+    const locks = vi.spyOn(store, "exclusive");
+    const pass = nextPass();
+    source.emit(true);
+    lifecycle.resume();
+    void outbox.trySync();
+    void outbox.trySync();
+    void outbox.sync();
+    await vi.advanceTimersByTimeAsync(RECONNECT_SYNC_MS);
+    await server.waitForRequests(1);
+    release();
+    await pass;
+    await vi.advanceTimersByTimeAsync(RECONNECT_SYNC_MS);
+    expect(sentKeys()).toEqual(["LOCAL_1", "LOCAL_2"]);
+    expect(locks.mock.calls.filter(([name]) => name === LOCK_NAMES.queueSync)).toHaveLength(1);
+  });
+
+  it("an answer lost on the way is sent again under the same key, and the queue ends empty", async () => {
+    server.on(
+      QUICK,
+      (_request, nth): Reply => (nth === 0 ? { drop: true } : { json: { run: {} } }),
+    );
+    await queued(makeEstimate({ localId: "LOCAL_1" }));
+    const lost = nextPass();
+    await backOnline();
+    expect((await lost).sent).toBe(0);
+    expect([await left(), outbox.blockedDrafts, outbox.retryTimerRunning]).toEqual([
+      ["LOCAL_1"],
+      [],
+      true,
+    ]);
+    const again = nextPass();
+    await vi.advanceTimersByTimeAsync(PENDING_RETRY_MS);
+    expect((await again).sent).toBe(1);
+    expect(sentKeys()).toEqual(["LOCAL_1", "LOCAL_1"]);
+    expect(await left()).toEqual([]);
+  });
+});
+
+describe("what the outbox does not send", () => {
+  it.each([401, 403])(
+    "a %i stops the pass, asks once to sign in again, and nothing more goes on its own",
+    async (status) => {
+      server.on(QUICK, { status, json: { error: "Token inválido" } });
+      await queued(makeEstimate({ localId: "LOCAL_1" }), makeEstimate({ localId: "LOCAL_2" }));
+      const pass = nextPass();
+      await backOnline();
+      await pass;
+      await vi.waitFor(() => expect(ui.dialogs).toHaveLength(1));
+      expect(ui.dialogs[0]?.spec.props).toMatchObject({ title: "Sesión vencida" });
+      ui.dialogs[0]?.answer(true);
+      await vi.waitFor(() => expect(signedOut).toBe(1));
+      expect([sentKeys(), await left(), outbox.sessionRefused]).toEqual([
+        ["LOCAL_1"],
+        ["LOCAL_1", "LOCAL_2"],
+        true,
+      ]);
+      expect([outbox.blockedDrafts, outbox.retryTimerRunning]).toEqual([[], false]);
+      await backOnline();
+      lifecycle.resume();
+      await vi.advanceTimersByTimeAsync(PENDING_RETRY_MS * 3);
+      expect(sentKeys()).toEqual(["LOCAL_1"]);
+      expect(ui.dialogs).toHaveLength(1);
+      // Signed in again, both go.
+      server.on(QUICK, { json: { run: { id: "r" } } });
+      api.session = makeSession({ baseUrl: server.baseUrl, token: "tok-2" });
+      const resumed = nextPass();
+      outbox.signedIn(api.session);
+      await resumed;
+      expect(sentKeys()).toEqual(["LOCAL_1", "LOCAL_1", "LOCAL_2"]);
+    },
+  );
+
+  it("an estimate queued by someone else waits for them, said once however often it is tried", async () => {
+    await queued(makeEstimate({ localId: "theirs", author: "otra_persona" }));
+    const pass = nextPass();
+    await backOnline();
+    await pass;
+    // Nothing else waits: sending on its own rests until then, and by hand it is still held.
+    expect([outbox.paused, outbox.retryTimerRunning]).toEqual([true, false]);
+    await outbox.sync({ manual: true });
+    await outbox.sync({ manual: true });
+    expect([sentKeys(), await left()]).toEqual([[], ["theirs"]]);
+    const [theirs] = outbox.drafts;
+    if (!theirs) throw new Error("nothing queued");
+    expect([outbox.isHeld(theirs), outbox.blockReason(theirs)]).toEqual([
+      true,
+      "En cola de otra_persona: se enviará cuando otra_persona inicie sesión en este dispositivo.",
+    ]);
+    expect(ui.messages.filter((m) => m.text.includes("otra_persona"))).toHaveLength(1);
+  });
+
+  it("a refused estimate keeps its reason through later passes; a new one is still sent", async () => {
+    server.on(QUICK, (_request, nth) =>
+      nth === 0
+        ? { status: 422, json: { error: "x", user_message: "Falta condado" } }
+        : { json: { run: { id: "r" } } },
+    );
+    await queued(makeEstimate({ localId: "LOCAL_1" }));
+    const refused = nextPass();
+    await backOnline();
+    await refused;
+    expect([outbox.paused, outbox.retryTimerRunning]).toEqual([true, false]);
+    expect(ui.messages.map((m) => m.text)).toEqual(["Bloqueo al validar borrador: Falta condado"]);
+    await backOnline();
+    await vi.advanceTimersByTimeAsync(PENDING_RETRY_MS * 2);
+    expect(sentKeys()).toEqual(["LOCAL_1"]);
+
+    await outbox.enqueue(makeEstimate({ localId: "LOCAL_2" }));
+    const next = nextPass();
+    await vi.advanceTimersByTimeAsync(PENDING_RETRY_MS);
+    await next;
+    expect(sentKeys()).toEqual(["LOCAL_1", "LOCAL_2"]);
+    const [blocked] = outbox.blockedDrafts;
+    expect(blocked?.localId).toBe("LOCAL_1");
+    expect(outbox.blockReason(blocked ?? makeEstimate())).toBe("Falta condado");
+  });
+
+  it("signing out keeps the queue on the device and sends nothing until a session begins", async () => {
+    const session = api.session;
+    await outbox.enqueue(makeEstimate({ localId: "LOCAL_1" }));
+    outbox.signedIn(null);
+    api.session = null;
+    await backOnline();
+    await vi.advanceTimersByTimeAsync(PENDING_RETRY_MS * 2);
+    expect([sentKeys(), await left(), outbox.drafts]).toEqual([[], ["LOCAL_1"], []]);
+    api.session = session;
+    const pass = nextPass();
+    outbox.signedIn(session);
+    await pass;
+    expect([sentKeys(), await left()]).toEqual([["LOCAL_1"], []]);
+  });
+});
+
+describe("queueing", () => {
+  it("keeps exactly what the one builder made, and sends it under its local id", async () => {
+    const built = buildEstimateRequest({
+      localId: "LOCAL_1766150000000",
+      projectKey: "ESCUELA_MADISON",
+      title: " Escuela Madison ",
+      clientName: " Distrito 4 ",
+      profile: "vexmoor_steel",
+      specialties: ["metal", "pintura"],
+      county: "King",
+      voiceNotes: " barandal 120 LF ",
+      filePaths: [],
+      publicWorks: null,
+      materials: [
+        new EditableMaterialLine({
+          id: "M001",
+          section: "A",
+          item: "Poste",
+          qty: "4",
+          unit: "EA",
+          unitPrice: "12.5",
+          priceBasis: "BUDGET",
+        }),
+      ],
+      labor: [],
+      contingencyPct: "5",
+      overheadPct: "10",
+      profitPct: "10",
+      validityDays: 30,
+      author: "estimador",
+      createdAt: "2026-12-19T10:00:00.000000",
+    });
+    await outbox.enqueue(built);
+    expect((await store.loadPendingDrafts()).map((d) => d.toJson())).toEqual([built.toJson()]);
+    expect(outbox.drafts.map((d) => d.localId)).toEqual([built.localId]);
+    const pass = nextPass();
+    await vi.advanceTimersByTimeAsync(PENDING_RETRY_MS);
+    await pass;
+    const [sent] = server.requests;
+    expect(sent?.headers["idempotency-key"]).toBe(built.localId);
+    expect(JSON.parse(sent?.body ?? "{}")).toMatchObject({
+      key: "ESCUELA_MADISON",
+      client_name: "Distrito 4",
+    });
+  });
+});
