@@ -154,6 +154,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     },
   });
   logError = (error, context) => app.log.error({ err: error }, context);
+  // Logos stored before they were checked are checked now, before any document can draw one.
+  await profiles.checkStoredLogos((text) => app.log.warn(text));
   app.decorateRequest("user", null);
   // The app sends its JSON content type on every request, GET and DELETE included, usually
   // with no body at all: an empty body is no body, anything else must be JSON.

@@ -162,6 +162,19 @@ const MIGRATIONS: readonly string[] = [
     created_at INTEGER NOT NULL
   );
   `,
+  // A logo is stored only once checked and re-encoded; one stored before, or one that fails
+  // its check at start-up, is set aside with the reason and never drawn.
+  `
+  ALTER TABLE profiles ADD COLUMN logo_checked INTEGER NOT NULL DEFAULT 0;
+  CREATE TABLE logo_set_aside (
+    id INTEGER PRIMARY KEY,
+    profile TEXT NOT NULL,
+    file TEXT NOT NULL,
+    logo_type TEXT,
+    reason TEXT NOT NULL,
+    at INTEGER NOT NULL
+  );
+  `,
 ];
 
 export function openDatabase(dataDir: string): Db {

@@ -1,11 +1,12 @@
 // Contractor profiles: their detail documents, logos, factory versions and calibration.
 import { createHash } from "node:crypto";
-import { mkdirSync, readFileSync, renameSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { computeCalibration, objectAt, specialtiesOf, textAt, textListAt } from "./calibration";
 import { SPECIALTIES, type Specialty } from "./counties";
 import type { Db } from "./db";
 import { HttpError, invalid, notFound } from "./http_error";
+import { type LogoType, type PreparedLogo, prepareLogo } from "./logo_images";
 import type { PriceBook } from "./price_book";
 import {
   FACTORY_PROFILES,
@@ -21,6 +22,7 @@ interface ProfileRow {
   factory_version: number;
   logo_file: string | null;
   logo_type: string | null;
+  logo_checked: number;
   position: number;
 }
 
@@ -37,20 +39,9 @@ export function checkProfileName(name: unknown): string {
   return name;
 }
 
-/** Each kind of logo by the bytes it starts with; null stands for any byte. */
-const LOGO_TYPES: readonly { type: string; ext: string; magic: (number | null)[] }[] = [
-  { type: "image/png", ext: "png", magic: [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a] },
-  { type: "image/jpeg", ext: "jpg", magic: [0xff, 0xd8, 0xff] },
-  // "RIFF", the length of the rest, then "WEBP": "RIFF" alone is also WAV or AVI.
-  {
-    type: "image/webp",
-    ext: "webp",
-    magic: [0x52, 0x49, 0x46, 0x46, null, null, null, null, 0x57, 0x45, 0x42, 0x50],
-  },
-];
-
 export class Profiles {
   private readonly logoDir: string;
+  private readonly setAsideDir: string;
 
   constructor(
     private readonly db: Db,
@@ -59,6 +50,7 @@ export class Profiles {
     private readonly now: () => number,
   ) {
     this.logoDir = join(dataDir, "logos");
+    this.setAsideDir = join(this.logoDir, "set_aside");
     mkdirSync(this.logoDir, { recursive: true });
   }
 
@@ -83,9 +75,16 @@ export class Profiles {
         if (info.changes > 0) seeded.push(profile.name);
       });
     })();
+    // Our own seeded pictures go through the same check as any other, at start-up.
     for (const name of seeded) {
       const logo = logos.get(name);
-      if (logo) this.storeLogo(name, logo);
+      if (!logo) continue;
+      const file = this.writeLogoFile(name, logo, "png");
+      this.db
+        .prepare(
+          "UPDATE profiles SET logo_file = ?, logo_type = 'image/png', logo_checked = 0 WHERE name = ?",
+        )
+        .run(file, name);
     }
   }
 
@@ -154,8 +153,14 @@ export class Profiles {
     });
   }
 
-  /** Stores the edited profile; keys the server does not know are kept as they came. */
-  save(name: string, edited: JsonMap, logo: Uint8Array | null): JsonMap {
+  /**
+   * Stores the edited profile. A logo is checked and re-encoded first, off the request thread;
+   * a refused one changes nothing.
+   */
+  async save(name: string, edited: JsonMap, logo: Uint8Array | null): Promise<JsonMap> {
+    this.row(name);
+    const prepared = logo ? await prepareLogo(logo) : null;
+    // From here on nothing waits, so the profile read is the one written over.
     const row = this.row(name);
     const detail = JSON.parse(row.detail) as JsonMap;
     const merged: JsonMap = { ...objectAt(detail.profile), ...edited };
@@ -167,18 +172,21 @@ export class Profiles {
         )
       : [];
     if (specialties.length > 0) next.specialties = specialties;
-    const logoFile = logo ? this.writeLogoFile(name, logo) : null;
+    const logoFile = prepared ? this.writeLogoFile(name, prepared.bytes, prepared.ext) : null;
     this.db.transaction(() => {
       this.db
         .prepare("UPDATE profiles SET detail = ?, updated_at = ? WHERE name = ?")
         .run(JSON.stringify(next), this.now(), name);
-      if (logoFile) {
-        this.db
-          .prepare("UPDATE profiles SET logo_file = ?, logo_type = ? WHERE name = ?")
-          .run(logoFile.file, logoFile.type, name);
-      }
+      if (logoFile && prepared) this.pointAtLogo(name, logoFile, prepared);
     })();
+    if (logoFile && row.logo_file && row.logo_file !== logoFile) this.removeLogoFile(row.logo_file);
     return next;
+  }
+
+  private pointAtLogo(name: string, file: string, logo: Pick<PreparedLogo, "type">): void {
+    this.db
+      .prepare("UPDATE profiles SET logo_file = ?, logo_type = ?, logo_checked = 1 WHERE name = ?")
+      .run(file, logo.type, name);
   }
 
   /** Creates an isolated profile for a new company, under a name of its own. */
@@ -237,27 +245,88 @@ export class Profiles {
     return { bytes: readFileSync(join(this.logoDir, row.logo_file)), type: row.logo_type };
   }
 
-  private storeLogo(name: string, bytes: Uint8Array): void {
-    const { file, type } = this.writeLogoFile(name, bytes);
-    this.db
-      .prepare("UPDATE profiles SET logo_file = ?, logo_type = ? WHERE name = ?")
-      .run(file, type, name);
+  /**
+   * The logo the documents draw: only one checked and re-encoded when it was stored, so a
+   * document never decodes a picture as it was sent. Null when there is none to draw.
+   */
+  documentLogo(name: string): { bytes: Uint8Array; type: LogoType } | null {
+    const row = this.db
+      .prepare("SELECT logo_file, logo_type, logo_checked FROM profiles WHERE name = ?")
+      .get(name) as Pick<ProfileRow, "logo_file" | "logo_type" | "logo_checked"> | undefined;
+    if (row?.logo_checked !== 1 || row.logo_file === null) return null;
+    if (row.logo_type !== "image/png" && row.logo_type !== "image/jpeg") return null;
+    try {
+      return { bytes: readFileSync(join(this.logoDir, row.logo_file)), type: row.logo_type };
+    } catch {
+      return null;
+    }
+  }
+
+  /**
+   * At start-up: every logo not yet checked (one stored before logos were checked, or a seeded
+   * one) is checked and re-encoded now; one that fails is taken off its profile and its bytes
+   * are moved to logos/set_aside/, recorded in logo_set_aside with the reason, and told to
+   * `log`. None of this runs while a request waits for it.
+   */
+  async checkStoredLogos(log: (text: string) => void): Promise<void> {
+    const rows = this.db
+      .prepare(
+        "SELECT * FROM profiles WHERE logo_file IS NOT NULL AND logo_checked = 0 ORDER BY position",
+      )
+      .all() as ProfileRow[];
+    for (const row of rows) {
+      const file = row.logo_file as string;
+      let prepared: PreparedLogo;
+      try {
+        prepared = await prepareLogo(readFileSync(join(this.logoDir, file)));
+      } catch (error) {
+        const reason =
+          error instanceof HttpError
+            ? (error.userMessage ?? error.message)
+            : "el archivo del logo no se pudo leer";
+        this.setLogoAside(row, reason);
+        log(`logo of profile ${row.name} set aside: ${reason}`);
+        continue;
+      }
+      const stored = this.writeLogoFile(row.name, prepared.bytes, prepared.ext);
+      this.pointAtLogo(row.name, stored, prepared);
+      if (stored !== file) this.removeLogoFile(file);
+    }
+  }
+
+  private setLogoAside(row: ProfileRow, reason: string): void {
+    const file = row.logo_file as string;
+    const at = this.now();
+    const kept = `${file}.${at}`;
+    mkdirSync(this.setAsideDir, { recursive: true });
+    const from = join(this.logoDir, file);
+    if (existsSync(from)) renameSync(from, join(this.setAsideDir, kept));
+    this.db.transaction(() => {
+      this.db
+        .prepare(
+          "INSERT INTO logo_set_aside (profile, file, logo_type, reason, at) VALUES (?, ?, ?, ?, ?)",
+        )
+        .run(row.name, kept, row.logo_type, reason, at);
+      this.db
+        .prepare(
+          "UPDATE profiles SET logo_file = NULL, logo_type = NULL, logo_checked = 0 WHERE name = ?",
+        )
+        .run(row.name);
+    })();
   }
 
   /** Writes the logo under a name derived from a hash, never from the profile name itself. */
-  private writeLogoFile(name: string, bytes: Uint8Array): { file: string; type: string } {
-    const kind = LOGO_TYPES.find(
-      (t) =>
-        bytes.length >= t.magic.length &&
-        t.magic.every((byte, i) => byte === null || bytes[i] === byte),
-    );
-    if (!kind) throw invalid("El logo debe ser una imagen PNG, JPG o WebP.", "Logo inválido");
+  private writeLogoFile(name: string, bytes: Uint8Array, ext: "png" | "jpg"): string {
     const id = createHash("sha256").update(name).digest("hex").slice(0, 24);
-    const file = `${id}.${kind.ext}`;
+    const file = `${id}.${ext}`;
     const temporary = join(this.logoDir, `${file}.tmp`);
     writeFileSync(temporary, bytes);
     renameSync(temporary, join(this.logoDir, file));
-    return { file, type: kind.type };
+    return file;
+  }
+
+  private removeLogoFile(file: string): void {
+    rmSync(join(this.logoDir, file), { force: true });
   }
 }
 

@@ -191,15 +191,8 @@ export class RunService {
   /** The documents' view of a run's package. */
   docInput(row: DocRun, state: PackageState): PackageDocInput {
     const inputs = this.inputsOf(row);
-    let logo: PackageDocInput["logo"] = null;
-    try {
-      const found = this.profiles.logo(row.profile);
-      if (found.type === "image/png" || found.type === "image/jpeg") {
-        logo = { bytes: found.bytes, type: found.type };
-      }
-    } catch {
-      logo = null;
-    }
+    // Only the logo checked and re-encoded when it was saved: never the picture as it was sent.
+    const logo: PackageDocInput["logo"] = this.profiles.documentLogo(row.profile);
     const t = state.priced.totals;
     return {
       runId: row.id,

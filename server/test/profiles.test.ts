@@ -1,6 +1,8 @@
 import { existsSync } from "node:fs";
 import { join } from "node:path";
+import sharp from "sharp";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { steelLogoPng } from "../src/png";
 import { startServer, type TestServer } from "./support/harness";
 
 let server: TestServer;
@@ -15,7 +17,7 @@ beforeEach(async () => {
 
 const get = (path: string) => server.call("GET", path, { token });
 const post = (path: string, body: unknown) => server.call("POST", path, { token, body });
-const PNG = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13]);
+const PNG = steelLogoPng();
 
 describe("profile list and detail", () => {
   it("lists the six factory profiles first, in order, in the list form on both paths", async () => {
@@ -123,7 +125,13 @@ describe("saving a profile", () => {
       headers: { Authorization: `Bearer ${token}` },
     });
     expect(logo.headers.get("content-type")).toBe("image/png");
-    expect(Buffer.from(await logo.arrayBuffer())).toEqual(PNG);
+    // Stored re-encoded, the same picture at the same size.
+    const stored = await sharp(Buffer.from(await logo.arrayBuffer()))
+      .raw()
+      .toBuffer({ resolveWithObject: true });
+    const sent = await sharp(PNG).raw().toBuffer({ resolveWithObject: true });
+    expect(stored.info).toMatchObject({ width: 128, height: 128 });
+    expect(stored.data).toEqual(sent.data);
     expect(existsSync(join(server.dataDir, "logos"))).toBe(true);
   });
 
@@ -157,12 +165,8 @@ describe("saving a profile", () => {
   });
 });
 
-it("takes a WebP logo by its RIFF and WEBP tags", async () => {
-  const webp = Buffer.concat([
-    Buffer.from("RIFF"),
-    Buffer.from([4, 0, 0, 0]),
-    Buffer.from("WEBPVP8 "),
-  ]);
+it("takes a WebP logo by its RIFF and WEBP tags, and keeps it as a PNG the documents can embed", async () => {
+  const webp = await sharp(PNG).webp({ lossless: true }).toBuffer();
   const saved = await post("/api/app/profile/save", {
     name: "tolmer_interiors",
     profile: {},
@@ -172,7 +176,7 @@ it("takes a WebP logo by its RIFF and WEBP tags", async () => {
   const logo = await fetch(`${server.baseUrl}/api/mobile/profiles/tolmer_interiors/logo`, {
     headers: { Authorization: `Bearer ${token}` },
   });
-  expect(logo.headers.get("content-type")).toBe("image/webp");
+  expect(logo.headers.get("content-type")).toBe("image/png");
 });
 
 describe("registering a company", () => {

@@ -175,7 +175,7 @@ export function registerProfileRoutes(app: FastifyInstance, ctx: ServerContext):
         throw invalid("El logo no es Base64 válido.", "Logo inválido");
       }
     }
-    const detail = ctx.profiles.save(name, checkEditedProfile(profile), logoBytes);
+    const detail = await ctx.profiles.save(name, checkEditedProfile(profile), logoBytes);
     return { ok: true, profile_detail: detail, calibration: ctx.profiles.calibration(name) };
   });
 
