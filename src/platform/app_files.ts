@@ -23,6 +23,11 @@ export interface AppFiles {
   createFolder(path: string): Promise<void>;
   /** Deletes a folder and everything in it, or a file; nothing happens when it is missing. */
   deleteRecursive(path: string): Promise<void>;
+  /**
+   * The names of the files and folders directly in a folder, in no set order; none when it is
+   * missing. Optional: only the store's one-time move of older files needs it.
+   */
+  list?(path: string): Promise<string[]>;
 }
 
 /** The segments of a local path; refuses anything that could leave the app's folder. */

@@ -70,4 +70,13 @@ export class MemoryAppFiles implements AppFiles {
     for (const name of [...this.folders])
       if (name === key || name.startsWith(`${key}/`)) this.folders.delete(name);
   }
+
+  async list(path: string): Promise<string[]> {
+    const prefix = `${this.key(path)}/`;
+    const names = new Set<string>();
+    for (const name of [...this.files.keys(), ...this.folders]) {
+      if (name.startsWith(prefix)) names.add(name.slice(prefix.length).split("/")[0] ?? "");
+    }
+    return [...names];
+  }
 }

@@ -100,6 +100,22 @@ export class OpfsAppFiles implements AppFiles {
     }
   }
 
+  async list(path: string): Promise<string[]> {
+    let folder: FileSystemDirectoryHandle;
+    try {
+      folder = await this.folder(pathSegments(path), false);
+    } catch (error) {
+      if (isMissing(error)) return [];
+      throw error;
+    }
+    const names: string[] = [];
+    // The handle's async iteration is not in the DOM library this project builds with.
+    for await (const name of (folder as unknown as { keys(): AsyncIterable<string> }).keys()) {
+      names.push(name);
+    }
+    return names;
+  }
+
   private async folder(segments: string[], create: boolean): Promise<FileSystemDirectoryHandle> {
     let folder = await this.root();
     for (const segment of segments) folder = await folder.getDirectoryHandle(segment, { create });

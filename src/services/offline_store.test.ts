@@ -1,19 +1,34 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import { makeEstimate, makeSession, makeVoice } from "../../test/support/factories";
-import { EstimateRunCard, SetAsideVoiceRecording } from "../models/bid_models";
+import {
+  ContractorProfileItem,
+  EstimateRunCard,
+  type PendingOfflineEstimate,
+  SetAsideVoiceRecording,
+} from "../models/bid_models";
+import type { JsonObject } from "../models/json_read";
 import { MemoryAppFiles } from "../platform/app_files_memory";
 import { MemoryCredentialStore } from "../platform/credential_store_memory";
 import { MemoryCrossTabLock } from "../platform/cross_tab_lock_memory";
 import type { KeyValueStore } from "../platform/key_value_store";
 import { MemoryKeyValueStore } from "../platform/key_value_store_memory";
-import { mergeCleanText, OfflineStore, safeSegment } from "./offline_store";
-import { LOCK_NAMES, STORAGE_KEYS, storeLockName } from "./storage_keys";
+import { accountOf, crewAccountOf, type StoreAccount } from "./account_scope";
+import { mergeCleanText, NoAccountError, OfflineStore, safeSegment } from "./offline_store";
+import {
+  ACCOUNT_KEYS,
+  isAccountKey,
+  LOCK_NAMES,
+  STORAGE_KEYS,
+  storeLockName,
+} from "./storage_keys";
 
 /** A storage whose reads can be made to fail, as IndexedDB's do when the browser closes it. */
 class FlakyKeyValueStore extends MemoryKeyValueStore {
   failReads: Error | null = null;
   /** When set, writes of this one key fail; every other key is written. */
   failWritesOf: string | null = null;
+  /** When set, removing this one key fails. */
+  failRemovesOf: string | null = null;
 
   override async getString(key: string): Promise<string | null> {
     if (this.failReads) throw this.failReads;
@@ -23,6 +38,11 @@ class FlakyKeyValueStore extends MemoryKeyValueStore {
   override async setString(key: string, value: string): Promise<void> {
     if (key === this.failWritesOf) throw new Error(`No se pudo escribir ${key}`);
     return super.setString(key, value);
+  }
+
+  override async remove(key: string): Promise<void> {
+    if (key === this.failRemovesOf) throw new Error(`No se pudo borrar ${key}`);
+    return super.remove(key);
   }
 }
 
@@ -470,4 +490,381 @@ describe("session", () => {
       expect(credentials.values.get(STORAGE_KEYS.authSession)).toBe(text);
     },
   );
+});
+
+describe("accounts", () => {
+  const estimador = accountOf(makeSession({ actor: "estimador" }));
+  const revisor = accountOf(makeSession({ actor: "revisor" }));
+  const crew = crewAccountOf(makeSession().baseUrl);
+  const run = EstimateRunCard.fromJson({ id: "r1", key: "OBRA-A" });
+  const profile = ContractorProfileItem.fromJson({ name: "quarrin_roof" });
+
+  /** Each kind of stored value: how it is written, and how it is read back. */
+  const kinds: [string, () => Promise<unknown>, () => Promise<unknown>][] = [
+    ["the runs cache", () => store.saveCachedRuns([run]), () => store.loadCachedRuns()],
+    [
+      "the profiles cache",
+      () => store.saveCachedProfiles([profile]),
+      () => store.loadCachedProfiles(),
+    ],
+    [
+      "a profile's detail",
+      () => store.saveCachedProfileDetail("quarrin_roof", { profile: { a: 1 } }),
+      () => store.loadCachedProfileDetail("quarrin_roof"),
+    ],
+    [
+      "the active profile",
+      () => store.saveActiveProfile("tolmer_interiors"),
+      () => store.loadActiveProfile(),
+    ],
+    [
+      "a downloaded PDF",
+      () => store.saveLocalPdf("r1", "03.pdf", Uint8Array.of(1)),
+      () => store.getCachedPdf("r1", "03.pdf"),
+    ],
+    [
+      "the wizard draft",
+      () => store.saveWizardDraft({ profile: "vexmoor_steel", voiceNotes: "barandal" }),
+      () => store.loadWizardDraft(),
+    ],
+    [
+      "the estimates queue",
+      () => store.addPendingDraft(makeEstimate({ author: "estimador" })),
+      () => store.loadPendingDrafts(),
+    ],
+    [
+      "the voice notes queue",
+      () => store.addPendingVoiceRecording(makeVoice()),
+      () => store.loadPendingVoiceRecordings(),
+    ],
+    [
+      "the set-aside voice notes",
+      () => store.setAsideVoiceRecording(makeVoice(), "Muy grande"),
+      () => store.loadSetAsideVoiceRecordings(),
+    ],
+  ];
+
+  it.each(kinds)(
+    "%s written by one account is not read by another, and is read again by it",
+    async (_kind, write, read) => {
+      await store.setAccount(null);
+      const empty = await read();
+      await store.setAccount(estimador);
+      await write();
+      const written = await read();
+      expect(written).not.toEqual(empty);
+      await store.setAccount(null);
+      await store.clearSession();
+      expect(await read()).toEqual(empty);
+      for (const other of [revisor, crew]) {
+        await store.setAccount(other);
+        expect(await read()).toEqual(empty);
+      }
+      await store.setAccount(estimador);
+      expect(await read()).toEqual(written);
+    },
+  );
+
+  it("keeps every value of an account under its key or folder, and the session device-wide", async () => {
+    await store.setAccount(estimador);
+    for (const [, write] of kinds) await write();
+    await store.saveSession(makeSession());
+    const device = new Set<string>([
+      STORAGE_KEYS.serverUrl,
+      STORAGE_KEYS.signedInAccount,
+      STORAGE_KEYS.accountsLayout,
+    ]);
+    const scoped = [...kv.values.keys()].filter((key) => !device.has(key));
+    expect(scoped.sort()).toEqual(
+      [
+        ...ACCOUNT_KEYS.map((key) => `${key}@${estimador.id}`),
+        `zemro_profile_detail_quarrin_roof@${estimador.id}`,
+      ].sort(),
+    );
+    expect([...files.files.keys()]).toEqual([`zemro_pdfs/@${estimador.id}/r1/03.pdf`]);
+    expect(kv.values.get(STORAGE_KEYS.signedInAccount)).toBe(estimador.id);
+    expect(credentials.values.has(STORAGE_KEYS.authSession)).toBe(true);
+  });
+
+  it("with no account open reads nothing, keeps no cache and refuses to take work", async () => {
+    await store.setAccount(estimador);
+    await store.addPendingDraft(makeEstimate());
+    await store.setAccount(null);
+    const before = new Map(kv.values);
+    expect(await store.loadPendingDrafts()).toEqual([]);
+    await store.saveCachedRuns([run]);
+    await store.saveCachedProfileDetail("x", {});
+    await store.saveActiveProfile("quarrin_roof");
+    expect(kv.values).toEqual(before);
+    for (const refused of [
+      () => store.addPendingDraft(makeEstimate({ localId: "b" })),
+      () => store.removePendingDraft("e1"),
+      () => store.saveWizardDraft({}),
+      () => store.addPendingVoiceRecording(makeVoice()),
+      () => store.saveLocalPdf("r1", "a.pdf", Uint8Array.of(1)),
+    ]) {
+      await expect(refused()).rejects.toBeInstanceOf(NoAccountError);
+    }
+    expect(kv.values).toEqual(before);
+    expect(store.account).toBeNull();
+  });
+
+  it("signing out keeps every account's queues, draft and notes", async () => {
+    await store.setAccount(estimador);
+    await store.addPendingDraft(makeEstimate({ localId: "a" }));
+    await store.addPendingVoiceRecording(makeVoice({ localId: "v" }));
+    await store.setAsideVoiceRecording(makeVoice({ localId: "s", rawTranscript: "otra" }), "x");
+    await store.saveWizardDraft({ profile: "vexmoor_steel", voiceNotes: "a" });
+    await store.saveSession(makeSession());
+    await store.clearSession();
+    await store.setAccount(null);
+    await store.setAccount(estimador);
+    expect((await store.loadPendingDrafts()).map((d) => d.localId)).toEqual(["a"]);
+    expect((await store.loadPendingVoiceRecordings()).map((v) => v.localId)).toEqual(["v"]);
+    expect((await store.loadSetAsideVoiceRecordings()).map((s) => s.recording.localId)).toEqual([
+      "s",
+    ]);
+    expect(await store.loadWizardDraft()).toMatchObject({ voiceNotes: "a" });
+  });
+
+  describe("offline crew mode's work", () => {
+    beforeEach(async () => {
+      await store.setAccount(crew);
+      await store.addPendingDraft(makeEstimate({ localId: "c1", author: "juan" }));
+      await store.addPendingDraft(makeEstimate({ localId: "c2", author: "" }));
+      await store.addPendingVoiceRecording(makeVoice({ localId: "cv" }));
+      await store.saveWizardDraft({ profile: "vexmoor_steel", voiceNotes: "de la cuadrilla" });
+      await store.setAccount(null);
+    });
+
+    it("is counted without being opened, and stays the crew's until it is taken up", async () => {
+      await store.setAccount(estimador);
+      expect(await store.queuedWorkOf(crew)).toEqual({ estimates: 2, voiceNotes: 1 });
+      expect(await store.loadPendingDrafts()).toEqual([]);
+      expect(await store.loadPendingVoiceRecordings()).toEqual([]);
+    });
+
+    it("taken up, joins the account's queues with its user as author; the draft stays", async () => {
+      await store.setAccount(estimador);
+      await store.addPendingDraft(makeEstimate({ localId: "own", author: "estimador" }));
+      expect(await store.takeUpQueuedWork(crew)).toBe(2);
+      const queued = await store.loadPendingDrafts();
+      expect(queued.map((d) => [d.localId, d.author])).toEqual([
+        ["own", "estimador"],
+        ["c1", "estimador"],
+        ["c2", "estimador"],
+      ]);
+      expect((await store.loadPendingVoiceRecordings()).map((v) => v.localId)).toEqual(["cv"]);
+      expect(await store.queuedWorkOf(crew)).toEqual({ estimates: 0, voiceNotes: 0 });
+      expect(await store.loadWizardDraft()).toBeNull();
+      await store.setAccount(crew);
+      expect(await store.loadWizardDraft()).toMatchObject({ voiceNotes: "de la cuadrilla" });
+      // Taken up twice (a second tab, a retry), nothing is listed twice.
+      await store.setAccount(estimador);
+      expect(await store.takeUpQueuedWork(crew)).toBe(0);
+      expect(await store.loadPendingDrafts()).toHaveLength(3);
+    });
+
+    it("is taken up only by a real account", async () => {
+      await store.setAccount(crew);
+      await expect(store.takeUpQueuedWork(crew)).rejects.toBeInstanceOf(NoAccountError);
+      await store.setAccount(null);
+      await expect(store.takeUpQueuedWork(crew)).rejects.toBeInstanceOf(NoAccountError);
+    });
+  });
+});
+
+describe("values of the layout without accounts", () => {
+  const estimador = accountOf(makeSession({ actor: "estimador" }));
+  const revisor = accountOf(makeSession({ actor: "revisor" }));
+
+  /** A device as the version before accounts left it: every kind of value, one key each. */
+  async function olderDevice(queued: PendingOfflineEstimate[]): Promise<void> {
+    const older = new OfflineStore({ kv, credentials, files, now: () => clock });
+    for (const estimate of queued) await older.addPendingDraft(estimate);
+    await older.addPendingVoiceRecording(makeVoice({ localId: "v1" }));
+    await older.setAsideVoiceRecording(makeVoice({ localId: "s1", rawTranscript: "otra" }), "x");
+    await older.saveWizardDraft({ profile: "vexmoor_steel", voiceNotes: "borrador" });
+    await older.saveCachedRuns([EstimateRunCard.fromJson({ id: "r1", key: "OBRA-A" })]);
+    await older.saveCachedProfiles([ContractorProfileItem.fromJson({ name: "quarrin_roof" })]);
+    await older.saveCachedProfileDetail("quarrin_roof", { profile: { a: 1 } });
+    await older.saveActiveProfile("vexmoor_steel");
+    await older.saveLocalPdf("r1", "03.pdf", Uint8Array.of(7));
+    kv.values.set(`${STORAGE_KEYS.runsCache}_corrupt_5`, "{");
+  }
+
+  /** A start of the app: a new store over the same device, opening `account` (or none). */
+  async function start(account: StoreAccount | null, restored = true): Promise<OfflineStore> {
+    store = new OfflineStore({ kv, credentials, files, now: () => clock });
+    await store.setAccount(account, { restored });
+    return store;
+  }
+
+  /** Everything the open account sees, in one comparable shape. */
+  async function seen(s: OfflineStore = store) {
+    return {
+      drafts: (await s.loadPendingDrafts()).map((d) => d.localId),
+      voices: (await s.loadPendingVoiceRecordings()).map((v) => v.localId),
+      setAside: (await s.loadSetAsideVoiceRecordings()).map((n) => n.recording.localId),
+      draft: (await s.loadWizardDraft())?.voiceNotes ?? null,
+      runs: (await s.loadCachedRuns()).map((r) => r.id),
+      profiles: (await s.loadCachedProfiles()).map((p) => p.name),
+      detail: await s.loadCachedProfileDetail("quarrin_roof"),
+      pdf: (await s.getCachedPdf("r1", "03.pdf")) !== null,
+    };
+  }
+
+  const everything = {
+    drafts: ["a1"],
+    voices: ["v1"],
+    setAside: ["s1"],
+    draft: "borrador",
+    runs: ["r1"],
+    profiles: ["quarrin_roof"],
+    detail: { profile: { a: 1 } },
+    pdf: true,
+  };
+  const nothing = {
+    drafts: [],
+    voices: [],
+    setAside: [],
+    draft: null,
+    runs: [],
+    profiles: [],
+    detail: null,
+    pdf: false,
+  };
+
+  /** Keys and files still in the layout without accounts. */
+  const older = () => [
+    ...[...kv.values.keys()].filter(
+      (key) => key.startsWith("zemro_") && !isAccountKey(key) && !key.startsWith("zemro_s"),
+    ),
+    ...[...files.files.keys()].filter((path) => !path.startsWith("zemro_pdfs/@")),
+  ];
+
+  it("move once, at the first start, to the stored session's account", async () => {
+    await olderDevice([makeEstimate({ localId: "a1", author: "estimador" })]);
+    await start(estimador);
+    expect(await seen()).toEqual(everything);
+    expect(older()).toEqual([]);
+    expect(kv.values.get(`${STORAGE_KEYS.runsCache}@${estimador.id}_corrupt_5`)).toBe("{");
+    expect(files.files.get(`zemro_pdfs/@${estimador.id}/r1/03.pdf`)).toEqual(Uint8Array.of(7));
+
+    // The second start moves nothing: every stored value and file is as the first left it.
+    const values = new Map(kv.values);
+    const stored = new Map(files.files);
+    await start(estimador);
+    expect([kv.values, files.files]).toEqual([values, stored]);
+    // Another account the stored session later belongs to takes nothing of the first's.
+    await start(revisor);
+    expect(await seen()).toEqual(nothing);
+  });
+
+  it("estimates queued by another user stay for that user, even at the first start", async () => {
+    await olderDevice([
+      makeEstimate({ localId: "a1", author: "estimador" }),
+      makeEstimate({ localId: "b1", author: "revisor" }),
+    ]);
+    await start(estimador);
+    expect(await seen()).toEqual(everything);
+    await start(null);
+    await start(revisor, false);
+    expect(await seen()).toEqual({ ...nothing, drafts: ["b1"] });
+    expect(older()).toEqual([]);
+  });
+
+  it.each([
+    ["removing the older voice queue", { failRemovesOf: STORAGE_KEYS.pendingVoiceRecordings }],
+    ["writing the account's queue", { failWritesOf: `zemro_pending_drafts@` }],
+    ["writing the account's draft", { failWritesOf: `zemro_wizard_draft_v1@` }],
+    ["copying a PDF", { failFiles: true }],
+  ])("cut short while %s, loses nothing and finishes at the next start", async (_step, fault) => {
+    await olderDevice([
+      makeEstimate({ localId: "a1", author: "estimador" }),
+      makeEstimate({ localId: "b1", author: "revisor" }),
+    ]);
+    if ("failRemovesOf" in fault) kv.failRemovesOf = fault.failRemovesOf;
+    if ("failWritesOf" in fault) kv.failWritesOf = `${fault.failWritesOf}${estimador.id}`;
+    if ("failFiles" in fault) files.failWrites = new Error("Disco lleno");
+    const cut = await start(estimador);
+    // Everything queued is in one of the two places (or in both), never in neither.
+    const device = new OfflineStore({ kv, credentials, files });
+    const queued = [];
+    for (const s of [cut, device]) {
+      queued.push(...(await s.loadPendingDrafts()).map((d) => d.localId));
+      queued.push(...(await s.loadPendingVoiceRecordings()).map((v) => v.localId));
+    }
+    expect(new Set(queued)).toEqual(new Set(["a1", "b1", "v1"]));
+    expect(kv.values.has(STORAGE_KEYS.accountsLayout)).toBe(false);
+
+    kv.failRemovesOf = null;
+    kv.failWritesOf = null;
+    files.failWrites = null;
+    await start(estimador);
+    expect(await seen()).toEqual(everything);
+    expect(kv.values.has(STORAGE_KEYS.accountsLayout)).toBe(true);
+    const left = JSON.parse(kv.values.get(STORAGE_KEYS.pendingDrafts) ?? "[]") as JsonObject[];
+    expect(left.map((item) => item.localId)).toEqual(["b1"]);
+  });
+
+  describe("with no stored session at the first start", () => {
+    it.each([
+      ["the queue's author", [["a1", "estimador"]], "estimador", everything],
+      [
+        "the author of the newest estimate that names one",
+        [
+          ["b1", "revisor"],
+          ["a0", ""],
+          ["a1", "estimador"],
+        ],
+        "estimador",
+        { ...everything, drafts: ["a0", "a1"] },
+      ],
+    ] as const)(
+      "stay apart until %s signs in, and another user sees none of it",
+      async (_who, queue, owner, taken) => {
+        await olderDevice(queue.map(([localId, author]) => makeEstimate({ localId, author })));
+        await start(null);
+        expect(older()).not.toEqual([]);
+        const other = owner === "estimador" ? revisor : estimador;
+        await start(other, false);
+        const otherQueued = queue.filter(([, a]) => a === other.user).map(([id]) => id);
+        expect(await seen()).toEqual({ ...nothing, drafts: otherQueued });
+        // A start with the other user's stored session takes nothing more either.
+        await start(other, true);
+        expect(await seen()).toEqual({ ...nothing, drafts: otherQueued });
+        await start(null);
+        await start(owner === "estimador" ? estimador : revisor, false);
+        expect(await seen()).toEqual(taken);
+        expect(older()).toEqual([]);
+      },
+    );
+
+    it("with no author recorded anywhere, the first account takes the work and no cache", async () => {
+      await olderDevice([makeEstimate({ localId: "a1", author: "" })]);
+      await start(null);
+      await start(revisor, false);
+      expect(await seen()).toEqual({
+        ...nothing,
+        drafts: ["a1"],
+        voices: ["v1"],
+        setAside: ["s1"],
+        draft: "borrador",
+      });
+      expect(older()).toEqual([]);
+      await start(estimador, false);
+      expect(await seen()).toEqual(nothing);
+    });
+  });
+
+  it("a queue item left there later (a tab on the older version) joins its author's queue when read", async () => {
+    await start(estimador);
+    await store.addPendingDraft(makeEstimate({ localId: "own", author: "estimador" }));
+    const olderTab = new OfflineStore({ kv, credentials, files });
+    await olderTab.addPendingDraft(makeEstimate({ localId: "late", author: "estimador" }));
+    await olderTab.addPendingDraft(makeEstimate({ localId: "theirs", author: "revisor" }));
+    expect((await store.loadPendingDrafts()).map((d) => d.localId)).toEqual(["own", "late"]);
+    expect((await olderTab.loadPendingDrafts()).map((d) => d.localId)).toEqual(["theirs"]);
+  });
 });

@@ -1,5 +1,7 @@
 // The app's data on the device: the caches of what the server last said, the active profile,
 // the queues of work prepared offline, the wizard's draft, downloaded PDFs and the session.
+// Everything but the session belongs to one account (`setAccount`) and is kept under that
+// account's keys, so that the next user of the device, or offline crew mode, sees none of it.
 import {
   AuthSession,
   ContractorProfileItem,
@@ -17,9 +19,14 @@ import { MemoryCrossTabLock } from "../platform/cross_tab_lock_memory";
 import type { KeyValueStore } from "../platform/key_value_store";
 import type { SessionHint, SessionHintValue } from "../platform/session_hint";
 import { ValueNotifier } from "../utils/notifier";
+import type { StoreAccount } from "./account_scope";
 import {
+  ACCOUNT_KEYS,
+  accountKey,
   corruptKey,
+  isAccountKey,
   PDF_FOLDER,
+  pdfAccountFolder,
   STORAGE_KEYS,
   STORE_LOCK_PREFIX,
   storeLockName,
@@ -59,6 +66,15 @@ interface StoredList<T> {
 /** Reads one stored list; null when the text is not a JSON list at all. */
 type ListReader<T> = (text: string) => StoredList<T> | null;
 
+/** A stored list as the moves between accounts handle it. */
+interface ListKind<T> {
+  key: string;
+  read: ListReader<T>;
+  /** What tells two entries apart: the same entry is never listed twice by a move. */
+  id: (item: T) => string;
+  toJson: (item: T) => JsonObject;
+}
+
 function readList<T>(fromJson: (obj: JsonObject) => T): ListReader<T> {
   return (text) => {
     let value: Json;
@@ -90,6 +106,75 @@ const readProfiles = readList((obj) => ContractorProfileItem.fromJson(obj));
 const readDrafts = readList((obj) => PendingOfflineEstimate.fromJson(obj));
 const readVoices = readList((obj) => PendingVoiceRecording.fromJson(obj));
 const readSetAsideVoices = readList((obj) => SetAsideVoiceRecording.fromJson(obj));
+
+const DRAFTS: ListKind<PendingOfflineEstimate> = {
+  key: STORAGE_KEYS.pendingDrafts,
+  read: readDrafts,
+  id: (item) => item.localId,
+  toJson: (item) => item.toJson(),
+};
+const VOICES: ListKind<PendingVoiceRecording> = {
+  key: STORAGE_KEYS.pendingVoiceRecordings,
+  read: readVoices,
+  id: (item) => item.localId,
+  toJson: (item) => item.toJson(),
+};
+const SET_ASIDE: ListKind<SetAsideVoiceRecording> = {
+  key: STORAGE_KEYS.setAsideVoiceRecordings,
+  read: readSetAsideVoices,
+  id: (item) => item.recording.localId,
+  toJson: (item) => item.toJson(),
+};
+
+/** Keys of the layout without accounts holding work: kept for the account it goes to. */
+const WORK_KEYS: readonly string[] = [
+  STORAGE_KEYS.pendingDrafts,
+  STORAGE_KEYS.pendingVoiceRecordings,
+  STORAGE_KEYS.setAsideVoiceRecordings,
+  STORAGE_KEYS.wizardDraft,
+];
+
+/** Whose keys the store uses now. */
+type Scope =
+  /** No account was ever given (tests, tools): the keys without an account, as they were. */
+  | { kind: "device" }
+  | { kind: "account"; account: StoreAccount }
+  /** Signed out: nothing is read, and nothing is kept for nobody. */
+  | { kind: "nobody" };
+
+/** What an account has queued: estimates, and voice notes waiting or set aside. */
+export interface QueuedWork {
+  estimates: number;
+  voiceNotes: number;
+}
+
+/** The runs cache of the account last opened here, read before the stored session is. */
+export interface AccountRuns {
+  accountId: string;
+  runs: EstimateRunCard[];
+}
+
+/** A write with no account open: said so, and nothing is kept for nobody. */
+export class NoAccountError extends Error {
+  constructor() {
+    super("No hay una cuenta abierta en este dispositivo; inicia sesión para guardar.");
+    this.name = "NoAccountError";
+  }
+}
+
+/** The author of the newest queued estimate that names one, trimmed; null when none does. */
+function newestAuthor(estimates: readonly PendingOfflineEstimate[]): string | null {
+  for (let i = estimates.length - 1; i >= 0; i--) {
+    const author = estimates[i]?.author.trim() ?? "";
+    if (author !== "") return author;
+  }
+  return null;
+}
+
+/** The same estimate, queued by `author`. */
+function withAuthor(estimate: PendingOfflineEstimate, author: string): PendingOfflineEstimate {
+  return PendingOfflineEstimate.fromJson({ ...estimate.toJson(), author });
+}
 
 function readObject(text: string | null): JsonObject | null {
   if (text === null || text === "") return null;
@@ -135,6 +220,9 @@ export class OfflineStore {
   private readonly files: AppFiles;
   private readonly now: () => Date;
   private readonly lock: CrossTabLock;
+  private scope: Scope = { kind: "device" };
+  /** A take-up of queued work of the layout without accounts, while one runs. */
+  private claiming: Promise<void> | null = null;
 
   constructor(deps: OfflineStoreDeps) {
     this.kv = deps.kv;
@@ -194,6 +282,276 @@ export class OfflineStore {
     return this.lock.run(name, work);
   }
 
+  // ---- accounts ------------------------------------------------------------------------------
+
+  /** The account whose data is read and written now; null when none is open. */
+  get account(): StoreAccount | null {
+    return this.scope.kind === "account" ? this.scope.account : null;
+  }
+
+  /** Where the open account keeps `key`; null when no account is open. */
+  private keyOf(key: string): string | null {
+    switch (this.scope.kind) {
+      case "device":
+        return key;
+      case "account":
+        return accountKey(key, this.scope.account.id);
+      case "nobody":
+        return null;
+    }
+  }
+
+  /** The key of work that must be kept: with no account open the write is refused. */
+  private workKey(key: string): string {
+    const scoped = this.keyOf(key);
+    if (scoped === null) throw new NoAccountError();
+    return scoped;
+  }
+
+  /**
+   * Turns the store to `account`'s data (null: signed out). From the call on, every read and
+   * write is that account's; it resolves once what is the account's from the layout without
+   * accounts has been taken up. `restored` says the account is the stored session's, read at
+   * the start: on the first start with accounts, it takes every value of that layout (other
+   * than estimates queued by someone else). Never fails: a take-up cut short is taken up again
+   * the next time, and loses nothing meanwhile.
+   */
+  async setAccount(
+    account: StoreAccount | null,
+    options: { restored?: boolean } = {},
+  ): Promise<void> {
+    this.scope = account ? { kind: "account", account } : { kind: "nobody" };
+    try {
+      await this.locked(STORAGE_KEYS.accountsLayout, async () => {
+        const settled = (await this.kv.getString(STORAGE_KEYS.accountsLayout)) !== null;
+        if (account === null) {
+          await this.kv.remove(STORAGE_KEYS.signedInAccount);
+        } else if (!account.crew) {
+          await this.takeUpUnscoped(account, {
+            firstStart: !settled && options.restored === true,
+            everything: true,
+          });
+          await this.kv.setString(STORAGE_KEYS.signedInAccount, account.id);
+        }
+        if (!settled) await this.kv.setString(STORAGE_KEYS.accountsLayout, "1");
+      });
+    } catch (error) {
+      console.warn("No se pudieron pasar los datos guardados a la cuenta:", error);
+    }
+    // Whatever shows the queue or the draft reads them again, now the account's.
+    OfflineStore.bumpVoiceRevision();
+  }
+
+  /** The runs cache of the account the stored session last opened, or null; never fails. */
+  async loadLastAccountRuns(): Promise<AccountRuns | null> {
+    try {
+      const accountId = await this.kv.getString(STORAGE_KEYS.signedInAccount);
+      if (accountId === null || accountId === "") return null;
+      const runs = await this.loadList(accountKey(STORAGE_KEYS.runsCache, accountId), readRuns);
+      return { accountId, runs };
+    } catch {
+      return null;
+    }
+  }
+
+  /** What `account` has queued, read without opening it. */
+  async queuedWorkOf(account: StoreAccount): Promise<QueuedWork> {
+    const [estimates, voices, setAside] = await Promise.all([
+      this.loadList(accountKey(DRAFTS.key, account.id), readDrafts),
+      this.loadList(accountKey(VOICES.key, account.id), readVoices),
+      this.loadList(accountKey(SET_ASIDE.key, account.id), readSetAsideVoices),
+    ]);
+    return { estimates: estimates.length, voiceNotes: voices.length + setAside.length };
+  }
+
+  /**
+   * Moves what `from` has queued (offline crew mode's work) into the open account's queues,
+   * its estimates with the open account's user as their author, so that they are sent as its
+   * own. Gives how many estimates moved. The draft stays where it was.
+   */
+  async takeUpQueuedWork(from: StoreAccount): Promise<number> {
+    const to = this.account;
+    if (to === null || to.crew) throw new NoAccountError();
+    if (from.id === to.id) return 0;
+    const moved = await this.moveList(DRAFTS, accountKey(DRAFTS.key, from.id), {
+      to: accountKey(DRAFTS.key, to.id),
+      change: (estimate) => withAuthor(estimate, to.user),
+    });
+    await this.moveList(VOICES, accountKey(VOICES.key, from.id), {
+      to: accountKey(VOICES.key, to.id),
+    });
+    await this.moveList(SET_ASIDE, accountKey(SET_ASIDE.key, from.id), {
+      to: accountKey(SET_ASIDE.key, to.id),
+    });
+    OfflineStore.bumpVoiceRevision();
+    return moved;
+  }
+
+  /**
+   * Takes up, for `account`, the values of the layout without accounts that are its own:
+   *
+   * - estimates queued by its user;
+   * - the rest of the work (estimates that name no author, voice notes, the draft) when its
+   *   user queued the newest estimate that names an author, or when none names one;
+   * - the caches (runs, profiles, active profile, PDFs) only when its user queued that newest
+   *   estimate; when no estimate names an author they are nobody's known copy of the server's
+   *   data and are dropped.
+   *
+   * On the first start with accounts the stored session's account takes all but the estimates
+   * queued by others. `everything` false takes up the queues only.
+   */
+  private async takeUpUnscoped(
+    account: StoreAccount,
+    how: { firstStart: boolean; everything: boolean },
+  ): Promise<void> {
+    const id = account.id;
+    const user = account.user;
+    // Read strictly: a queue that failed to read would hide whose the rest is.
+    const text = await this.kv.getString(DRAFTS.key);
+    const queued = text === null || text === "" ? [] : (readDrafts(text)?.items ?? []);
+    const owner = how.firstStart ? user : newestAuthor(queued);
+    const takesWork = owner === null || owner === user;
+    const takesCaches = owner === user;
+    await this.moveList(DRAFTS, DRAFTS.key, {
+      to: accountKey(DRAFTS.key, id),
+      pick: (estimate) => {
+        const author = estimate.author.trim();
+        return author === user || (takesWork && author === "");
+      },
+      unreadableGo: takesWork,
+    });
+    if (!takesWork) return;
+    await this.moveList(VOICES, VOICES.key, { to: accountKey(VOICES.key, id) });
+    await this.moveList(SET_ASIDE, SET_ASIDE.key, { to: accountKey(SET_ASIDE.key, id) });
+    if (!how.everything) return;
+    await this.moveValue(STORAGE_KEYS.wizardDraft, accountKey(STORAGE_KEYS.wizardDraft, id), true);
+    for (const key of await this.kv.keys()) {
+      // The lists were moved above; what they keep is someone else's.
+      if (isAccountKey(key) || WORK_KEYS.includes(key)) continue;
+      const base = ACCOUNT_KEYS.find((k) => key === k || key.startsWith(`${k}_corrupt_`));
+      const detail = key.startsWith(STORAGE_KEYS.profileDetailPrefix);
+      if (base === undefined && !detail) continue;
+      const scoped =
+        base === undefined ? accountKey(key, id) : accountKey(base, id) + key.slice(base.length);
+      if (base !== undefined && WORK_KEYS.includes(base)) await this.moveValue(key, scoped, true);
+      else if (takesCaches) await this.moveValue(key, scoped, false);
+      else await this.kv.remove(key);
+    }
+    await this.movePdfs(takesCaches ? id : null);
+  }
+
+  /**
+   * Moves the entries of the list at `from` that `pick` takes into the list at `to`, `change`d
+   * on the way; an entry `to` lists already (a move cut short before) is not listed twice.
+   * `to` is written before `from`, so that a move cut short leaves an entry in both lists,
+   * never in neither. Unreadable entries go with the move when `unreadableGo`, set aside under
+   * `to`. Gives how many entries moved.
+   */
+  private moveList<T>(
+    kind: ListKind<T>,
+    from: string,
+    how: {
+      to: string;
+      pick?: (item: T) => boolean;
+      change?: (item: T) => T;
+      unreadableGo?: boolean;
+    },
+  ): Promise<number> {
+    const { to, pick = () => true, change = (item: T) => item, unreadableGo = true } = how;
+    return this.locked(from, () =>
+      this.locked(to, async () => {
+        const text = await this.kv.getString(from);
+        if (text === null) return 0;
+        const source = text === "" ? { items: [], unreadable: [] } : kind.read(text);
+        if (source === null) {
+          if (!unreadableGo) return 0;
+          await this.setAside(to, text);
+          await this.kv.remove(from);
+          return 0;
+        }
+        const moving = source.items.filter(pick);
+        const staying = source.items.filter((item) => !pick(item));
+        if (moving.length > 0) {
+          const target = await this.keepUnreadable(to, await this.kv.getString(to), kind.read);
+          const listed = new Set(target.map(kind.id));
+          const added = moving.map(change).filter((item) => !listed.has(kind.id(item)));
+          await this.kv.setString(to, JSON.stringify([...target, ...added].map(kind.toJson)));
+        }
+        const left: Json[] = [...staying.map(kind.toJson)];
+        if (unreadableGo && source.unreadable.length > 0) {
+          await this.setAside(to, JSON.stringify(source.unreadable));
+        } else left.push(...source.unreadable);
+        if (left.length === 0) await this.kv.remove(from);
+        else if (left.length !== source.items.length + source.unreadable.length) {
+          await this.kv.setString(from, JSON.stringify(left));
+        }
+        return moving.length;
+      }),
+    );
+  }
+
+  /**
+   * Moves one value from `from` to `to`. A value `to` holds already wins; the one from `from`
+   * is then kept aside under `to` when it is work (`keep`), else dropped.
+   */
+  private moveValue(from: string, to: string, keep: boolean): Promise<void> {
+    return this.locked(from, () =>
+      this.locked(to, async () => {
+        const text = await this.kv.getString(from);
+        if (text === null) return;
+        const there = await this.kv.getString(to);
+        if (there === null || there === "") await this.kv.setString(to, text);
+        else if (keep && there !== text) await this.setAside(to, text);
+        await this.kv.remove(from);
+      }),
+    );
+  }
+
+  /** Moves the PDFs of the layout without accounts into `accountId`'s folder (null: drops them). */
+  private async movePdfs(accountId: string | null): Promise<void> {
+    const list = this.files.list?.bind(this.files);
+    if (!list) return;
+    for (const run of await list(PDF_FOLDER)) {
+      if (run.startsWith("@")) continue;
+      const from = `${PDF_FOLDER}/${run}`;
+      if (accountId !== null) {
+        const to = `${PDF_FOLDER}/${pdfAccountFolder(accountId)}/${run}`;
+        for (const name of await list(from)) {
+          const source = `${from}/${name}`;
+          const target = `${to}/${name}`;
+          if (!(await this.files.exists(source)) || (await this.files.exists(target))) continue;
+          await this.files.createFolder(to);
+          await this.files.write(target, await this.files.readAll(source));
+        }
+      }
+      await this.files.deleteRecursive(from);
+    }
+  }
+
+  /**
+   * Before a queue of a signed-in account is read: queued work another tab still on the layout
+   * without accounts left there, taken up as `setAccount` would. Cheap when there is none.
+   */
+  private async claimQueued(): Promise<void> {
+    const account = this.account;
+    if (account === null || account.crew) return;
+    try {
+      const left = await Promise.all(
+        [DRAFTS.key, VOICES.key, SET_ASIDE.key].map((key) => this.kv.getString(key)),
+      );
+      if (left.every((text) => text === null)) return;
+      this.claiming ??= this.takeUpUnscoped(account, {
+        firstStart: false,
+        everything: false,
+      }).finally(() => {
+        this.claiming = null;
+      });
+      await this.claiming;
+    } catch {
+      // Taken up on the next read; the account's own queue is read meanwhile.
+    }
+  }
+
   /** Keeps `text` under "<key>_corrupt_<time>", never over a copy kept before. */
   private async setAside(key: string, text: string): Promise<void> {
     const at = this.now().getTime();
@@ -223,7 +581,8 @@ export class OfflineStore {
   }
 
   /** Loads never raise: a list that cannot be read gives what of it can, or nothing. */
-  private async loadList<T>(key: string, read: ListReader<T>): Promise<T[]> {
+  private async loadList<T>(key: string | null, read: ListReader<T>): Promise<T[]> {
+    if (key === null) return [];
     try {
       const text = await this.kv.getString(key);
       if (text === null || text === "") return [];
@@ -233,12 +592,14 @@ export class OfflineStore {
     }
   }
 
-  private saveList<T>(
-    key: string,
+  /** Replaces a cached list; with no account open there is nobody to keep it for. */
+  private async saveList<T>(
+    key: string | null,
     read: ListReader<T>,
     items: readonly JsonObject[],
   ): Promise<void> {
-    return this.locked(key, async () => {
+    if (key === null) return;
+    await this.locked(key, async () => {
       await this.keepUnreadable(key, await this.kv.getString(key), read);
       await this.kv.setString(key, JSON.stringify(items));
     });
@@ -249,10 +610,16 @@ export class OfflineStore {
    * the update before anything is written: taking it as an empty list would wipe the queue.
    */
   private updateList<T extends { toJson(): JsonObject }>(
-    key: string,
+    base: string,
     read: ListReader<T>,
     change: (items: T[]) => T[],
   ): Promise<void> {
+    let key: string;
+    try {
+      key = this.workKey(base);
+    } catch (error) {
+      return Promise.reject(error);
+    }
     return this.locked(key, async () => {
       const items = await this.keepUnreadable(key, await this.kv.getString(key), read);
       await this.kv.setString(key, JSON.stringify(change(items).map((item) => item.toJson())));
@@ -263,35 +630,38 @@ export class OfflineStore {
 
   saveCachedRuns(list: readonly EstimateRunCard[]): Promise<void> {
     return this.saveList(
-      STORAGE_KEYS.runsCache,
+      this.keyOf(STORAGE_KEYS.runsCache),
       readRuns,
       list.map((run) => run.toJson()),
     );
   }
 
   loadCachedRuns(): Promise<EstimateRunCard[]> {
-    return this.loadList(STORAGE_KEYS.runsCache, readRuns);
+    return this.loadList(this.keyOf(STORAGE_KEYS.runsCache), readRuns);
   }
 
   saveCachedProfiles(list: readonly ContractorProfileItem[]): Promise<void> {
     return this.saveList(
-      STORAGE_KEYS.profilesCache,
+      this.keyOf(STORAGE_KEYS.profilesCache),
       readProfiles,
       list.map((profile) => profile.toJson()),
     );
   }
 
   loadCachedProfiles(): Promise<ContractorProfileItem[]> {
-    return this.loadList(STORAGE_KEYS.profilesCache, readProfiles);
+    return this.loadList(this.keyOf(STORAGE_KEYS.profilesCache), readProfiles);
   }
 
   async saveCachedProfileDetail(name: string, detail: JsonObject): Promise<void> {
-    await this.kv.setString(STORAGE_KEYS.profileDetailPrefix + name, JSON.stringify(detail));
+    const key = this.keyOf(STORAGE_KEYS.profileDetailPrefix + name);
+    if (key !== null) await this.kv.setString(key, JSON.stringify(detail));
   }
 
   async loadCachedProfileDetail(name: string): Promise<JsonObject | null> {
+    const key = this.keyOf(STORAGE_KEYS.profileDetailPrefix + name);
+    if (key === null) return null;
     try {
-      return readObject(await this.kv.getString(STORAGE_KEYS.profileDetailPrefix + name));
+      return readObject(await this.kv.getString(key));
     } catch {
       return null;
     }
@@ -302,22 +672,24 @@ export class OfflineStore {
   /** Choosing another contractor discards the other contractor's unfinished estimate. */
   async saveActiveProfile(name: string): Promise<void> {
     const trimmed = name.trim();
-    if (trimmed === "") return;
-    await this.kv.setString(STORAGE_KEYS.activeProfile, trimmed);
+    const key = this.keyOf(STORAGE_KEYS.activeProfile);
+    const draftKey = this.keyOf(STORAGE_KEYS.wizardDraft);
+    if (trimmed === "" || key === null || draftKey === null) return;
+    await this.kv.setString(key, trimmed);
     OfflineStore.activeProfile.value = trimmed;
-    await this.locked(STORAGE_KEYS.wizardDraft, async () => {
-      const draft = await this.loadWizardDraft();
+    await this.locked(draftKey, async () => {
+      const draft = await this.readDraft(draftKey);
       const owner = draft ? textOfJson(draft.profile).trim() : "";
-      if (draft && owner !== "" && owner !== trimmed)
-        await this.kv.remove(STORAGE_KEYS.wizardDraft);
+      if (draft && owner !== "" && owner !== trimmed) await this.kv.remove(draftKey);
     });
   }
 
   async loadActiveProfile(options: { fallback?: string } = {}): Promise<string> {
     const fallback = options.fallback ?? DEFAULT_ACTIVE_PROFILE;
+    const key = this.keyOf(STORAGE_KEYS.activeProfile);
     let stored = "";
     try {
-      stored = ((await this.kv.getString(STORAGE_KEYS.activeProfile)) ?? "").trim();
+      stored = key === null ? "" : ((await this.kv.getString(key)) ?? "").trim();
     } catch {
       stored = "";
     }
@@ -328,8 +700,10 @@ export class OfflineStore {
 
   // ---- queues --------------------------------------------------------------------------------
 
-  loadPendingDrafts(): Promise<PendingOfflineEstimate[]> {
-    return this.loadList(STORAGE_KEYS.pendingDrafts, readDrafts);
+  async loadPendingDrafts(): Promise<PendingOfflineEstimate[]> {
+    const key = this.keyOf(STORAGE_KEYS.pendingDrafts);
+    if (this.scope.kind === "account") await this.claimQueued();
+    return this.loadList(key, readDrafts);
   }
 
   addPendingDraft(estimate: PendingOfflineEstimate): Promise<void> {
@@ -342,8 +716,10 @@ export class OfflineStore {
     );
   }
 
-  loadPendingVoiceRecordings(): Promise<PendingVoiceRecording[]> {
-    return this.loadList(STORAGE_KEYS.pendingVoiceRecordings, readVoices);
+  async loadPendingVoiceRecordings(): Promise<PendingVoiceRecording[]> {
+    const key = this.keyOf(STORAGE_KEYS.pendingVoiceRecordings);
+    if (this.scope.kind === "account") await this.claimQueued();
+    return this.loadList(key, readVoices);
   }
 
   /** A newer recording of the same note (profile, transcript and audio) replaces the older. */
@@ -369,8 +745,10 @@ export class OfflineStore {
     OfflineStore.bumpVoiceRevision();
   }
 
-  loadSetAsideVoiceRecordings(): Promise<SetAsideVoiceRecording[]> {
-    return this.loadList(STORAGE_KEYS.setAsideVoiceRecordings, readSetAsideVoices);
+  async loadSetAsideVoiceRecordings(): Promise<SetAsideVoiceRecording[]> {
+    const key = this.keyOf(STORAGE_KEYS.setAsideVoiceRecordings);
+    if (this.scope.kind === "account") await this.claimQueued();
+    return this.loadList(key, readSetAsideVoices);
   }
 
   /**
@@ -403,13 +781,14 @@ export class OfflineStore {
    * still points at is kept.
    */
   async removeSetAsideVoiceRecording(localId: string): Promise<void> {
-    const entry = (await this.loadSetAsideVoiceRecordings()).find(
-      (item) => item.recording.localId === localId,
-    );
+    const queueKey = this.workKey(STORAGE_KEYS.pendingVoiceRecordings);
+    const entry = (
+      await this.loadList(this.keyOf(STORAGE_KEYS.setAsideVoiceRecordings), readSetAsideVoices)
+    ).find((item) => item.recording.localId === localId);
     const audio = entry?.recording.audioPath ?? "";
     if (audio.trim() !== "") {
       // Read strictly: a queue that failed to read, taken as empty, would cost a note its audio.
-      const text = await this.kv.getString(STORAGE_KEYS.pendingVoiceRecordings);
+      const text = await this.kv.getString(queueKey);
       const queued = text === null || text === "" ? [] : (readVoices(text)?.items ?? []);
       if (!queued.some((note) => note.audioPath === audio)) await this.files.deleteRecursive(audio);
     }
@@ -421,37 +800,41 @@ export class OfflineStore {
 
   // ---- wizard draft --------------------------------------------------------------------------
 
-  saveWizardDraft(draft: JsonObject): Promise<void> {
-    return this.locked(STORAGE_KEYS.wizardDraft, async () =>
-      this.writeDraft(draft, await this.kv.getString(STORAGE_KEYS.wizardDraft)),
-    );
+  async saveWizardDraft(draft: JsonObject): Promise<void> {
+    const key = this.workKey(STORAGE_KEYS.wizardDraft);
+    await this.locked(key, async () => this.writeDraft(key, draft, await this.kv.getString(key)));
   }
 
   /** Writes the draft over `old`, which is first set aside when it cannot be read. */
-  private async writeDraft(draft: JsonObject, old: string | null): Promise<void> {
-    if (old !== null && old !== "" && readObject(old) === null) {
-      await this.setAside(STORAGE_KEYS.wizardDraft, old);
-    }
-    await this.kv.setString(STORAGE_KEYS.wizardDraft, JSON.stringify(draft));
+  private async writeDraft(key: string, draft: JsonObject, old: string | null): Promise<void> {
+    if (old !== null && old !== "" && readObject(old) === null) await this.setAside(key, old);
+    await this.kv.setString(key, JSON.stringify(draft));
   }
 
-  async loadWizardDraft(): Promise<JsonObject | null> {
+  private async readDraft(key: string | null): Promise<JsonObject | null> {
+    if (key === null) return null;
     try {
-      return readObject(await this.kv.getString(STORAGE_KEYS.wizardDraft));
+      return readObject(await this.kv.getString(key));
     } catch {
       return null;
     }
   }
 
-  clearWizardDraft(): Promise<void> {
-    return this.locked(STORAGE_KEYS.wizardDraft, () => this.kv.remove(STORAGE_KEYS.wizardDraft));
+  loadWizardDraft(): Promise<JsonObject | null> {
+    return this.readDraft(this.keyOf(STORAGE_KEYS.wizardDraft));
+  }
+
+  async clearWizardDraft(): Promise<void> {
+    const key = this.workKey(STORAGE_KEYS.wizardDraft);
+    await this.locked(key, () => this.kv.remove(key));
   }
 
   /** Folds a voice note the server has cleaned into the wizard draft; gives the new draft. */
   async applyCleanedVoiceToWizardDraft(voice: CleanedVoice): Promise<JsonObject> {
-    const draft = await this.locked(STORAGE_KEYS.wizardDraft, async () => {
+    const key = this.workKey(STORAGE_KEYS.wizardDraft);
+    const draft = await this.locked(key, async () => {
       // A failed read fails the fold: taken as no draft, the user's draft would be replaced.
-      const old = await this.kv.getString(STORAGE_KEYS.wizardDraft);
+      const old = await this.kv.getString(key);
       const stored = readObject(old);
       const owner = stored ? textOfJson(stored.profile).trim() : "";
       const hint = voice.countyHint?.trim() ?? "";
@@ -482,7 +865,7 @@ export class OfflineStore {
       if (hint !== "") next.detectedCountyHint = hint;
       if (voice.specialties.length > 0) next.detectedSpecsHint = [...voice.specialties];
       next.lastVoiceSyncedAt = localIsoTime(this.now());
-      await this.writeDraft(next, old);
+      await this.writeDraft(key, next, old);
       return next;
     });
     OfflineStore.bumpVoiceRevision();
@@ -491,13 +874,22 @@ export class OfflineStore {
 
   // ---- PDF cache -----------------------------------------------------------------------------
 
-  private pdfFolder(runId: string): string {
-    return `${PDF_FOLDER}/${safeSegment(runId)}`;
+  /** The open account's folder of one run's PDFs; null when no account is open. */
+  private pdfFolder(runId: string): string | null {
+    switch (this.scope.kind) {
+      case "device":
+        return `${PDF_FOLDER}/${safeSegment(runId)}`;
+      case "account":
+        return `${PDF_FOLDER}/${pdfAccountFolder(this.scope.account.id)}/${safeSegment(runId)}`;
+      case "nobody":
+        return null;
+    }
   }
 
   /** Writes the PDF, replacing an earlier one; gives its local path. */
   async saveLocalPdf(runId: string, fileName: string, bytes: Uint8Array): Promise<string> {
     const folder = this.pdfFolder(runId);
+    if (folder === null) throw new NoAccountError();
     await this.files.createFolder(folder);
     const path = `${folder}/${safeSegment(fileName)}`;
     await this.files.write(path, bytes);
@@ -505,12 +897,15 @@ export class OfflineStore {
   }
 
   async getCachedPdf(runId: string, fileName: string): Promise<string | null> {
-    const path = `${this.pdfFolder(runId)}/${safeSegment(fileName)}`;
+    const folder = this.pdfFolder(runId);
+    if (folder === null) return null;
+    const path = `${folder}/${safeSegment(fileName)}`;
     return (await this.files.exists(path)) ? path : null;
   }
 
   async clearCachedPdfsForRun(runId: string): Promise<void> {
-    await this.files.deleteRecursive(this.pdfFolder(runId));
+    const folder = this.pdfFolder(runId);
+    if (folder !== null) await this.files.deleteRecursive(folder);
   }
 
   // ---- session -------------------------------------------------------------------------------
@@ -544,6 +939,7 @@ export class OfflineStore {
     }
   }
 
+  /** Ends the stored session only: every account's queues, drafts and caches stay. */
   async clearSession(): Promise<void> {
     await this.credentials.delete(STORAGE_KEYS.authSession);
     await this.kv.remove(STORAGE_KEYS.authSession);

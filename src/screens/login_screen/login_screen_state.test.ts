@@ -16,6 +16,8 @@ let ui: FakeUi;
 let store: OfflineStore;
 let credentials: MemoryCredentialStore;
 let signedIn: AuthSession[];
+/** How each of those sessions was opened: a real sign-in, or offline crew mode. */
+let modes: string[];
 let screen: LoginScreenState;
 
 beforeAll(async () => {
@@ -33,8 +35,13 @@ beforeEach(() => {
     files: new MemoryAppFiles(),
   });
   signedIn = [];
+  modes = [];
   const apiClient = new DorvikApiClient({ defaultBaseUrl: server.baseUrl });
-  screen = new LoginScreenState({ apiClient, store, onLoggedIn: (s) => signedIn.push(s) }, ui, {
+  const onLoggedIn = (s: AuthSession, mode?: string) => {
+    signedIn.push(s);
+    modes.push(mode ?? "account");
+  };
+  screen = new LoginScreenState({ apiClient, store, onLoggedIn }, ui, {
     defaultServerUrl: server.baseUrl,
     offlineToken: "sinred_campo1",
   });
@@ -117,6 +124,8 @@ describe("sign-in", () => {
     expect(screen.error).toBe(error);
     expect(screen.loading).toBe(false);
     expect(signedIn).toHaveLength(sessions);
+    // A real sign-in opens the user's own account, never offline crew mode's.
+    expect(modes).toEqual(signedIn.map(() => "account"));
     if (sessions > 0) {
       expect(server.requests.map((r) => r.body)).toEqual([
         '{"username":"ana","password":" pw "}',
@@ -240,5 +249,7 @@ describe("offline mode", () => {
       baseUrl: server.baseUrl,
     });
     expect(credentials.values.size).toBe(0);
+    // Whatever name is typed, the shell opens offline crew mode's own account.
+    expect(modes).toEqual(["offlineCrew"]);
   });
 });

@@ -5,6 +5,7 @@ import {
   showMandatoryPasswordChangeDialog,
 } from "../../components/password_change_dialog_state";
 import { AuthSession } from "../../models/bid_models";
+import { CREW_USER, type SignInMode } from "../../services/account_scope";
 import {
   ApiException,
   ConnectionError,
@@ -18,7 +19,8 @@ import type { Ui } from "../ports";
 export interface LoginScreenArgs {
   apiClient: DorvikApiClient;
   store: OfflineStore;
-  onLoggedIn: (session: AuthSession) => void;
+  /** Offline crew mode says so: its work is kept apart from every account's. */
+  onLoggedIn: (session: AuthSession, mode?: SignInMode) => void;
 }
 
 export interface LoginSettings {
@@ -170,18 +172,22 @@ export class LoginScreenState extends Notifier {
     }
   }
 
-  /** "Trabajar sin señal": enters without the server; the session is never stored. */
+  /**
+   * "Trabajar sin señal": enters without the server; the session is never stored. Whatever
+   * name is typed, the work goes to offline crew mode's own account, not to that user's.
+   */
   enterOffline(): void {
     if (this.loading) return;
     this.args.onLoggedIn(
       new AuthSession({
         baseUrl: this.settings.defaultServerUrl,
         token: this.settings.offlineToken,
-        actor: this.username.trim() || "contratista_offline",
+        actor: this.username.trim() || CREW_USER,
         role: "estimator",
         orgId: "default",
         mustChangePassword: false,
       }),
+      "offlineCrew",
     );
   }
 
