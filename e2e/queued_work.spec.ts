@@ -1,11 +1,13 @@
-// Work queued on the device: two tabs that both send the queue when the signal returns send
-// each estimate once, and the persistent "dictados sincronizados" notice can be closed and
-// never covers the tab bar.
+// Work queued on the device: an estimate queued from the wizard goes out when the signal
+// returns while another screen is shown, two tabs that both send the queue when the signal
+// returns send each estimate once, and the persistent "dictados sincronizados" notice can be
+// closed and never covers the tab bar.
 import type { Page } from "@playwright/test";
 import { type AppServer, expect, PASSWORDS, test } from "./fixtures/app_server";
 import { apiToken } from "./fixtures/server_api";
 import { HomePage } from "./pages/home_page";
 import { LoginPage } from "./pages/login_page";
+import { WizardPage } from "./pages/wizard_page";
 
 // The worker is left out so that the context sees, and counts, every request of both tabs.
 test.use({ viewport: { width: 412, height: 915 }, serviceWorkers: "block" });
@@ -65,6 +67,50 @@ async function signIn(page: Page, server: AppServer): Promise<HomePage> {
   await expect(home.root).toBeVisible();
   return home;
 }
+
+test("an estimate queued offline from the wizard is sent while another wizard is open", async ({
+  context,
+  page,
+  appServer,
+}) => {
+  await signIn(page, appServer);
+  const wizard = new WizardPage(page);
+  await wizard.openFromHome();
+  await wizard.scope.fill("Barandal metálico 60 LF en la bodega");
+  await wizard.title.fill("Cola Fuera De Casa");
+  await context.setOffline(true);
+  await page.getByRole("button", { name: "Procesar y Confirmar →" }).click();
+  await expect(wizard.root).toHaveAttribute("data-step", "2");
+  const asked = await wizard.nextPresentation();
+  await page.getByRole("button", { name: "Generar 3 Documentos (PDF)" }).click();
+  await asked();
+  await page
+    .locator("ion-modal.zemro-confirm-dialog")
+    .getByRole("button", { name: "GENERAR" })
+    .click();
+  await expect(wizard.root).toHaveCount(0);
+
+  // Another screen takes the place of the home before the signal returns.
+  await wizard.openFromHome();
+  await expect(wizard.root).toHaveAttribute("data-step", "1");
+  const keys: (string | undefined)[] = [];
+  page.on("request", (request) => {
+    if (request.url().endsWith("/api/mobile/runs/quick-package")) {
+      keys.push(request.headers()["idempotency-key"]);
+    }
+  });
+  const token = await apiToken(appServer, "estimador");
+  await context.setOffline(false);
+  await expect
+    .poll(async () => (await runKeys(appServer, token)).filter((k) => k === "COLA_FUERA_DE_CASA"), {
+      timeout: 20_000,
+    })
+    .toEqual(["COLA_FUERA_DE_CASA"]);
+  await expect(wizard.root).toBeVisible();
+  await expect(page.locator(".zemro-root-screen")).toHaveAttribute("aria-hidden", "true");
+  expect(keys).toHaveLength(1);
+  expect(keys[0]).toMatch(/^LOCAL_\d+$/);
+});
 
 test("two tabs sending one queue when the signal returns send each estimate once", async ({
   context,

@@ -9,6 +9,7 @@ import { MemoryAppLifecycle } from "../../platform/app_lifecycle_memory";
 import { MemoryConnectivity } from "../../platform/connectivity_memory";
 import { MemoryCredentialStore } from "../../platform/credential_store_memory";
 import { MemoryKeyValueStore } from "../../platform/key_value_store_memory";
+import { crewAccountOf } from "../account_scope";
 import { ConnectivityMonitor } from "../connectivity_monitor";
 import { DorvikApiClient } from "../dorvik_api_client";
 import { buildEstimateRequest } from "../estimate_request";
@@ -23,6 +24,7 @@ const QUICK = "POST /api/mobile/runs/quick-package";
 
 let server: RecordingServer;
 let files: MemoryAppFiles;
+let kv: MemoryKeyValueStore;
 let store: OfflineStore;
 let api: DorvikApiClient;
 let source: MemoryConnectivity;
@@ -41,8 +43,9 @@ beforeEach(() => {
   server.reset();
   server.on(QUICK, { json: { run: { id: "r" } } });
   files = new MemoryAppFiles();
+  kv = new MemoryKeyValueStore();
   store = new OfflineStore({
-    kv: new MemoryKeyValueStore(),
+    kv,
     credentials: new MemoryCredentialStore(),
     files,
   });
@@ -159,6 +162,35 @@ describe("sending on its own, whatever screen is open", () => {
     expect(locks.mock.calls.filter(([name]) => name === LOCK_NAMES.queueSync)).toHaveLength(1);
   });
 
+  it("a pass that waited for another tab's says that tab sent what it was asked for", async () => {
+    const { held, release } = gate();
+    server.on(QUICK, async () => {
+      await held;
+      return { json: { run: { id: "r" } } };
+    });
+    // Another tab of the app: its own outbox over the same device store and lock.
+    const otherStore = new OfflineStore({ kv, credentials: new MemoryCredentialStore(), files });
+    const other = new Outbox({
+      api,
+      store: otherStore,
+      files,
+      connectivity: ConnectivityMonitor.configure(new MemoryConnectivity()),
+    });
+    await queued(makeEstimate({ localId: "LOCAL_1" }));
+    const sending = other.sync();
+    await server.waitForRequests(1);
+    const waited = nextPass();
+    void outbox.sync();
+    release();
+    await sending;
+    const outcome = await waited;
+    expect([outcome.attempted, outcome.sentElsewhere, sentKeys()]).toEqual([
+      false,
+      true,
+      ["LOCAL_1"],
+    ]);
+  });
+
   it("an answer lost on the way is sent again under the same key, and the queue ends empty", async () => {
     server.on(
       QUICK,
@@ -273,6 +305,17 @@ describe("what the outbox does not send", () => {
     outbox.signedIn(session);
     await pass;
     expect([sentKeys(), await left()]).toEqual([["LOCAL_1"], []]);
+  });
+});
+
+describe("offline crew mode", () => {
+  it("sends nothing it queued, on its own or by hand, until a real account takes it up", async () => {
+    await store.setAccount(crewAccountOf(server.baseUrl));
+    await outbox.enqueue(makeEstimate({ localId: "LOCAL_1" }));
+    await backOnline();
+    await outbox.sync({ manual: true });
+    await vi.advanceTimersByTimeAsync(PENDING_RETRY_MS * 2);
+    expect([sentKeys(), await left()]).toEqual([[], ["LOCAL_1"]]);
   });
 });
 

@@ -217,11 +217,17 @@ export class Outbox extends Notifier {
 
   // ---- sending -------------------------------------------------------------------------------
 
+  /**
+   * Nothing is sent without a session, nor in offline crew mode: its work waits for a real
+   * account to take it up.
+   */
+  private get canSend(): boolean {
+    return this.deps.api.session !== null && this.deps.store.account?.crew !== true;
+  }
+
   /** Sending on its own (a trigger, the retry timer) waits while stopped, paused or refused. */
   autoSyncAllowed(): boolean {
-    return (
-      this.shell !== null && this.deps.api.session !== null && !this.paused && !this.session.refused
-    );
+    return this.shell !== null && this.canSend && !this.paused && !this.session.refused;
   }
 
   ensureRetryTimer(): void {
@@ -263,7 +269,7 @@ export class Outbox extends Notifier {
     const { api, store, files } = this.deps;
     const session = api.session;
     // The guard is taken before the first wait: two triggers in one turn send nothing twice.
-    if (this.syncing || session === null) return;
+    if (this.syncing || session === null || !this.canSend) return;
     if (this.session.refused && !manual) return;
     this.syncing = true;
     if (manual) {
@@ -273,10 +279,13 @@ export class Outbox extends Notifier {
     }
     this.notify();
     let outcome = emptyOutcome();
-    const shown = this.drafts.map((d) => d.localId);
     try {
+      // What is queued as the pass is asked for: whatever of it another tab sends while this
+      // one waits for the lock was sent elsewhere, and is worth a refresh of the runs.
+      await this.reload();
+      const shown = this.drafts.map((d) => d.localId);
       // Another tab may be sending the same queue: one sender at a time, and the queue is read
-      // only once the lock is held.
+      // again once the lock is held.
       outcome = await store.exclusive(LOCK_NAMES.queueSync, async () => {
         const done = await runPass(
           { api, store, files, reasons: this.reasons, stillWanted: () => api.session === session },
