@@ -32,6 +32,8 @@ export class FakeWizardHost implements WizardHost {
     readonly deps: EstimateFlowDeps,
     readonly ui: FakeUi,
     readonly nav: FakeNav,
+    /** The outbox the wizard queues into, as `deps.outbox`; not started. */
+    readonly outbox: Outbox,
   ) {
     this.fields = new WizardFields(args.profile);
   }
@@ -73,6 +75,7 @@ export function makeWizardHost(
     ...options.args,
   };
   const connectivity = ConnectivityMonitor.configure(platform.connectivity);
+  const outbox = new Outbox({ api: apiClient, store, files: platform.files, connectivity });
   const deps: EstimateFlowDeps = {
     nav,
     ui,
@@ -84,7 +87,7 @@ export function makeWizardHost(
     picker: platform.picker,
     wageLookupUrl: "https://secure.lni.wa.gov/wagelookup/",
     // Not started: it queues, and sends only when a test asks it to.
-    outbox: new Outbox({ api: apiClient, store, files: platform.files, connectivity }),
+    outbox,
   };
-  return new FakeWizardHost(platform, args, deps, ui, nav);
+  return new FakeWizardHost(platform, args, deps, ui, nav, outbox);
 }

@@ -8,7 +8,6 @@ import {
 } from "../../../test/support/recording_server";
 import { EditableLaborLine, EditableMaterialLine } from "../../models/bid_models";
 import { UPLOAD_CHUNK_BYTES } from "../../services/dorvik_api_client";
-import { sendEstimate } from "../../services/estimate_request";
 import { placeholderLabor, placeholderMaterial } from "./preview_lines";
 import { WizardFiles } from "./wizard_files";
 import {
@@ -451,14 +450,16 @@ describe("one request, online or from the queue", () => {
     const [queued] = await host.args.store.loadPendingDrafts();
     if (!queued) throw new Error("nothing queued");
 
-    // The home sends what the queue kept.
+    // The app's outbox sends what the queue kept.
     server.reset();
     server.on(routes.status, { json: { files: [] } });
     server.on(routes.chunk, { json: { ok: true } });
     server.on(routes.start, { status: 201, json: { id: "run-1" } });
     server.on(routes.quick, { json: { run: { id: "q1" } } });
-    await sendEstimate(host.args.apiClient, host.platform.files, queued);
+    expect(host.outbox.drafts.map((d) => d.localId)).toEqual([queued.localId]);
+    await host.outbox.sync();
     expect(received(route)).toEqual(online);
+    expect(await host.args.store.loadPendingDrafts()).toEqual([]);
     expect(online).toEqual([
       {
         key: `LOCAL_${host.clock}`,
