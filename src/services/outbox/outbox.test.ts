@@ -247,6 +247,19 @@ describe("what the outbox does not send", () => {
     },
   );
 
+  it("a screen that fails after a pass does not keep the sign-in question from coming", async () => {
+    server.on(QUICK, { status: 401, json: { error: "Token inválido" } });
+    outbox.onPassEnded(async () => {
+      throw new Error("la pantalla falló");
+    });
+    await queued(makeEstimate({ localId: "LOCAL_1" }));
+    const sync = outbox.sync();
+    await vi.waitFor(() => expect(ui.dialogs).toHaveLength(1));
+    ui.dialogs[0]?.answer(true);
+    await sync;
+    expect(signedOut).toBe(1);
+  });
+
   it("an estimate queued by someone else waits for them, said once however often it is tried", async () => {
     await queued(makeEstimate({ localId: "theirs", author: "otra_persona" }));
     const pass = nextPass();

@@ -313,7 +313,13 @@ export class Outbox extends Notifier {
     const shell = this.shell;
     if (shell === null) return;
     this.notices.announce(shell, outcome, () => this.openEstimate?.());
-    for (const listener of [...this.passListeners]) await listener(outcome);
+    for (const listener of [...this.passListeners]) {
+      try {
+        await listener(outcome);
+      } catch {
+        // A screen that could not show the pass's effects takes nothing from the queue's rules.
+      }
+    }
     if (outcome.sessionRefused) {
       this.retry.stop();
       await this.askToSignInAgain(shell);
