@@ -1,15 +1,23 @@
-// Refusals of the server. Every one goes out as JSON {"error", "user_message"?, "code"?}.
+// Refusals of the server. Every one goes out as JSON {"error", "user_message"?, "code"?}, and
+// some with keys of their own after those (what was refused, a quota and its limit).
 
 export class HttpError extends Error {
   readonly status: number;
   readonly userMessage: string | null;
   readonly code: string | null;
   readonly headers: Readonly<Record<string, string>>;
+  /** Keys the answer adds after the three every refusal has. */
+  readonly extra: Readonly<Record<string, unknown>>;
 
   constructor(
     status: number,
     error: string,
-    options: { userMessage?: string; code?: string; headers?: Record<string, string> } = {},
+    options: {
+      userMessage?: string;
+      code?: string;
+      headers?: Record<string, string>;
+      extra?: Record<string, unknown>;
+    } = {},
   ) {
     super(error);
     this.name = "HttpError";
@@ -17,12 +25,14 @@ export class HttpError extends Error {
     this.userMessage = options.userMessage ?? null;
     this.code = options.code ?? null;
     this.headers = options.headers ?? {};
+    this.extra = options.extra ?? {};
   }
 
-  body(): Record<string, string> {
-    const body: Record<string, string> = { error: this.message };
+  body(): Record<string, unknown> {
+    const body: Record<string, unknown> = { error: this.message };
     if (this.userMessage !== null) body.user_message = this.userMessage;
     if (this.code !== null) body.code = this.code;
+    for (const [key, value] of Object.entries(this.extra)) if (!(key in body)) body[key] = value;
     return body;
   }
 }

@@ -194,6 +194,7 @@ function priceDraft(
       supplier: quote?.supplier ?? null,
       template: line.template,
       origin,
+      ...(quote ? { quote: { importedAt: quote.importedAt, file: quote.sourceFile } } : {}),
     };
   });
   const labor = drafted.labor.map((line, i): LaborInput => {
@@ -387,7 +388,10 @@ export function packageLines(
     base.materials.push(...planLines.materials);
     base.labor.push(...planLines.labor);
   }
-  const materials = mergeLines(base.materials, sentMaterials, merge.materials, "M", superseded);
+  const materials = keepQuotes(
+    mergeLines(base.materials, sentMaterials, merge.materials, "M", superseded),
+    base.materials,
+  );
   const labor = mergeLines(base.labor, sentLabor, merge.labor, "L", superseded);
   checkLineCount(materials.length, labor.length);
   // A list that replaces the draft weighs nothing, as it never did.
@@ -403,6 +407,20 @@ export function packageLines(
     capped,
     cappedScope,
   };
+}
+
+/**
+ * A sent QUOTE line that still carries the price the server drafted under its id (the preview's
+ * line as it came, sent back) keeps the quote it was priced from, so the package names it.
+ */
+function keepQuotes(lines: MaterialInput[], drafted: readonly MaterialInput[]): MaterialInput[] {
+  const byId = new Map(drafted.map((line) => [line.id, line]));
+  return lines.map((line) => {
+    const own = byId.get(line.id);
+    if (line.basis !== "QUOTE" || line.supplier !== null || !own?.quote) return line;
+    if (own.unit !== line.unit || own.unitPrice !== line.unitPrice) return line;
+    return { ...line, supplier: own.supplier, quote: own.quote };
+  });
 }
 
 /** `count` ids after the first `from` lines, skipping those the crew's merged lines use. */

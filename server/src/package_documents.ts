@@ -16,7 +16,7 @@ import {
   rgb,
   StandardFonts,
 } from "pdf-lib";
-import type { LineOrigin, Totals } from "./pricing";
+import type { LineOrigin, QuoteSource, Totals } from "./pricing";
 
 export interface DocMaterialLine {
   id: string;
@@ -31,6 +31,8 @@ export interface DocMaterialLine {
   template: boolean;
   /** Where the line comes from; lines of packages stored before it was kept have none. */
   origin?: LineOrigin;
+  /** The supplier quote a QUOTE line was priced from, when the package kept it. */
+  quote?: QuoteSource;
 }
 
 export interface DocLaborLine {
@@ -819,6 +821,30 @@ function materialRows(lines: DocMaterialLine[], origins = false): TableRow[] {
   return rows;
 }
 
+/**
+ * Each supplier quote the QUOTE lines were priced from, once: the supplier, the day it was
+ * imported and its file, and how many lines it prices, so a reviewer sees which quote set the
+ * price. A QUOTE line of a package stored before quotes were kept names its supplier alone.
+ */
+function quotesUsed(lines: readonly DocMaterialLine[]): string[] {
+  const found = new Map<string, { text: string; count: number }>();
+  for (const line of lines) {
+    if (line.basis !== "QUOTE" || !line.supplier) continue;
+    const supplier = clean(line.supplier);
+    const when = line.quote ? new Date(line.quote.importedAt) : null;
+    const text =
+      line.quote && when && !Number.isNaN(when.getTime())
+        ? `${supplier}: cotización importada el ${spanishDate(washingtonDay(when))} (${clean(line.quote.file)})`
+        : `${supplier}: cotización sin fecha registrada`;
+    const entry = found.get(text) ?? { text, count: 0 };
+    entry.count++;
+    found.set(text, entry);
+  }
+  return [...found.values()].map(
+    ({ text, count }) => `${text}, ${count} ${count === 1 ? "renglón" : "renglones"}.`,
+  );
+}
+
 function materialCounts(input: PackageDocInput): string {
   const budget = input.materials.filter((line) => line.basis === "BUDGET").length;
   const templates = input.materials.filter((line) => line.template).length;
@@ -921,6 +947,13 @@ export async function writeCostAnalysis(input: PackageDocInput): Promise<Uint8Ar
   if (input.materials.length === 0) layout.text("Sin materiales.", { size: 9.5 });
   else if (origins) layout.table(ORIGIN_MATERIAL_COLUMNS, materialRows(input.materials, true));
   else layout.table(MATERIAL_COLUMNS, materialRows(input.materials));
+
+  const quotes = quotesUsed(input.materials);
+  if (quotes.length > 0) {
+    layout.space(4);
+    layout.text("Cotizaciones de proveedores usadas:", { size: 9.5, bold: true });
+    for (const quote of quotes) layout.bullet(quote, { size: 9 });
+  }
 
   layout.heading("Mano de obra");
   if (input.labor.length === 0) layout.text("Sin mano de obra.", { size: 9.5 });

@@ -22,6 +22,14 @@ export interface MaterialInput {
   supplier: string | null;
   template: boolean;
   origin?: LineOrigin;
+  /** The supplier quote a QUOTE line was priced from; packages stored before have none. */
+  quote?: QuoteSource;
+}
+
+/** A quote of the price book, as a package names it: when it was imported, from which file. */
+export interface QuoteSource {
+  importedAt: number;
+  file: string;
 }
 
 export interface LaborInput {

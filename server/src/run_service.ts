@@ -221,6 +221,7 @@ export class RunService {
         supplier: m.supplier,
         template: m.template,
         origin: m.origin,
+        ...(m.quote ? { quote: m.quote } : {}),
       })),
       labor: state.priced.labor.map((l) => ({
         id: l.id,

@@ -330,6 +330,22 @@ const CATALOGUE: Readonly<Record<Specialty, TradeCatalogue>> = {
 };
 
 /** Coats assumed when a painted area does not say how many: the usual two finish coats. */
+/** A catalogue entry's keyword, unit and budget price: what a supplier's quote stands in for. */
+export interface CatalogueKeyword {
+  keyword: string;
+  unit: string;
+  budgetPrice: number;
+}
+
+/** Every keyword of the catalogue once, in its own unit, at its budget price per unit. */
+export const CATALOGUE_KEYWORDS: readonly CatalogueKeyword[] = [
+  ...new Map(
+    Object.values(CATALOGUE)
+      .flatMap((trade) => [...trade.entries, trade.fallback])
+      .map((e) => [e.keyword, { keyword: e.keyword, unit: e.unit, budgetPrice: e.price }] as const),
+  ).values(),
+];
+
 const DEFAULT_COATS = 2;
 const PM_TASK = "Gestión de proyecto (PM)";
 const PM_SHARE = 0.08;

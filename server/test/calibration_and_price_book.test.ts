@@ -3,22 +3,30 @@ import { startServer, type TestServer } from "./support/harness";
 
 let server: TestServer;
 let token: string;
+/** Quotes are imported by a reviewer: they re-price the whole company. */
+let reviewer: string;
 beforeAll(async () => {
   server = await startServer();
   token = await server.login("estimador");
+  reviewer = await server.login("revisor");
 });
 afterAll(() => server.close());
 
 const get = (path: string) => server.call("GET", path, { token });
-const post = (path: string, body: unknown) => server.call("POST", path, { token, body });
+const post = (path: string, body: unknown, as = token) =>
+  server.call("POST", path, { token: as, body });
 const importCsv = (csv: string, supplier = "Farwest Steel", fileName = "cotizacion.csv") =>
-  post("/api/mobile/pricebook/import-file", {
-    file_name: fileName,
-    content_b64: Buffer.from(csv, "utf8").toString("base64"),
-    supplier,
-    city: "",
-    state: "WA",
-  });
+  post(
+    "/api/mobile/pricebook/import-file",
+    {
+      file_name: fileName,
+      content_b64: Buffer.from(csv, "utf8").toString("base64"),
+      supplier,
+      city: "",
+      state: "WA",
+    },
+    reviewer,
+  );
 
 type Module = {
   id: string;
@@ -132,12 +140,18 @@ describe("price book import", () => {
   it("refuses content that is not Base64 or not UTF-8 text", async () => {
     const base = { file_name: "c.csv", supplier: "Verco", city: "", state: "WA" };
     expect(
-      (await post("/api/mobile/pricebook/import-file", { ...base, content_b64: "no es base64!" }))
-        .status,
+      (
+        await post(
+          "/api/mobile/pricebook/import-file",
+          { ...base, content_b64: "no es base64!" },
+          reviewer,
+        )
+      ).status,
     ).toBe(422);
     const latin1 = Buffer.from([0x69, 0x74, 0x65, 0x6d, 0xe9]).toString("base64");
     expect(
-      (await post("/api/mobile/pricebook/import-file", { ...base, content_b64: latin1 })).status,
+      (await post("/api/mobile/pricebook/import-file", { ...base, content_b64: latin1 }, reviewer))
+        .status,
     ).toBe(422);
   });
 });

@@ -51,9 +51,16 @@ describe("reading a quote CSV", () => {
   it("handles a BOM, quotes, embedded line breaks and decimal commas in a ';' file", () => {
     const csv =
       '\uFEFFdescripción;unidad;precio\r\n"Barandal ""tipo A""\nacero";LF;"18,40"\r\nViga W8;LF;1.234,5\r\n';
-    expect(parseQuoteCsv(csv)).toEqual([
-      { item: 'Barandal "tipo A"\nacero', unit: "LF", unitPrice: 18.4, sku: null, specialty: null },
-      { item: "Viga W8", unit: "LF", unitPrice: 1234.5, sku: null, specialty: null },
+    expect(parseQuoteCsv(csv).lines).toEqual([
+      {
+        item: 'Barandal "tipo A"\nacero',
+        unit: "LF",
+        unitPrice: 18.4,
+        sku: null,
+        specialty: null,
+        line: 2,
+      },
+      { item: "Viga W8", unit: "LF", unitPrice: 1234.5, sku: null, specialty: null, line: 4 },
     ]);
   });
 
@@ -64,15 +71,23 @@ describe("reading a quote CSV", () => {
       "+Tornillo,EA,0.10,-7",
       "Tuerca,EA,=2*3,",
     ].join("\n");
-    expect(parseQuoteCsv(csv)).toEqual([
+    const read = parseQuoteCsv(csv);
+    expect(read.lines).toEqual([
       {
         item: '=HYPERLINK("http://x","clic")',
         unit: "EA",
         unitPrice: 5,
         sku: "@SUM(A1)",
         specialty: null,
+        line: 2,
       },
-      { item: "+Tornillo", unit: "EA", unitPrice: 0.1, sku: "-7", specialty: null },
+      { item: "+Tornillo", unit: "EA", unitPrice: 0.1, sku: "-7", specialty: null, line: 3 },
+    ]);
+    expect(read.refused).toEqual([
+      {
+        line: 4,
+        reason: "Renglón 4: el precio «=2*3» es una fórmula de hoja de cálculo, no un número.",
+      },
     ]);
   });
 
@@ -92,11 +107,11 @@ describe("the import route", () => {
   let token: string;
   beforeAll(async () => {
     server = await startServer();
-    token = await server.login("estimador");
+    token = await server.login("revisor");
   });
   afterAll(() => server.close());
 
-  const importFile = (fileName: string, content: Buffer) =>
+  const importFile = (fileName: string, content: Buffer, confirm = false) =>
     server.call("POST", "/api/mobile/pricebook/import-file", {
       token,
       body: {
@@ -105,6 +120,7 @@ describe("the import route", () => {
         supplier: "Verco",
         city: "",
         state: "WA",
+        ...(confirm ? { confirm_changes: true } : {}),
       },
     });
 
@@ -129,7 +145,8 @@ describe("the import route", () => {
     // One item repeated: the book keeps one line per item and unit, the body is still full size.
     const csv = Buffer.from(header + row.repeat(count));
     expect(csv.length).toBeGreaterThan(LARGEST_QUOTE_CSV_BYTES - row.length);
-    const answer = await importFile("lista_larga.csv", csv);
+    // Its price is far below the budget price of a railing, so it is confirmed as it is sent.
+    const answer = await importFile("lista_larga.csv", csv, true);
     expect(answer.status).toBe(200);
     expect(answer.json.imported_count).toBe(count);
   });

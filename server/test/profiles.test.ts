@@ -16,7 +16,8 @@ beforeEach(async () => {
 });
 
 const get = (path: string) => server.call("GET", path, { token });
-const post = (path: string, body: unknown) => server.call("POST", path, { token, body });
+const post = (path: string, body: unknown, as = token) =>
+  server.call("POST", path, { token: as, body });
 const PNG = steelLogoPng();
 
 describe("profile list and detail", () => {
@@ -108,11 +109,12 @@ describe("saving a profile", () => {
       specialties: ["cubiertas", "molduras"],
       campo_nuevo: { de: "la app" },
     };
-    const saved = await post("/api/app/profile/save", {
-      name: "pelvara_stone",
-      profile,
-      logo: { content: PNG.toString("base64") },
-    });
+    // The company's markups change too, which takes an admin.
+    const saved = await post(
+      "/api/app/profile/save",
+      { name: "pelvara_stone", profile, logo: { content: PNG.toString("base64") } },
+      await server.login("admin"),
+    );
     expect(saved.status).toBe(200);
     const after = (await get("/api/app/profile?name=pelvara_stone")).json;
     expect(after.profile).toMatchObject({
@@ -162,6 +164,72 @@ describe("saving a profile", () => {
     const before = (await get("/api/app/profile?name=hadrell_gc")).json;
     expect((await post("/api/app/profile/save", body)).status).toBe(status);
     expect((await get("/api/app/profile?name=hadrell_gc")).json).toEqual(before);
+  });
+});
+
+describe("the company's pricing terms", () => {
+  const terms = (markups: Record<string, string>, validity = 30) => ({
+    markups: {
+      contingency_pct: "5",
+      overhead_pct: "10",
+      profit_pct: "10",
+      rounding: "50",
+      ...markups,
+    },
+    validity_days: validity,
+  });
+
+  it.each([
+    ["estimador", "a profit of 0", terms({ profit_pct: "0" }), 403],
+    ["estimador", "a rounding of 100", terms({ rounding: "100" }), 403],
+    ["estimador", "a validity of 60 days", terms({}, 60), 403],
+    [
+      "estimador",
+      "the same terms written otherwise",
+      terms({ profit_pct: "10.0", rounding: "" }),
+      200,
+    ],
+    ["revisor", "a profit of 0", terms({ profit_pct: "0" }), 403],
+    ["revisor", "a rounding of 100 and 60 days", terms({ rounding: "100" }, 60), 200],
+    [
+      "admin",
+      "every markup at 0",
+      terms({ contingency_pct: "0", overhead_pct: "0", profit_pct: "0" }),
+      200,
+    ],
+  ] as const)("%s saving %s answers %i", async (user, _label, change, status) => {
+    const name = "generico_sin_marca";
+    const as = await server.login(user);
+    const before = (await get(`/api/app/profile?name=${name}`)).json;
+    const profile = { ...(before.profile as object), ...change };
+    const answer = await post("/api/app/profile/save", { name, profile }, as);
+    expect(answer.status).toBe(status);
+    const after = (await get(`/api/app/profile?name=${name}`)).json;
+    if (status === 403) {
+      expect(answer.json.code).toBe("ROLE_REQUIRED");
+      expect(answer.json.user_message).toMatch(/No se guardó nada/);
+      expect(after).toEqual(before);
+    } else {
+      expect(after.profile).toMatchObject(change);
+    }
+    // Each case starts from the factory terms again.
+    await post(
+      "/api/app/profile/save",
+      { name, profile: { ...(after.profile as object), ...terms({}) } },
+      await server.login("admin"),
+    );
+  });
+
+  it("lets an estimator save the company's other modules while the markups stay as stored", async () => {
+    const before = (await get("/api/app/profile?name=hadrell_gc")).json.profile as Record<
+      string,
+      unknown
+    >;
+    const answer = await post("/api/app/profile/save", {
+      name: "hadrell_gc",
+      profile: { ...before, estimate_prefix: "HGC-2027" },
+    });
+    expect(answer.status).toBe(200);
   });
 });
 

@@ -103,7 +103,7 @@ describe("preview", () => {
   });
 
   it("prices a line from the price book once a supplier has quoted it", async () => {
-    await post(estimador, "/api/mobile/pricebook/import-file", {
+    await post(revisor, "/api/mobile/pricebook/import-file", {
       file_name: "farwest.csv",
       content_b64: Buffer.from(
         "item,unit,unit_price\nBarandal de acero sch 40,LF,72.25\n",

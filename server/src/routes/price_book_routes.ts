@@ -4,7 +4,13 @@ import { decodeBase64Strict } from "../base64";
 import { QUOTE_BODY_LIMIT_BYTES } from "../body_limits";
 import { type ServerContext, signedIn } from "../context";
 import { HttpError, invalid } from "../http_error";
-import { parseQuoteCsv } from "../price_book";
+import {
+  listed,
+  type PriceChange,
+  parseQuoteCsv,
+  QUOTE_CONFIRM_SHARE,
+  type RefusedRow,
+} from "../price_book";
 import { bodyObject, textField } from "../request_body";
 
 const utf8 = new TextDecoder("utf-8", { fatal: true });
@@ -37,9 +43,55 @@ function unsupportedQuoteType(fileName: string): HttpError {
   });
 }
 
+const dollars = (value: number) =>
+  `$${value.toLocaleString("en-US", { minimumFractionDigits: 2, maximumFractionDigits: 2 })}`;
+
+/** The rows refused, as every answer of an import carries them. */
+const refusedKeys = (refused: readonly RefusedRow[]) => ({
+  refused_rows: listed(refused),
+  refused_count: refused.length,
+});
+
+/**
+ * Nothing is imported: the prices that move too far are listed for the reviewer, who sends the
+ * same file again with `confirm_changes: true` once they are right.
+ */
+function confirmationNeeded(
+  supplier: string,
+  changes: readonly PriceChange[],
+  refused: readonly RefusedRow[],
+): HttpError {
+  const first = changes[0] as PriceChange;
+  const percent = Math.round(QUOTE_CONFIRM_SHARE * 100);
+  const example = `«${first.item.slice(0, 60)}» (${first.unit}): ${dollars(first.from)} → ${dollars(first.to)}`;
+  return new HttpError(409, "Cambios de precio por confirmar", {
+    userMessage: `La cotización de ${supplier} cambia en más de ${percent} % el precio que se usa hoy en ${changes.length} renglón(es), por ejemplo ${example}. No se importó nada: revisa los precios y, si son correctos, confirma la importación para aplicarlos a los paquetes.`,
+    code: "QUOTE_CONFIRMATION_REQUIRED",
+    extra: {
+      needs_confirmation: true,
+      supplier,
+      imported_count: 0,
+      changes: listed(changes),
+      changes_count: changes.length,
+      ...refusedKeys(refused),
+    },
+  });
+}
+
+const isReviewer = (role: string) => role === "reviewer" || role === "admin";
+
 export function registerPriceBookRoutes(app: FastifyInstance, ctx: ServerContext): void {
   const options = { bodyLimit: QUOTE_BODY_LIMIT_BYTES, config: { bodyTooLarge: "La cotización" } };
   app.post("/api/mobile/pricebook/import-file", options, async (request) => {
+    const user = signedIn(request);
+    // A quote re-prices every package of the company, so it takes a reviewer's eye.
+    if (!isReviewer(user.role)) {
+      throw new HttpError(403, "Sin permiso para importar cotizaciones", {
+        userMessage:
+          "Solo un revisor o un administrador puede importar cotizaciones de proveedores, porque cambian los precios de todos los paquetes de la empresa. Pídele a uno que la importe.",
+        code: "ROLE_REQUIRED",
+      });
+    }
     const body = bodyObject(request.body);
     const fileName = textField(body, "file_name", { required: true, max: 200 });
     const supplier = textField(body, "supplier", { required: true, max: 120 });
@@ -53,13 +105,29 @@ export function registerPriceBookRoutes(app: FastifyInstance, ctx: ServerContext
     } catch {
       throw invalid("El CSV debe estar en texto UTF-8.", "CSV no es texto");
     }
-    const lines = parseQuoteCsv(text);
-    const count = ctx.priceBook.import(supplier, lines, {
+    const confirmed = body.confirm_changes;
+    if (confirmed !== undefined && confirmed !== null && typeof confirmed !== "boolean") {
+      throw invalid("La confirmación de los cambios de precio debe ser sí o no.");
+    }
+    const { lines, refused } = parseQuoteCsv(text);
+    const meta = {
       fileName,
       city: textField(body, "city", { max: 80 }),
       state: textField(body, "state", { max: 2 }) || "WA",
-      importedBy: signedIn(request).username,
-    });
-    return { ok: true, imported_count: count, supplier };
+      importedBy: user.username,
+    };
+    const changes = ctx.priceBook.priceChanges(supplier, lines);
+    if (changes.length > 0 && confirmed !== true) {
+      throw confirmationNeeded(supplier, changes, refused);
+    }
+    const count = ctx.priceBook.import(supplier, lines, meta);
+    return {
+      ok: true,
+      imported_count: count,
+      supplier,
+      ...refusedKeys(refused),
+      changes: listed(changes),
+      changes_count: changes.length,
+    };
   });
 }

@@ -1,5 +1,6 @@
 // Contractor profiles: list, detail, save, registration, logo, factory update, calibration.
 import type { FastifyInstance } from "fastify";
+import type { Role } from "../accounts";
 import {
   decimalNumber,
   MAX_HOURLY_RATE,
@@ -11,9 +12,9 @@ import {
 } from "../amounts";
 import { decodeBase64Strict } from "../base64";
 import { LOGO_BODY_LIMIT_BYTES } from "../body_limits";
-import type { ServerContext } from "../context";
+import { type ServerContext, signedIn } from "../context";
 import { SPECIALTIES, type Specialty } from "../counties";
-import { invalid } from "../http_error";
+import { HttpError, invalid } from "../http_error";
 import type { JsonMap } from "../profile_catalog";
 import { checkProfileName } from "../profiles";
 import { bodyObject, objectField, textField } from "../request_body";
@@ -144,6 +145,69 @@ function checkEditedProfile(profile: Record<string, unknown>): JsonMap {
   return profile as JsonMap;
 }
 
+/**
+ * Who may change which of the company's pricing terms. They price every package of the
+ * company, so they are not an estimator's to change: contingency, overhead and profit take an
+ * admin, and the rounding step and the proposal's validity a reviewer or an admin. An estimator
+ * sets an estimate's own markups on the estimate (step 2), never the company's.
+ */
+const GUARDED_TERMS: readonly {
+  key: string;
+  read: (profile: Record<string, unknown>) => unknown;
+  fallback: number;
+  roles: readonly Role[];
+}[] = [
+  ...(["contingency_pct", "overhead_pct", "profit_pct"] as const).map((key, i) => ({
+    key,
+    read: (profile: Record<string, unknown>) => mapAt(profile.markups)[key],
+    fallback: [5, 10, 10][i] as number,
+    roles: ["admin"] as const,
+  })),
+  {
+    key: "rounding",
+    read: (profile) => mapAt(profile.markups).rounding,
+    fallback: 50,
+    roles: ["reviewer", "admin"],
+  },
+  {
+    key: "validity_days",
+    read: (profile) => profile.validity_days,
+    fallback: 30,
+    roles: ["reviewer", "admin"],
+  },
+];
+
+const mapAt = (value: unknown): Record<string, unknown> =>
+  typeof value === "object" && value !== null && !Array.isArray(value)
+    ? (value as Record<string, unknown>)
+    : {};
+
+/** A term as it prices: an unset one is its default. */
+const termValue = (value: unknown, fallback: number) =>
+  unset(value) ? fallback : (decimalNumber(value) ?? fallback);
+
+/**
+ * Refuses a save that changes a term the user may not change. The app sends the whole profile
+ * with every module's save, so only a value that differs from the stored one counts; the
+ * refusal stores nothing, and the app keeps what was typed.
+ */
+function checkPricingTerms(role: Role, stored: Record<string, unknown>, edited: JsonMap): void {
+  const merged = { ...stored, ...edited };
+  const changed = GUARDED_TERMS.filter(
+    (term) =>
+      !term.roles.includes(role) &&
+      termValue(term.read(merged), term.fallback) !== termValue(term.read(stored), term.fallback),
+  );
+  if (changed.length === 0) return;
+  const adminOnly = changed.some((term) => !term.roles.includes("reviewer"));
+  throw new HttpError(403, "Sin permiso para cambiar los markups de la empresa", {
+    userMessage: adminOnly
+      ? "Solo un administrador puede cambiar los markups de la empresa (contingencia, gastos generales y utilidad): se aplican a todos sus paquetes. No se guardó nada; para un estimado, cambia sus markups en el paso 2."
+      : "Solo un revisor o un administrador puede cambiar el redondeo y la vigencia de la empresa: se aplican a todos sus paquetes. No se guardó nada.",
+    code: "ROLE_REQUIRED",
+  });
+}
+
 export function registerProfileRoutes(app: FastifyInstance, ctx: ServerContext): void {
   const list = async () => ({ profiles: ctx.profiles.list() });
   app.get("/api/mobile/profiles", list);
@@ -162,10 +226,13 @@ export function registerProfileRoutes(app: FastifyInstance, ctx: ServerContext):
     config: { bodyTooLarge: "El perfil con su logo" },
   };
   app.post("/api/app/profile/save", saveOptions, async (request) => {
+    const user = signedIn(request);
     const body = bodyObject(request.body);
     const name = checkProfileName(body.name);
     const profile = objectField(body, "profile", "el perfil");
     if (profile === null) throw invalid("Faltan los datos del perfil.");
+    const edited = checkEditedProfile(profile);
+    checkPricingTerms(user.role, mapAt(ctx.profiles.detail(name).profile), edited);
     const logo = objectField(body, "logo", "el logo");
     let logoBytes: Uint8Array | null = null;
     if (logo !== null) {
@@ -175,7 +242,7 @@ export function registerProfileRoutes(app: FastifyInstance, ctx: ServerContext):
         throw invalid("El logo no es Base64 válido.", "Logo inválido");
       }
     }
-    const detail = await ctx.profiles.save(name, checkEditedProfile(profile), logoBytes);
+    const detail = await ctx.profiles.save(name, edited, logoBytes);
     return { ok: true, profile_detail: detail, calibration: ctx.profiles.calibration(name) };
   });
 
