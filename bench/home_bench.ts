@@ -199,6 +199,9 @@ const OPEN_KV = `() => new Promise((resolve, reject) => {
   };
 })`;
 
+/** The runs cache's keys: one per account that signed in on the device. */
+const RUNS_CACHE_PREFIX = JSON.stringify(`${STORAGE_KEYS.runsCache}@`);
+
 /** Removes the runs cache from the device store, leaving the session and all else. */
 async function forgetCachedRuns(context: BrowserContext, origin: string): Promise<void> {
   const page = await context.newPage();
@@ -207,7 +210,13 @@ async function forgetCachedRuns(context: BrowserContext, origin: string): Promis
     const removed = await page.evaluate(`(${OPEN_KV})().then((db) => db === null ? false :
       new Promise((resolve, reject) => {
         const transaction = db.transaction(${JSON.stringify(KV_STORE)}, "readwrite");
-        transaction.objectStore(${JSON.stringify(KV_STORE)}).delete(${JSON.stringify(STORAGE_KEYS.runsCache)});
+        const store = transaction.objectStore(${JSON.stringify(KV_STORE)});
+        const keys = store.getAllKeys();
+        keys.onsuccess = () => {
+          for (const key of keys.result) {
+            if (String(key).startsWith(${RUNS_CACHE_PREFIX})) store.delete(key);
+          }
+        };
         transaction.oncomplete = () => { db.close(); resolve(true); };
         transaction.onerror = () => reject(transaction.error);
       }))`);
@@ -223,8 +232,11 @@ async function cachedRunsWritten(page: Page): Promise<void> {
     const read = () => (${OPEN_KV})().then((db) => db === null ? false :
       new Promise((resolve) => {
         const get = db.transaction(${JSON.stringify(KV_STORE)}).objectStore(${JSON.stringify(KV_STORE)})
-          .get(${JSON.stringify(STORAGE_KEYS.runsCache)});
-        get.onsuccess = () => { db.close(); resolve(get.result !== undefined); };
+          .getAllKeys();
+        get.onsuccess = () => {
+          db.close();
+          resolve(get.result.some((key) => String(key).startsWith(${RUNS_CACHE_PREFIX})));
+        };
         get.onerror = () => { db.close(); resolve(false); };
       }), () => false);
     const until = performance.now() + 15000;

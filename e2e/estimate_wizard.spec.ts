@@ -18,7 +18,7 @@ const PLAN = {
   buffer: Buffer.from("%PDF-1.7\n% plano de prueba\n%%EOF\n"),
 };
 
-/** The wizard draft as the device keeps it. */
+/** The wizard draft as the device keeps it, under the signed-in account's key. */
 async function storedDraft(page: Page): Promise<Record<string, unknown>> {
   const text = await page.evaluate(
     () =>
@@ -26,9 +26,16 @@ async function storedDraft(page: Page): Promise<Record<string, unknown>> {
         const open = indexedDB.open("zemro_tervane");
         open.onerror = () => reject(open.error);
         open.onsuccess = () => {
-          const read = open.result.transaction("kv").objectStore("kv").get("zemro_wizard_draft_v1");
-          read.onsuccess = () => resolve(String(read.result ?? "null"));
-          read.onerror = () => reject(read.error);
+          const store = open.result.transaction("kv").objectStore("kv");
+          const keys = store.getAllKeys();
+          keys.onerror = () => reject(keys.error);
+          keys.onsuccess = () => {
+            const key = keys.result.find((k) => String(k).startsWith("zemro_wizard_draft_v1@"));
+            if (key === undefined) return resolve("null");
+            const read = store.get(key);
+            read.onsuccess = () => resolve(String(read.result ?? "null"));
+            read.onerror = () => reject(read.error);
+          };
         };
       }),
   );
