@@ -17,6 +17,7 @@ import { DEFAULT_THROTTLE, LoginThrottle, type ThrottleOptions } from "./login_t
 import { PLAN_READING_LIMITS, PlanFilesReader, type PlanReadingLimits } from "./plan_thread";
 import { PriceBook } from "./price_book";
 import { Profiles } from "./profiles";
+import { DEFAULT_QUOTAS, type Quotas } from "./quotas";
 import { MAX_JSON_DEPTH, nestedDeeperThan } from "./request_body";
 import { registerAuthRoutes } from "./routes/auth_routes";
 import { registerFaultHooks, registerFaultRoutes } from "./routes/fault_routes";
@@ -56,7 +57,12 @@ export interface AppOptions {
   planReading?: Partial<PlanReadingLimits>;
   /** For tests only, off unless given: called at named points of the work on a run. */
   testHook?: TestHook;
+  /** What one user may keep stored; the defaults are DEFAULT_QUOTAS. */
+  quotas?: Partial<Quotas>;
 }
+
+/** How often unfinished uploads past their expiry are looked for: a quarter of it, at most 15 min. */
+const expiryCheckMs = (expiryMs: number) => Math.max(1000, Math.min(expiryMs / 4, 15 * 60_000));
 
 const realSleep = (ms: number) =>
   ms <= 0 ? Promise.resolve() : new Promise<void>((resolve) => setTimeout(resolve, ms));
@@ -113,7 +119,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const db = openDatabase(options.dataDir);
   const priceBook = new PriceBook(db, now);
   const profiles = new Profiles(db, options.dataDir, priceBook, now);
-  const uploads = new Uploads(db, options.dataDir, now);
+  const quotas: Quotas = { ...DEFAULT_QUOTAS, ...options.quotas };
+  const uploads = new Uploads(db, options.dataDir, now, quotas);
   const runs = new Runs(db, options.dataDir, now, { reportCrewLines: options.reportCrewLines });
   // Errors that reach no request go to the server's log, once there is one.
   let logError: (error: unknown, context: string) => void = () => undefined;
@@ -138,6 +145,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     throttle: new LoginThrottle(options.throttle ?? DEFAULT_THROTTLE, now),
     faults: new FaultInjector(options.faults ?? [], options.random),
     offlineToken: options.offlineToken,
+    quotas,
     now,
     sleep: options.sleep ?? realSleep,
   };
@@ -187,7 +195,18 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       );
     }
   });
+  // Unfinished uploads past their expiry go at start-up, then on a timer.
+  uploads.expire();
+  const expiry = setInterval(() => {
+    try {
+      uploads.expire();
+    } catch (error) {
+      logError(error, "expiring unfinished uploads");
+    }
+  }, expiryCheckMs(quotas.uploadExpiryMs));
+  expiry.unref();
   app.addHook("onClose", async () => {
+    clearInterval(expiry);
     await ctx.runService.stopAll();
     await planReader.close();
     db.close();

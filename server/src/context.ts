@@ -6,6 +6,7 @@ import type { IdempotencyKeys } from "./idempotency_keys";
 import type { LoginThrottle } from "./login_throttle";
 import type { PriceBook } from "./price_book";
 import type { Profiles } from "./profiles";
+import type { Quotas } from "./quotas";
 import type { RunService } from "./run_service";
 import type { Runs } from "./runs";
 import type { Uploads } from "./uploads";
@@ -23,6 +24,7 @@ export interface ServerContext {
   throttle: LoginThrottle;
   faults: FaultInjector;
   offlineToken: string;
+  quotas: Quotas;
   now: () => number;
   sleep: (ms: number) => Promise<void>;
 }

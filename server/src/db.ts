@@ -175,6 +175,16 @@ const MIGRATIONS: readonly string[] = [
     at INTEGER NOT NULL
   );
   `,
+  // What a user keeps is counted: the bytes of each voice note's audio, the bytes an unfinished
+  // upload holds so far (in uploads.size), and whether an analysis took the upload.
+  `
+  ALTER TABLE voice_notes ADD COLUMN audio_bytes INTEGER NOT NULL DEFAULT 0;
+  ALTER TABLE upload_owners ADD COLUMN used_at INTEGER;
+  UPDATE upload_owners SET used_at = created_at
+    WHERE upload_id IN (SELECT upload_id FROM runs WHERE upload_id IS NOT NULL);
+  CREATE INDEX upload_owners_by_user ON upload_owners(user_id);
+  CREATE INDEX runs_by_upload ON runs(upload_id);
+  `,
 ];
 
 export function openDatabase(dataDir: string): Db {

@@ -30,6 +30,7 @@ async function main(): Promise<void> {
     logger: process.env.TERVANE_LOG === "1",
     testHook: crashAt(settings.testCrashAt),
     reportCrewLines: settings.reportCrewLines,
+    quotas: settings.quotas,
   });
   const address = await app.listen({ port: settings.port, host: settings.host });
   const shown = address.replace("0.0.0.0", "localhost").replace("[::]", "localhost");

@@ -1,4 +1,5 @@
 // Settings of the reference server, all from the environment, each with its default.
+import { DEFAULT_QUOTAS, type Quotas } from "./quotas";
 
 export interface ServerSettings {
   port: number;
@@ -24,6 +25,8 @@ export interface ServerSettings {
    * applied. Off (0) leaves the key out, as an older server would, for compatibility tests.
    */
   reportCrewLines: boolean;
+  /** What one user may keep stored, and how long an unfinished upload is kept. */
+  quotas: Quotas;
 }
 
 export const DEFAULT_PASSWORDS = {
@@ -32,6 +35,8 @@ export const DEFAULT_PASSWORDS = {
   estimador: "Zemro-Estimador-2026",
   temporal: "Temporal-2026",
 } as const;
+
+const MIB = 1024 * 1024;
 
 /** A setting that is on (1) or off (0). */
 function flag(value: string | undefined, fallback: boolean): boolean {
@@ -73,5 +78,18 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
     offlineToken: env.TERVANE_OFFLINE_TOKEN || "sinred_campo1",
     testCrashAt: env.TERVANE_TEST_CRASH_AT?.trim() ?? "",
     reportCrewLines: flag(env.TERVANE_REPORT_CREW_LINES, true),
+    quotas: {
+      voiceBytes: integer(env.TERVANE_VOICE_QUOTA_MIB, DEFAULT_QUOTAS.voiceBytes / MIB, 1) * MIB,
+      pendingUploadBytes:
+        integer(env.TERVANE_UPLOAD_QUOTA_MIB, DEFAULT_QUOTAS.pendingUploadBytes / MIB, 1) * MIB,
+      filesPerUpload: integer(env.TERVANE_UPLOAD_MAX_FILES, DEFAULT_QUOTAS.filesPerUpload, 1),
+      uploadsInProgress: integer(
+        env.TERVANE_UPLOADS_IN_PROGRESS,
+        DEFAULT_QUOTAS.uploadsInProgress,
+        1,
+      ),
+      uploadExpiryMs:
+        integer(env.TERVANE_UPLOAD_EXPIRY_S, DEFAULT_QUOTAS.uploadExpiryMs / 1000, 60) * 1000,
+    },
   };
 }

@@ -7,6 +7,7 @@ import {
   existsSync,
   mkdirSync,
   openSync,
+  readdirSync,
   readFileSync,
   readSync,
   renameSync,
@@ -17,6 +18,7 @@ import {
 import { join } from "node:path";
 import type { Db } from "./db";
 import { HttpError, invalid } from "./http_error";
+import { DEFAULT_QUOTAS, type Quotas, quotaExceeded, shownExpiry, shownMebibytes } from "./quotas";
 
 export const CHUNK_BYTES = 2_097_152;
 /** 1,024 chunks of 2 MiB: 2 GiB per file at the most. */
@@ -122,6 +124,7 @@ export class Uploads {
     private readonly db: Db,
     dataDir: string,
     private readonly now: () => number,
+    private readonly quotas: Quotas = DEFAULT_QUOTAS,
   ) {
     this.root = join(dataDir, "uploads");
     mkdirSync(this.root, { recursive: true });
@@ -141,12 +144,112 @@ export class Uploads {
    * from before uploads had owners is open to all, as it was.
    */
   claim(uploadId: string, userId: number): void {
+    const known = this.db.prepare("SELECT 1 FROM upload_owners WHERE upload_id = ?").get(uploadId);
+    if (known === undefined) this.checkRoomForUpload(userId);
     this.db
       .prepare(
         "INSERT OR IGNORE INTO upload_owners (upload_id, user_id, created_at) VALUES (?, ?, ?)",
       )
       .run(uploadId, userId, this.now());
     this.checkOwner(uploadId, userId);
+  }
+
+  /** The upload was given to an analysis: it no longer counts against its owner's quotas. */
+  markUsed(uploadId: string): void {
+    this.db
+      .prepare("UPDATE upload_owners SET used_at = ? WHERE upload_id = ? AND used_at IS NULL")
+      .run(this.now(), uploadId);
+  }
+
+  /** A user's uploads that no analysis has taken yet, and the bytes they hold. */
+  private inProgress(userId: number): { uploads: number; bytes: number } {
+    return this.db
+      .prepare(
+        `SELECT COUNT(DISTINCT o.upload_id) AS uploads, COALESCE(SUM(u.size), 0) AS bytes
+         FROM upload_owners o LEFT JOIN uploads u ON u.upload_id = o.upload_id
+         WHERE o.user_id = ? AND o.used_at IS NULL`,
+      )
+      .get(userId) as { uploads: number; bytes: number };
+  }
+
+  private checkRoomForUpload(userId: number): void {
+    const limit = this.quotas.uploadsInProgress;
+    if (this.inProgress(userId).uploads < limit) return;
+    throw quotaExceeded(
+      429,
+      "uploads_in_progress",
+      limit,
+      `Ya tienes ${limit} cargas de planos sin analizar, el máximo por usuario. Termina y analiza una de ellas, o espera: una carga que no se usa se borra sola ${shownExpiry(this.quotas.uploadExpiryMs)} después de su último fragmento.`,
+    );
+  }
+
+  /** Refuses a chunk that would put its owner's unfinished uploads past their quota. */
+  private checkRoomForBytes(uploadId: string, bytes: number): void {
+    const owner = this.db
+      .prepare("SELECT user_id, used_at FROM upload_owners WHERE upload_id = ?")
+      .get(uploadId) as { user_id: number; used_at: number | null } | undefined;
+    if (owner === undefined || owner.used_at !== null) return;
+    const limit = this.quotas.pendingUploadBytes;
+    const held = this.inProgress(owner.user_id).bytes;
+    if (held + bytes <= limit) return;
+    throw quotaExceeded(
+      429,
+      "pending_upload_bytes",
+      limit,
+      `Tus cargas de planos sin analizar ya ocupan ${shownMebibytes(held)} en el servidor y el máximo es ${shownMebibytes(limit)} por usuario. Analiza las que ya terminaste, o espera: una carga que no se usa se borra sola ${shownExpiry(this.quotas.uploadExpiryMs)} después de su último fragmento.`,
+    );
+  }
+
+  private checkRoomForFile(uploadId: string): void {
+    const limit = this.quotas.filesPerUpload;
+    const { files } = this.db
+      .prepare("SELECT COUNT(*) AS files FROM uploads WHERE upload_id = ?")
+      .get(uploadId) as { files: number };
+    if (files < limit) return;
+    throw quotaExceeded(
+      413,
+      "upload_files",
+      limit,
+      `Esta carga ya tiene ${limit} archivos, el máximo por carga. Junta los planos en menos archivos (por ejemplo, en un ZIP) y envíalos en una carga nueva.`,
+    );
+  }
+
+  /**
+   * Removes the uploads no analysis uses that got no chunk for the expiry time, with their
+   * files, and folders that no upload owns (a stop between a chunk's file and its row).
+   * Gives how many uploads were removed.
+   */
+  expire(): number {
+    const before = this.now() - this.quotas.uploadExpiryMs;
+    const stale = this.db
+      .prepare(
+        `SELECT upload_id FROM (
+           SELECT upload_id, updated_at AS at FROM uploads
+           UNION ALL SELECT upload_id, created_at AS at FROM upload_owners
+         )
+         GROUP BY upload_id
+         HAVING MAX(at) < ?
+           AND upload_id NOT IN (SELECT upload_id FROM runs WHERE upload_id IS NOT NULL)`,
+      )
+      .all(before) as { upload_id: string }[];
+    const forget = this.db.transaction((uploadId: string) => {
+      this.db.prepare("DELETE FROM uploads WHERE upload_id = ?").run(uploadId);
+      this.db.prepare("DELETE FROM upload_owners WHERE upload_id = ?").run(uploadId);
+    });
+    for (const { upload_id: uploadId } of stale) {
+      forget(uploadId);
+      rmSync(this.folder(uploadId), { recursive: true, force: true });
+    }
+    const known = this.db.prepare(
+      `SELECT 1 FROM uploads WHERE upload_id = @id UNION ALL
+       SELECT 1 FROM upload_owners WHERE upload_id = @id UNION ALL
+       SELECT 1 FROM runs WHERE upload_id = @id LIMIT 1`,
+    );
+    for (const entry of readdirSync(this.root, { withFileTypes: true })) {
+      if (!entry.isDirectory() || known.get({ id: entry.name }) !== undefined) continue;
+      rmSync(join(this.root, entry.name), { recursive: true, force: true });
+    }
+    return stale.length;
   }
 
   /** Refuses an upload that another user started. */
@@ -178,9 +281,30 @@ export class Uploads {
 
   /**
    * Takes one chunk. A chunk the server already has is acknowledged again without change; one
-   * past the next expected index is refused and leaves the upload as it was.
+   * past the next expected index is refused and leaves the upload as it was. A refused first
+   * chunk leaves no upload behind, so it counts against no quota.
    */
   acceptChunk(chunk: {
+    uploadId: string;
+    name: string;
+    index: number;
+    bytes: Uint8Array;
+    isLast: boolean;
+  }): { next_index: number; complete: boolean; duplicate: boolean } {
+    try {
+      return this.takeChunk(chunk);
+    } catch (error) {
+      const { uploadId } = chunk;
+      if (
+        this.db.prepare("SELECT 1 FROM uploads WHERE upload_id = ?").get(uploadId) === undefined
+      ) {
+        this.db.prepare("DELETE FROM upload_owners WHERE upload_id = ?").run(uploadId);
+      }
+      throw error;
+    }
+  }
+
+  private takeChunk(chunk: {
     uploadId: string;
     name: string;
     index: number;
@@ -206,6 +330,8 @@ export class Uploads {
         code: "CHUNK_OUT_OF_ORDER",
       });
     }
+    if (row === undefined) this.checkRoomForFile(uploadId);
+    this.checkRoomForBytes(uploadId, bytes.length);
     const dir = this.chunkDir(uploadId, name);
     mkdirSync(dir, { recursive: true });
     const part = join(dir, `${index}.chunk`);
@@ -217,10 +343,11 @@ export class Uploads {
       this.db
         .prepare(
           `INSERT INTO uploads (upload_id, name, next_index, complete, size, created_at, updated_at)
-           VALUES (?, ?, ?, 0, 0, ?, ?)
-           ON CONFLICT (upload_id, name) DO UPDATE SET next_index = excluded.next_index, updated_at = excluded.updated_at`,
+           VALUES (?, ?, ?, 0, ?, ?, ?)
+           ON CONFLICT (upload_id, name) DO UPDATE SET next_index = excluded.next_index,
+             size = uploads.size + excluded.size, updated_at = excluded.updated_at`,
         )
-        .run(uploadId, name, index + 1, now, now);
+        .run(uploadId, name, index + 1, bytes.length, now, now);
       return { next_index: index + 1, complete: false, duplicate: false };
     }
     const assembled = this.assemble(uploadId, name, index + 1);

@@ -67,7 +67,12 @@ describe("voice cleaning", () => {
   });
 
   it("keeps the audio in the data folder; audio alone gives an empty clean text", async () => {
-    const audio = Buffer.from("fake-m4a-bytes");
+    // The start of an M4A file: its "ftyp" box, then whatever follows.
+    const audio = Buffer.concat([
+      Buffer.from([0, 0, 0, 0x20]),
+      Buffer.from("ftypM4A \0\0\0\0M4A isom"),
+      Buffer.from("fake-m4a-bytes"),
+    ]);
     const answer = await transcribe({
       raw_transcript: "",
       audio_b64: audio.toString("base64"),
@@ -83,6 +88,8 @@ describe("voice cleaning", () => {
 
   it("takes the recorder's longest note with the longest transcript, byte for byte", async () => {
     const audio = randomBytes(LONGEST_VOICE_NOTE_BYTES);
+    // A WebM recording starts with its EBML header, which names the document type.
+    Buffer.from("1a45dfa39f4286810142f7810142f2810442f381084282847765626d", "hex").copy(audio);
     const answer = await transcribe({
       raw_transcript: "ñ".repeat(20_000),
       audio_b64: audio.toString("base64"),

@@ -14,7 +14,12 @@ let folder: string;
 let dice: number[];
 beforeAll(async () => {
   dice = [];
-  server = await startServer({ random: () => dice.shift() ?? 0.99 });
+  // Every case starts an upload of its own and none is analysed: more than a user may keep at
+  // once (quotas.test.ts holds those).
+  server = await startServer({
+    random: () => dice.shift() ?? 0.99,
+    quotas: { uploadsInProgress: 1000 },
+  });
   token = await server.login("estimador");
   folder = await mkdtemp(join(tmpdir(), "tervane-upload-src-"));
 });

@@ -285,6 +285,7 @@ export function registerRunRoutes(app: FastifyInstance, ctx: ServerContext): voi
         detail,
       );
       const started = runService.startAnalysis(user, estimate, name, uploadId, bind);
+      uploads.markUsed(uploadId);
       // A start is queued work sent once, so a county it cannot use does not refuse it: the
       // run goes on with the one derived here, and its events say so.
       if (asked?.county === null) {
