@@ -3,6 +3,15 @@ import type { Db } from "./db";
 import { hashPassword, newToken, tokenHash } from "./passwords";
 
 export type Role = "estimator" | "reviewer" | "admin";
+
+/** What a token opens: the whole API for a session, one approval for an approver's sign-in. */
+export type TokenPurpose = "session" | "approval";
+
+/** An independent approver signs in for one approval: ten minutes is ample for it. */
+export const APPROVAL_TOKEN_TTL_MS = 10 * 60 * 1000;
+
+/** Devices remembered per user; a device not seen since the newest ones is forgotten. */
+export const MAX_KNOWN_DEVICES = 20;
 export const ROLES: readonly Role[] = ["estimator", "reviewer", "admin"];
 
 export interface User {
@@ -91,27 +100,83 @@ export class Accounts {
     return { ...user, passwordHash: hash, mustChangePassword: false };
   }
 
-  issueToken(user: User): string {
+  /**
+   * A new token: a session's lives the configured lifetime; an approval's lives
+   * APPROVAL_TOKEN_TTL_MS, opens only the approval, and is spent by it.
+   */
+  issueToken(user: User, purpose: TokenPurpose = "session"): string {
     const token = newToken();
     const now = this.now();
+    const ttl = purpose === "approval" ? APPROVAL_TOKEN_TTL_MS : this.tokenTtlMs;
     this.db.transaction(() => {
       this.db.prepare("DELETE FROM tokens WHERE expires_at <= ?").run(now);
       this.db
         .prepare(
-          "INSERT INTO tokens (token_hash, user_id, expires_at, created_at) VALUES (?, ?, ?, ?)",
+          "INSERT INTO tokens (token_hash, user_id, expires_at, created_at, purpose) VALUES (?, ?, ?, ?, ?)",
         )
-        .run(tokenHash(token), user.id, now + this.tokenTtlMs, now);
+        .run(tokenHash(token), user.id, now + ttl, now, purpose === "approval" ? purpose : null);
     })();
     return token;
   }
 
   /** The user a token belongs to, when the token is known and has not expired. */
   userOfToken(token: string): User | null {
+    return this.useToken(token)?.user ?? null;
+  }
+
+  /** The user of a token that is known and has not expired, and what the token is for. */
+  useToken(token: string): { user: User; purpose: TokenPurpose } | null {
     const row = this.db
       .prepare(
-        "SELECT users.* FROM tokens JOIN users ON users.id = tokens.user_id WHERE tokens.token_hash = ? AND tokens.expires_at > ?",
+        "SELECT users.*, tokens.purpose AS token_purpose FROM tokens JOIN users ON users.id = tokens.user_id WHERE tokens.token_hash = ? AND tokens.expires_at > ?",
       )
-      .get(tokenHash(token), this.now()) as UserRow | undefined;
-    return row ? toUser(row) : null;
+      .get(tokenHash(token), this.now()) as
+      | (UserRow & { token_purpose: string | null })
+      | undefined;
+    if (!row) return null;
+    return {
+      user: toUser(row),
+      purpose: row.token_purpose === "approval" ? "approval" : "session",
+    };
+  }
+
+  revokeToken(token: string): void {
+    this.db.prepare("DELETE FROM tokens WHERE token_hash = ?").run(tokenHash(token));
+  }
+
+  /** Whether the user has signed in from the device whose id hashes to `deviceHash`. */
+  knowsDevice(userId: number, deviceHash: string): boolean {
+    return (
+      this.db
+        .prepare("SELECT 1 FROM known_devices WHERE user_id = ? AND device_hash = ?")
+        .get(userId, deviceHash) !== undefined
+    );
+  }
+
+  /** Remembers a device the user signed in from; the oldest past MAX_KNOWN_DEVICES go. */
+  rememberDevice(userId: number, deviceHash: string): void {
+    const now = this.now();
+    this.db.transaction(() => {
+      this.db
+        .prepare(
+          `INSERT INTO known_devices (user_id, device_hash, first_seen, last_seen) VALUES (?, ?, ?, ?)
+           ON CONFLICT (user_id, device_hash) DO UPDATE SET last_seen = excluded.last_seen`,
+        )
+        .run(userId, deviceHash, now, now);
+      this.db
+        .prepare(
+          `DELETE FROM known_devices WHERE user_id = @user AND device_hash NOT IN (
+             SELECT device_hash FROM known_devices WHERE user_id = @user
+             ORDER BY last_seen DESC, first_seen DESC LIMIT @keep)`,
+        )
+        .run({ user: userId, keep: MAX_KNOWN_DEVICES });
+    })();
+  }
+
+  /** After a password change only the device that made it is still known. */
+  forgetOtherDevices(userId: number, deviceHash: string | null): void {
+    this.db
+      .prepare("DELETE FROM known_devices WHERE user_id = ? AND device_hash IS NOT ?")
+      .run(userId, deviceHash);
   }
 }

@@ -162,9 +162,11 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     },
   });
   logError = (error, context) => app.log.error({ err: error }, context);
+  profiles.dropUnknownKeys();
   // Logos stored before they were checked are checked now, before any document can draw one.
   await profiles.checkStoredLogos((text) => app.log.warn(text));
   app.decorateRequest("user", null);
+  app.decorateRequest("token", null);
   // The app sends its JSON content type on every request, GET and DELETE included, usually
   // with no body at all: an empty body is no body, anything else must be JSON.
   app.removeContentTypeParser("application/json");
@@ -236,8 +238,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     const token = bearerToken(request.headers.authorization);
     // The app's offline-mode token belongs to the device and never opens the server.
     if (token === null || token === ctx.offlineToken) throw UNAUTHENTICATED;
-    const user = ctx.accounts.userOfToken(token);
-    if (user === null) throw UNAUTHENTICATED;
+    const used = ctx.accounts.useToken(token);
+    if (used === null) throw UNAUTHENTICATED;
+    const { user } = used;
     if (user.mustChangePassword) {
       throw new HttpError(403, "Cambio de contraseña requerido", {
         userMessage: "Debes cambiar tu contraseña temporal antes de continuar.",
@@ -249,7 +252,15 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
         userMessage: "Solo un usuario con rol Administrador puede hacer esto.",
       });
     }
+    if (used.purpose === "approval" && request.routeOptions.config.approval !== true) {
+      throw new HttpError(403, "Acceso solo para una aprobación", {
+        userMessage:
+          "Este acceso se dio para autorizar un paquete y no sirve para nada más. Inicia sesión con tu usuario.",
+        code: "APPROVAL_TOKEN_ONLY",
+      });
+    }
     request.user = user;
+    request.token = { value: token, purpose: used.purpose };
   });
 
   registerSecurityHeaders(app, { corsOrigins: options.corsOrigins ?? [] });

@@ -1,5 +1,5 @@
 // What every route of the server reaches: storage, accounts, profiles and the clock.
-import type { Accounts, User } from "./accounts";
+import type { Accounts, TokenPurpose, User } from "./accounts";
 import type { Db } from "./db";
 import type { FaultInjector } from "./faults";
 import type { IdempotencyKeys } from "./idempotency_keys";
@@ -37,9 +37,13 @@ declare module "fastify" {
     access?: Access;
     /** What a 413 of the route names, e.g. "La nota de voz"; "Lo enviado" when unset. */
     bodyTooLarge?: string;
+    /** The route takes an approver's one-approval token (only the approval does). */
+    approval?: boolean;
   }
   interface FastifyRequest {
     user: User | null;
+    /** The bearer token of a signed-in request, and what it was made for. */
+    token: { value: string; purpose: TokenPurpose } | null;
   }
 }
 

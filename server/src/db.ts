@@ -185,6 +185,19 @@ const MIGRATIONS: readonly string[] = [
   CREATE INDEX upload_owners_by_user ON upload_owners(user_id);
   CREATE INDEX runs_by_upload ON runs(upload_id);
   `,
+  // A token made for one approval says so (it opens nothing else and is spent by it); and the
+  // devices each user signed in from (a hash of the id the app sends), which pass a lock that
+  // guesses from elsewhere put on the name.
+  `
+  ALTER TABLE tokens ADD COLUMN purpose TEXT;
+  CREATE TABLE known_devices (
+    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    device_hash TEXT NOT NULL,
+    first_seen INTEGER NOT NULL,
+    last_seen INTEGER NOT NULL,
+    PRIMARY KEY (user_id, device_hash)
+  );
+  `,
 ];
 
 export function openDatabase(dataDir: string): Db {

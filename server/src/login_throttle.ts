@@ -1,5 +1,14 @@
-// Slows down, then refuses for a while, repeated failed sign-ins for one user name.
+// Slows down, then refuses for a while, repeated failed sign-ins for one user name. Failures are
+// counted per lane: the name itself for any device it was never signed in from, and the name
+// with one device it was signed in from before, so guesses from elsewhere never lock the
+// name's owner out of their own device.
 import { KeyedLock } from "./keyed_lock";
+
+/** The lane of a sign-in: the name, or the name from a device it has signed in from. */
+export function throttleLane(username: string, knownDeviceHash: string | null): string {
+  const name = username.trim().toLowerCase();
+  return knownDeviceHash === null ? name : `${name}\u0000${knownDeviceHash}`;
+}
 
 export interface ThrottleOptions {
   /** Failures answered at once. */
@@ -43,50 +52,46 @@ export class LoginThrottle {
    * failures of those before it are counted, so guesses sent all at once are no faster than
    * guesses sent in turn.
    */
-  oneAtATime<T>(username: string, attempt: () => Promise<T>): Promise<T> {
-    return this.attempts.run(key(username), attempt);
+  oneAtATime<T>(lane: string, attempt: () => Promise<T>): Promise<T> {
+    return this.attempts.run(lane, attempt);
   }
 
-  /** Milliseconds the name is still refused for, or 0. */
-  lockedFor(username: string): number {
-    const entry = this.current(username);
+  /** Milliseconds the lane is still refused for, or 0. */
+  lockedFor(lane: string): number {
+    const entry = this.current(lane);
     return entry ? Math.max(0, entry.lockedUntil - this.now()) : 0;
   }
 
   /** Records a failure; gives how long to hold the answer back. */
-  fail(username: string): number {
+  fail(lane: string): number {
     const now = this.now();
-    const entry = this.current(username) ?? { failures: 0, lastFailureAt: now, lockedUntil: 0 };
+    const entry = this.current(lane) ?? { failures: 0, lastFailureAt: now, lockedUntil: 0 };
     entry.failures += 1;
     entry.lastFailureAt = now;
     if (entry.failures >= this.options.lockAfter) entry.lockedUntil = now + this.options.lockMs;
-    this.entries.set(key(username), entry);
+    this.entries.set(lane, entry);
     const slowed = entry.failures - this.options.freeFailures;
     if (slowed <= 0) return 0;
     return Math.min(this.options.maxDelayMs, this.options.baseDelayMs * 2 ** (slowed - 1));
   }
 
-  succeed(username: string): void {
-    this.entries.delete(key(username));
+  succeed(lane: string): void {
+    this.entries.delete(lane);
   }
 
-  private current(username: string): Entry | null {
-    const entry = this.entries.get(key(username));
+  private current(lane: string): Entry | null {
+    const entry = this.entries.get(lane);
     if (!entry) return null;
     const now = this.now();
     if (entry.lockedUntil <= now && now - entry.lastFailureAt > this.options.windowMs) {
-      this.entries.delete(key(username));
+      this.entries.delete(lane);
       return null;
     }
     if (entry.lockedUntil !== 0 && entry.lockedUntil <= now) {
       // The lock has run out: the next failure starts a fresh count.
-      this.entries.delete(key(username));
+      this.entries.delete(lane);
       return null;
     }
     return entry;
   }
-}
-
-function key(username: string): string {
-  return username.trim().toLowerCase();
 }

@@ -393,7 +393,9 @@ export function packageLines(
     base.materials,
   );
   const labor = mergeLines(base.labor, sentLabor, merge.labor, "L", superseded);
-  checkLineCount(materials.length, labor.length);
+  // Every line sent is in the package, each merged one in a drafted line's place or after.
+  const sentCount = (sentMaterials?.length ?? 0) + (sentLabor?.length ?? 0);
+  checkLineCount(materials.length, labor.length, materials.length + labor.length - sentCount);
   // A list that replaces the draft weighs nothing, as it never did.
   const replaced = sentMaterials !== null && !merge.materials;
   return {
@@ -520,14 +522,24 @@ function textOf(entry: Record<string, unknown>, key: string, fallback = ""): str
   return value === undefined || value === null ? fallback : String(value).trim();
 }
 
-/** Refuses a package of more lines than one package may hold. */
-export function checkLineCount(materials: number, labor: number): void {
-  if (materials + labor > MAX_PACKAGE_LINES) {
-    throw invalid(
-      `El paquete tiene ${shownBound(materials + labor)} renglones; el máximo es ${shownBound(MAX_PACKAGE_LINES)} (materiales y mano de obra juntos). Divídelo en varios estimados.`,
-      "Demasiados renglones",
-    );
-  }
+/**
+ * Refuses a package of more lines than one package may hold. `drafted` are the lines the
+ * server drafted that the request did not send: the refusal counts what was sent, and names
+ * those apart, so the crew reads the number of lines they see.
+ */
+export function checkLineCount(materials: number, labor: number, drafted = 0): void {
+  const total = materials + labor;
+  if (total <= MAX_PACKAGE_LINES) return;
+  const max = shownBound(MAX_PACKAGE_LINES);
+  const sent = total - drafted;
+  throw invalid(
+    drafted > 0 && sent > 0
+      ? `Enviaste ${shownBound(sent)} renglones y el servidor agrega ${shownBound(drafted)} que redactó del alcance o de los planos y no venían en tu lista; juntos pasan del máximo de ${max} por paquete (materiales y mano de obra juntos). Quita renglones o divide el estimado en varios.`
+      : drafted > 0
+        ? `El alcance y los planos dan ${shownBound(total)} renglones; el máximo es ${max} por paquete (materiales y mano de obra juntos). Divídelo en varios estimados.`
+        : `El paquete tiene ${shownBound(total)} renglones; el máximo es ${max} (materiales y mano de obra juntos). Divídelo en varios estimados.`,
+    "Demasiados renglones",
+  );
 }
 
 /**
@@ -865,9 +877,16 @@ export function specialtyList(values: unknown, fallback: Specialty): Specialty[]
   return result.length > 0 ? result : [fallback];
 }
 
-/** A county as Washington spells it ("pierce county" is Pierce), or null for any other text. */
+/**
+ * A county as Washington spells it, named as people write it in English or Spanish: "Pierce",
+ * "pierce county", "Pierce Co.", "Condado de Pierce", "condado Pierce". Null for any other text.
+ */
 export function readCounty(value: string): string | null {
-  return canonicalCounty(value.replace(/\s+county$/i, ""));
+  const name = value
+    .trim()
+    .replace(/^condado\s+(?:de\s+|del\s+)?/i, "")
+    .replace(/\s+(?:county|co\.?)$/i, "");
+  return canonicalCounty(name);
 }
 
 /** The county of the estimate, which must be one of Washington's. */

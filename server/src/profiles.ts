@@ -8,6 +8,7 @@ import type { Db } from "./db";
 import { HttpError, invalid, notFound } from "./http_error";
 import { type LogoType, type PreparedLogo, prepareLogo } from "./logo_images";
 import type { PriceBook } from "./price_book";
+import { knownProfile } from "./profile_bounds";
 import {
   FACTORY_PROFILES,
   factoryProfile,
@@ -163,7 +164,8 @@ export class Profiles {
     // From here on nothing waits, so the profile read is the one written over.
     const row = this.row(name);
     const detail = JSON.parse(row.detail) as JsonMap;
-    const merged: JsonMap = { ...objectAt(detail.profile), ...edited };
+    // What was stored before unknown keys were dropped goes with this save.
+    const merged: JsonMap = knownProfile({ ...objectAt(detail.profile), ...edited });
     const next: JsonMap = { ...detail, profile: merged };
     const specialties = Array.isArray(edited.specialties)
       ? edited.specialties.filter(
@@ -187,6 +189,21 @@ export class Profiles {
     this.db
       .prepare("UPDATE profiles SET logo_file = ?, logo_type = ?, logo_checked = 1 WHERE name = ?")
       .run(file, logo.type, name);
+  }
+
+  /**
+   * At start-up: keys a profile was saved with before unknown keys were dropped go now, so
+   * that no read carries them again.
+   */
+  dropUnknownKeys(): void {
+    const update = this.db.prepare("UPDATE profiles SET detail = ? WHERE name = ?");
+    for (const row of this.rows()) {
+      const detail = JSON.parse(row.detail) as JsonMap;
+      const profile = objectAt(detail.profile);
+      const known = knownProfile(profile);
+      if (JSON.stringify(known) === JSON.stringify(profile)) continue;
+      update.run(JSON.stringify({ ...detail, profile: known }), row.name);
+    }
   }
 
   /** Creates an isolated profile for a new company, under a name of its own. */

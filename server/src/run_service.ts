@@ -31,6 +31,7 @@ import { MAX_UPLOAD_TEXT_CHARS, type PlanFinding } from "./plan_reader";
 import type { PlanFileRef, PlanReadings } from "./plan_thread";
 import type { PriceBook } from "./price_book";
 import type { PricingTerms } from "./pricing";
+import { boundedLines, LIST_BOUNDS } from "./profile_bounds";
 import type { JsonMap } from "./profile_catalog";
 import type { Profiles } from "./profiles";
 import { AGENT_STEPS, type DocumentSet, type RunEvent, type RunRow, type Runs } from "./runs";
@@ -122,9 +123,9 @@ function runFields(user: User, estimate: EstimateInput, profileName: string) {
 /** Warnings about the plans recorded one by one as events; the rest are counted in one. */
 const MAX_PLAN_WARNING_EVENTS = 20;
 
-const isPreparer = (user: User, row: RunRow) =>
+export const isPreparer = (user: User, row: Pick<RunRow, "actor">) =>
   user.username.toLowerCase() === row.actor.toLowerCase();
-const isReviewer = (user: User) => user.role === "reviewer" || user.role === "admin";
+export const isReviewer = (user: User) => user.role === "reviewer" || user.role === "admin";
 
 function forbidden(error: string, userMessage: string): HttpError {
   return new HttpError(403, error, { userMessage, code: "ROLE_REQUIRED" });
@@ -176,8 +177,12 @@ export class RunService {
         contact: textAt(contractor, "contact"),
       },
       terms: pricingTerms(detail, estimate),
-      exclusions: textListAt(profile, "exclusiones_base"),
-      scopeLines: textListAt(profile, "scope_policy"),
+      // A profile stored before its lists were bounded gives a package no more than the bound.
+      exclusions: boundedLines(
+        textListAt(profile, "exclusiones_base"),
+        LIST_BOUNDS.exclusiones_base,
+      ),
+      scopeLines: boundedLines(textListAt(profile, "scope_policy"), LIST_BOUNDS.scope_policy),
       validityDays: estimate.validityDays,
       materialsOverrides: estimate.materialsOverrides,
       laborOverrides: estimate.laborOverrides,
@@ -787,9 +792,16 @@ export class RunService {
     });
   }
 
-  recalculateAlternates(id: string, selected: string[]): Promise<RunRow> {
+  /** Re-prices with the alternates chosen; as with a cancel, the preparer's or a reviewer's. */
+  recalculateAlternates(user: User, id: string, selected: string[]): Promise<RunRow> {
     return this.lock.run(id, async () => {
       const row = this.runs.get(id);
+      if (!isPreparer(user, row) && !isReviewer(user)) {
+        throw forbidden(
+          "Sin permiso para cambiar las alternativas",
+          `Solo ${row.actor}, quien preparó este paquete, un revisor o un administrador puede cambiar sus alternativas.`,
+        );
+      }
       const state = this.decidable(row);
       if (row.approved === 1 || row.rejected === 1) {
         throw new HttpError(409, "Paquete cerrado", {

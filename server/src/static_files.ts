@@ -361,7 +361,10 @@ export function registerSecurityHeaders(
       return reply.code(403).send({ error: "Origen no permitido" });
     }
     reply.header("access-control-allow-methods", "GET, POST, DELETE, OPTIONS");
-    reply.header("access-control-allow-headers", "Content-Type, Authorization, Idempotency-Key");
+    reply.header(
+      "access-control-allow-headers",
+      "Content-Type, Authorization, Idempotency-Key, X-Device-Id",
+    );
     reply.header("access-control-max-age", "600");
     return reply.code(204).send();
   });

@@ -102,6 +102,149 @@ describe("sign-in", () => {
   });
 });
 
+describe("guesses from elsewhere", () => {
+  const ADMIN_DEVICE = "tablet-oficina-7f3a9c2e11";
+  const from = (device: string | null, password: string, username = "admin") =>
+    server.call("POST", "/api/v4/auth/login", {
+      body: { username, password },
+      headers: device === null ? {} : { "X-Device-Id": device },
+    });
+
+  it("8 wrong guesses from a stranger do not lock the owner out of a device it signed in from; the stranger stays throttled", async () => {
+    expect((await from(ADMIN_DEVICE, PASSWORDS.admin)).status).toBe(200);
+    for (let i = 0; i < 8; i++) await from("equipo-ajeno-000000001", `adivina-${i}`);
+    const stranger = await from("equipo-ajeno-000000001", PASSWORDS.admin);
+    expect(stranger.status).toBe(429);
+    expect((await from(null, PASSWORDS.admin)).status).toBe(429);
+    const sleptForStranger = server.sleeps.length;
+    const owner = await from(ADMIN_DEVICE, PASSWORDS.admin);
+    expect(owner.status).toBe(200);
+    expect(owner.json.actor).toBe("admin");
+    // The owner's answer was not held back by the stranger's failures either.
+    expect(server.sleeps).toHaveLength(sleptForStranger);
+    expect((await from("equipo-ajeno-000000001", PASSWORDS.admin)).status).toBe(429);
+  });
+
+  it("keeps its own count for a known device: wrong passwords there lock it too", async () => {
+    expect((await from(ADMIN_DEVICE, PASSWORDS.admin)).status).toBe(200);
+    for (let i = 0; i < 5; i++) expect((await from(ADMIN_DEVICE, `mala-${i}`)).status).toBe(401);
+    expect((await from(ADMIN_DEVICE, PASSWORDS.admin)).status).toBe(429);
+    // The name itself was not locked by them.
+    expect((await from(null, PASSWORDS.admin)).status).toBe(200);
+  });
+
+  it.each([
+    ["too short", "corto-15-chars0"],
+    ["with other characters", "tablet oficina 7f3a9c2e11"],
+    ["too long", "a".repeat(65)],
+  ])("takes a device id %s as no device at all", async (_label, device) => {
+    expect((await from(device, PASSWORDS.admin)).status).toBe(200);
+    for (let i = 0; i < 5; i++) await from(null, `mala-${i}`);
+    expect((await from(device, PASSWORDS.admin)).status).toBe(429);
+  });
+
+  it("a device another user signed in from does not pass the lock of this name", async () => {
+    expect((await from(ADMIN_DEVICE, PASSWORDS.revisor, "revisor")).status).toBe(200);
+    for (let i = 0; i < 5; i++) await from(null, `mala-${i}`);
+    expect((await from(ADMIN_DEVICE, PASSWORDS.admin)).status).toBe(429);
+  });
+
+  it("after a password change only the device that changed it is still known", async () => {
+    const OTHER = "telefono-viejo-0000000001";
+    expect((await from(OTHER, PASSWORDS.estimador, "estimador")).status).toBe(200);
+    const changed = await server.call("POST", "/api/mobile/auth/change-password", {
+      body: {
+        username: "estimador",
+        current_password: PASSWORDS.estimador,
+        new_password: "nueva-clave-segura",
+      },
+      headers: { "X-Device-Id": ADMIN_DEVICE },
+    });
+    expect(changed.status).toBe(200);
+    for (let i = 0; i < 5; i++) await from(null, `mala-${i}`, "estimador");
+    expect((await from(OTHER, "nueva-clave-segura", "estimador")).status).toBe(429);
+    expect((await from(ADMIN_DEVICE, "nueva-clave-segura", "estimador")).status).toBe(200);
+  });
+});
+
+describe("an independent approver's sign-in", () => {
+  async function draftPackage(): Promise<string> {
+    const token = (await login("estimador", PASSWORDS.estimador)).json.token as string;
+    const made = await server.call("POST", "/api/mobile/runs/quick-package", {
+      token,
+      body: {
+        key: "APR",
+        profile: "vexmoor_steel",
+        specialty: "metal",
+        county: "King",
+        voice_notes: "120 LF de barandal",
+      },
+    });
+    return (made.json.run as Record<string, unknown>).id as string;
+  }
+
+  const approverToken = async () => {
+    const answer = await server.call("POST", "/api/v4/auth/login", {
+      body: { username: "revisor", password: PASSWORDS.revisor, purpose: "approval" },
+    });
+    expect(answer.json).toMatchObject({ actor: "revisor", purpose: "approval", expires_in_s: 600 });
+    return answer.json.token as string;
+  };
+
+  it("gives a token that opens only the approval and is spent by it", async () => {
+    const id = await draftPackage();
+    const token = await approverToken();
+    const elsewhere = await server.call("GET", "/api/mobile/runs", { token });
+    expect(elsewhere.status).toBe(403);
+    expect(elsewhere.json.code).toBe("APPROVAL_TOKEN_ONLY");
+    const approved = await server.call("POST", "/api/v4/bids/approve", {
+      token,
+      body: { run_id: id, note: "" },
+    });
+    expect(approved.status).toBe(200);
+    const again = await server.call("POST", "/api/v4/bids/approve", {
+      token,
+      body: { run_id: id, note: "" },
+    });
+    expect(again.status).toBe(401);
+  });
+
+  it("is spent by a refused approval too, and lives ten minutes", async () => {
+    const token = await approverToken();
+    const refused = await server.call("POST", "/api/v4/bids/approve", {
+      token,
+      body: { run_id: "no-existe", note: "" },
+    });
+    expect(refused.status).toBe(404);
+    const id = await draftPackage();
+    expect(
+      (await server.call("POST", "/api/v4/bids/approve", { token, body: { run_id: id } })).status,
+    ).toBe(401);
+    const late = await approverToken();
+    server.clock.now += 600_001;
+    expect(
+      (await server.call("POST", "/api/v4/bids/approve", { token: late, body: { run_id: id } }))
+        .status,
+    ).toBe(401);
+  });
+
+  it("leaves a reviewer's own session as it was after approving with it", async () => {
+    const id = await draftPackage();
+    const token = (await login("revisor", PASSWORDS.revisor)).json.token as string;
+    expect(
+      (await server.call("POST", "/api/v4/bids/approve", { token, body: { run_id: id } })).status,
+    ).toBe(200);
+    expect((await server.call("GET", "/api/mobile/runs", { token })).status).toBe(200);
+  });
+
+  it("refuses a purpose it does not know", async () => {
+    const answer = await server.call("POST", "/api/v4/auth/login", {
+      body: { username: "revisor", password: PASSWORDS.revisor, purpose: "admin" },
+    });
+    expect(answer.status).toBe(422);
+  });
+});
+
 describe("bootstrap", () => {
   it("is refused once any account exists", async () => {
     const answer = await server.call("POST", "/api/mobile/auth/bootstrap", {

@@ -1,7 +1,9 @@
 import { existsSync } from "node:fs";
 import { join } from "node:path";
+import Database from "better-sqlite3";
 import sharp from "sharp";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { readPdfText } from "../src/plan_reader";
 import { steelLogoPng } from "../src/png";
 import { startServer, type TestServer } from "./support/harness";
 
@@ -94,7 +96,7 @@ describe("profile list and detail", () => {
 });
 
 describe("saving a profile", () => {
-  it("stores the edited profile, keeps keys it does not know, and takes the logo", async () => {
+  it("stores the edited profile, drops keys it does not know, and takes the logo", async () => {
     const before = (await get("/api/app/profile?name=pelvara_stone")).json;
     const profile = {
       ...(before.profile as object),
@@ -117,10 +119,8 @@ describe("saving a profile", () => {
     );
     expect(saved.status).toBe(200);
     const after = (await get("/api/app/profile?name=pelvara_stone")).json;
-    expect(after.profile).toMatchObject({
-      campo_nuevo: { de: "la app" },
-      markups: { profit_pct: "9" },
-    });
+    expect(after.profile).toMatchObject({ markups: { profit_pct: "9" } });
+    expect(after.profile).not.toHaveProperty("campo_nuevo");
     expect(after.specialties).toEqual(["cubiertas", "molduras"]);
     expect(after.extra_top_level ?? null).toBeNull();
     const logo = await fetch(`${server.baseUrl}/api/mobile/profiles/pelvara_stone/logo`, {
@@ -164,6 +164,122 @@ describe("saving a profile", () => {
     const before = (await get("/api/app/profile?name=hadrell_gc")).json;
     expect((await post("/api/app/profile/save", body)).status).toBe(status);
     expect((await get("/api/app/profile?name=hadrell_gc")).json).toEqual(before);
+  });
+});
+
+describe("what a profile may hold", () => {
+  const lines = (count: number, chars = 20) =>
+    Array.from({ length: count }, (_, i) => `Línea ${i + 1} `.padEnd(chars, "x"));
+
+  it.each([
+    [
+      "41 scope lines",
+      { scope_policy: lines(41) },
+      /alcance de la empresa tiene 41 renglones y el máximo es 40/,
+    ],
+    [
+      "an exclusion of 301 characters",
+      { exclusiones_base: lines(1, 301) },
+      /exclusión 1 pasa de 300/,
+    ],
+    [
+      "a scope line that is no text",
+      { scope_policy: ["Herrería", { texto: "x" }] },
+      /debe ser texto/,
+    ],
+    [
+      "a contractor name of 121 characters",
+      { contractor: { name: "N".repeat(121) } },
+      /nombre legal del contratista pasa de 120/,
+    ],
+    [
+      "21 labour rates",
+      {
+        labor_rates: Object.fromEntries(
+          Array.from({ length: 21 }, (_, i) => [`R${i}`, { label: "Tarifa", rate: "50" }]),
+        ),
+      },
+      /21 tarifas.*máximo es 20/,
+    ],
+    [
+      "a rate key that is a sentence",
+      { labor_rates: { "una clave larga": { rate: "5" } } },
+      /clave de tarifa/,
+    ],
+    ["an estimate prefix of 41 characters", { estimate_prefix: "P".repeat(41) }, /prefijo.*40/],
+  ])("refuses %s and changes nothing", async (_label, change, message) => {
+    const before = (await get("/api/app/profile?name=hadrell_gc")).json;
+    const profile = { ...(before.profile as object), ...change };
+    const answer = await post("/api/app/profile/save", { name: "hadrell_gc", profile });
+    expect(answer.status).toBe(422);
+    expect(answer.json.user_message).toMatch(message);
+    expect((await get("/api/app/profile?name=hadrell_gc")).json).toEqual(before);
+  });
+
+  it("takes a profile at its bounds", async () => {
+    const before = (await get("/api/app/profile?name=hadrell_gc")).json;
+    const profile = {
+      ...(before.profile as object),
+      scope_policy: lines(40, 300),
+      exclusiones_base: lines(60, 300),
+    };
+    expect((await post("/api/app/profile/save", { name: "hadrell_gc", profile })).status).toBe(200);
+  });
+
+  it("drops megabytes of keys it does not know, so reads stay small", async () => {
+    const before = (await get("/api/app/profile?name=tolmer_interiors")).json;
+    const profile = { ...(before.profile as object), relleno: "x".repeat(7_000_000) };
+    const saved = await post("/api/app/profile/save", { name: "tolmer_interiors", profile });
+    expect(saved.status).toBe(200);
+    expect(JSON.stringify(saved.json).length).toBeLessThan(20_000);
+    const after = (await get("/api/app/profile?name=tolmer_interiors")).json;
+    expect(after).toEqual(before);
+  });
+
+  it("at start-up drops unknown keys stored before, and a package takes no more than its bound of a stored list", async () => {
+    const own = await startServer();
+    await own.app.close();
+    const db = new Database(join(own.dataDir, "tervane.sqlite"));
+    const row = db.prepare("SELECT detail FROM profiles WHERE name = 'vexmoor_steel'").get() as {
+      detail: string;
+    };
+    const detail = JSON.parse(row.detail);
+    detail.profile.relleno = "x".repeat(1_000_000);
+    detail.profile.scope_policy = lines(30_000);
+    db.prepare("UPDATE profiles SET detail = ? WHERE name = 'vexmoor_steel'").run(
+      JSON.stringify(detail),
+    );
+    db.close();
+    const again = await startServer({ dataDir: own.dataDir });
+    try {
+      const as = await again.login("estimador");
+      const read = (await again.call("GET", "/api/app/profile?name=vexmoor_steel", { token: as }))
+        .json;
+      expect(read.profile).not.toHaveProperty("relleno");
+      const started = Date.now();
+      const made = await again.call("POST", "/api/mobile/runs/quick-package", {
+        token: as,
+        body: {
+          key: "LIM",
+          profile: "vexmoor_steel",
+          specialty: "metal",
+          county: "King",
+          voice_notes: "120 LF de barandal",
+        },
+      });
+      expect(made.status).toBe(200);
+      expect(Date.now() - started).toBeLessThan(3000);
+      const id = (made.json.run as Record<string, unknown>).id as string;
+      const pdf = await fetch(
+        `${again.baseUrl}/api/app/run/file?id=${id}&name=03_Client_Proposal.pdf`,
+        { headers: { Authorization: `Bearer ${as}` } },
+      );
+      const text = (await readPdfText(new Uint8Array(await pdf.arrayBuffer()))).text;
+      expect(text).toContain("Línea 40 ");
+      expect(text).not.toContain("Línea 41 ");
+    } finally {
+      await again.close();
+    }
   });
 });
 

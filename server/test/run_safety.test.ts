@@ -226,6 +226,20 @@ describe("numbers that cannot be priced", () => {
       },
       /1,001 renglones; el máximo es 1,000/,
     ],
+    [
+      "lines that fit, with the ones the server drafts past the bound",
+      {
+        // Merged with the draft (they say where they come from): the drafted railing line and
+        // its labour stay beside them.
+        materials_overrides: Array.from({ length: MAX_PACKAGE_LINES - 1 }, (_, i) => ({
+          id: `X${i}`,
+          qty: "1",
+          unit_price: "1",
+          source: "crew",
+        })),
+      },
+      /^Enviaste 999 renglones y el servidor agrega \d+ que redactó del alcance/,
+    ],
   ])("refuses %s with 422 and stores nothing", async (_label, change, message) => {
     const before = await listed();
     const answer = await post(estimador, "/api/mobile/runs/quick-package", quickBody(change));
@@ -420,6 +434,39 @@ describe("who may undo whose work", () => {
         expect(recorded).toEqual(status === 200 ? [expect.objectContaining(expected)] : []);
       } finally {
         db.close();
+      }
+    },
+  );
+
+  it.each([
+    ["estimador", "its own package", 200, 201],
+    ["otro", "someone else's package", 403, 403],
+    ["revisor", "someone else's package", 200, 201],
+    ["admin", "someone else's package", 200, 201],
+  ] as const)(
+    "%s choosing alternates of %s gets %i, and adding a voice note %i",
+    async (actor, _what, alternates, note) => {
+      const id = await quickPackage();
+      const before = await summaryOf(id);
+      const token = actors()[actor as Actor];
+      const chosen = ((before.alternates as Json[])[0] as Json).id as string;
+      const recalculated = await post(token, `/api/mobile/runs/${id}/alternates`, {
+        selected_ids: [chosen],
+      });
+      expect(recalculated.status).toBe(alternates);
+      const noted = await post(token, `/api/mobile/runs/${id}/voice-note`, {
+        transcript: "Bajar el precio",
+        kind: "note",
+      });
+      expect(noted.status).toBe(note);
+      const after = await summaryOf(id);
+      if (alternates === 403) {
+        expect(recalculated.json.code).toBe("ROLE_REQUIRED");
+        expect(noted.json.user_message).toMatch(/Solo estimador, quien preparó esta corrida/);
+        expect(after.financials).toEqual(before.financials);
+        expect(after.voice_notes).toEqual([]);
+      } else {
+        expect(after.voice_notes).toHaveLength(1);
       }
     },
   );

@@ -478,6 +478,9 @@ describe("county of an analysis run", () => {
   it.each([
     ["its own county", { county: "Pierce" }, "Pierce", null],
     ["its county in another spelling", { county: "pierce county" }, "Pierce", null],
+    ["its county in Spanish", { county: "Condado de Pierce" }, "Pierce", null],
+    ["its county in Spanish without «de»", { county: "condado Pierce" }, "Pierce", null],
+    ["its county abbreviated", { county: "Pierce Co." }, "Pierce", null],
     [
       "a county the notes contradict",
       { county: "Pierce", notes: "barandal de 40 LF en Yakima County" },
@@ -490,7 +493,6 @@ describe("county of an analysis run", () => {
       "Yakima",
       /«Multnomah» no es de Washington; se usa Yakima County/,
     ],
-    ["a county that is not text", { county: 7 }, "Snohomish", /«7» no es de Washington/],
     ["no county, from the notes", { notes: "barandal en Yakima County" }, "Yakima", null],
     ["no county nor notes, from the profile", { county: "" }, "Snohomish", null],
   ])("a start with %s runs in that county", async (_label, extra, county, event) => {
@@ -513,6 +515,27 @@ describe("county of an analysis run", () => {
       event === null ? [] : [expect.stringMatching(event)],
     );
   });
+});
+
+it.each([
+  ["a number", 7],
+  ["a list", ["King"]],
+  ["an object", { name: "King" }],
+])("a start whose county is %s is refused in Spanish, naming no value", async (_label, county) => {
+  const uploadId = await upload("a.pdf", await planPdf(["40 LF de barandal"]));
+  const started = await post(estimador, "/api/app/run/start", {
+    spec: {
+      key: "CTY",
+      profile: "vexmoor_steel",
+      trade_scope: "metal",
+      upload_id: uploadId,
+      county,
+    },
+  });
+  expect(started.status).toBe(422);
+  expect(started.json.user_message).toBe(
+    "El condado del estimado debe ser texto: el nombre de un condado de Washington.",
+  );
 });
 
 describe("run housekeeping", () => {

@@ -284,7 +284,7 @@ describe("security headers", () => {
       expect(res.headers["access-control-allow-origin"]).toBe(ALLOWED_ORIGIN);
       expect(res.headers["access-control-allow-methods"]).toBe("GET, POST, DELETE, OPTIONS");
       expect(res.headers["access-control-allow-headers"]).toBe(
-        "Content-Type, Authorization, Idempotency-Key",
+        "Content-Type, Authorization, Idempotency-Key, X-Device-Id",
       );
       expect(res.headers["access-control-max-age"]).toBe("600");
     },

@@ -15,6 +15,15 @@ import { LOGO_BODY_LIMIT_BYTES } from "../body_limits";
 import { type ServerContext, signedIn } from "../context";
 import { SPECIALTIES, type Specialty } from "../counties";
 import { HttpError, invalid } from "../http_error";
+import {
+  CONTRACTOR_FIELDS,
+  knownProfile,
+  LABOR_RATE_FIELDS,
+  LABOR_RATE_KEY,
+  LIST_BOUNDS,
+  MAX_ESTIMATE_PREFIX,
+  MAX_LABOR_RATES,
+} from "../profile_bounds";
 import type { JsonMap } from "../profile_catalog";
 import { checkProfileName } from "../profiles";
 import { bodyObject, objectField, textField } from "../request_body";
@@ -25,7 +34,7 @@ function queryName(query: unknown, key: string): string {
   return checkProfileName(value);
 }
 
-/** Known keys of the editable profile must keep their JSON types; unknown keys pass as sent. */
+/** Known keys of the editable profile must keep their JSON types; unknown keys are dropped. */
 const PROFILE_KEY_TYPES: Readonly<Record<string, "object" | "array" | "text" | "number">> = {
   contractor: "object",
   markups: "object",
@@ -142,7 +151,72 @@ function checkEditedProfile(profile: Record<string, unknown>): JsonMap {
     }
   }
   checkProfileValues(profile);
-  return profile as JsonMap;
+  checkProfileSizes(profile);
+  return knownProfile(profile as JsonMap);
+}
+
+/** The text of a profile's value, or null when it is no text (a number is taken as written). */
+const asText = (value: unknown): string | null =>
+  typeof value === "string" ? value : typeof value === "number" ? String(value) : null;
+
+/**
+ * Refuses texts and lists past their bounds (`profile_bounds.ts`), naming what to shorten:
+ * every package draws the profile's scope and exclusions, and every read sends it whole.
+ */
+function checkProfileSizes(profile: Record<string, unknown>): void {
+  const tooLong = (what: string, max: number) =>
+    invalid(
+      `${what} pasa de ${max.toLocaleString("en-US")} caracteres; acórtalo.`,
+      "Dato demasiado largo",
+    );
+  const contractor = (profile.contractor ?? {}) as Record<string, unknown>;
+  for (const [key, field] of Object.entries(CONTRACTOR_FIELDS)) {
+    const value = contractor[key];
+    if (value === undefined || value === null) continue;
+    const text = asText(value);
+    if (text === null) throw invalid(`${field.what} debe ser texto.`);
+    if (text.length > field.max) throw tooLong(field.what, field.max);
+  }
+  for (const [key, bound] of Object.entries(LIST_BOUNDS)) {
+    const list = profile[key];
+    if (!Array.isArray(list)) continue;
+    if (list.length > bound.entries) {
+      throw invalid(
+        `${bound.what} tiene ${list.length.toLocaleString("en-US")} renglones y el máximo es ${bound.entries}; júntalos o quita algunos.`,
+        "Lista demasiado larga",
+      );
+    }
+    list.forEach((entry, i) => {
+      const text = asText(entry);
+      if (text === null) throw invalid(`${bound.what}: cada ${bound.entry} debe ser texto.`);
+      if (text.length > bound.chars)
+        throw tooLong(`${bound.what}: la ${bound.entry} ${i + 1}`, bound.chars);
+    });
+  }
+  const prefix = asText(profile.estimate_prefix);
+  if (prefix !== null && prefix.length > MAX_ESTIMATE_PREFIX) {
+    throw tooLong("El prefijo de los estimados", MAX_ESTIMATE_PREFIX);
+  }
+  const rates = (profile.labor_rates ?? {}) as Record<string, Record<string, unknown>>;
+  const keys = Object.keys(rates);
+  if (keys.length > MAX_LABOR_RATES) {
+    throw invalid(
+      `El perfil tiene ${keys.length} tarifas de mano de obra y el máximo es ${MAX_LABOR_RATES}.`,
+      "Demasiadas tarifas",
+    );
+  }
+  for (const key of keys) {
+    if (!LABOR_RATE_KEY.test(key)) {
+      throw invalid(
+        `La clave de tarifa «${key.slice(0, 30)}» no es válida: usa hasta 20 letras sin acentos, números o guiones bajos (como SHOP).`,
+      );
+    }
+    for (const [field, max] of Object.entries(LABOR_RATE_FIELDS)) {
+      const text = asText(rates[key]?.[field]);
+      if (text !== null && text.length > max)
+        throw tooLong(`La tarifa ${key}: su ${field === "label" ? "nombre" : "tipo"}`, max);
+    }
+  }
 }
 
 /**

@@ -11,7 +11,7 @@ import {
   shownBound,
 } from "../amounts";
 import { decodeBase64Strict } from "../base64";
-import { objectAt, textAt } from "../calibration";
+import { objectAt, textAt, textListAt } from "../calibration";
 import { type ServerContext, signedIn } from "../context";
 import type { Specialty } from "../counties";
 import { HttpError, invalid, notFound } from "../http_error";
@@ -28,9 +28,11 @@ import {
   readCounty,
   specialtyList,
 } from "../package_builder";
+import { boundedLines, LIST_BOUNDS } from "../profile_bounds";
 import type { JsonMap } from "../profile_catalog";
 import { checkProfileName } from "../profiles";
 import { type Body, bodyObject, objectField, textField } from "../request_body";
+import { isPreparer, isReviewer } from "../run_service";
 import type { RunRow } from "../runs";
 import { parseScope } from "../scope_parser";
 import { checkFileName, checkUploadId } from "../uploads";
@@ -147,11 +149,15 @@ function estimateOf(body: Body, detail: JsonMap): EstimateInput {
  */
 function startCounty(value: unknown): { county: string | null; shown: string } | null {
   if (value === undefined || value === null) return null;
-  const text = typeof value === "string" ? value.trim() : String(value);
+  // A list or an object is no county anyone typed: the request itself is wrong.
+  if (typeof value !== "string") {
+    throw invalid("El condado del estimado debe ser texto: el nombre de un condado de Washington.");
+  }
+  const text = value.trim();
   if (text === "") return null;
   // biome-ignore lint/suspicious/noControlCharactersInRegex: shown as "?" so the event stays printable
   const shown = text.slice(0, 60).replace(/[\u0000-\u001f\u007f]/g, "?");
-  return { county: typeof value === "string" ? readCounty(text) : null, shown };
+  return { county: readCounty(text), shown };
 }
 
 export function registerRunRoutes(app: FastifyInstance, ctx: ServerContext): void {
@@ -189,7 +195,10 @@ export function registerRunRoutes(app: FastifyInstance, ctx: ServerContext): voi
         rate: l.rate,
         hours: String(l.hours),
       })),
-      exclusions: (objectAt(detail.profile).exclusiones_base as JsonMap[keyof JsonMap]) ?? [],
+      exclusions: boundedLines(
+        textListAt(objectAt(detail.profile), "exclusiones_base"),
+        LIST_BOUNDS.exclusiones_base,
+      ),
       detected: { county: parsed.county, specialties: parsed.specialties },
     };
     if (parsed.publicWorks) answer.public_works = true;
@@ -344,6 +353,12 @@ export function registerRunRoutes(app: FastifyInstance, ctx: ServerContext): voi
   app.post("/api/mobile/runs/:run/voice-note", async (request, reply) => {
     const user = signedIn(request);
     const row = ownRun(user, (request.params as { run: string }).run);
+    if (!isPreparer(user, row) && !isReviewer(user)) {
+      throw new HttpError(403, "Sin permiso para agregar notas", {
+        userMessage: `Solo ${row.actor}, quien preparó esta corrida, un revisor o un administrador puede agregarle notas de voz.`,
+        code: "ROLE_REQUIRED",
+      });
+    }
     const body = bodyObject(request.body);
     const transcript = textField(body, "transcript", { required: true, max: 20_000 });
     const kind = textField(body, "kind", { max: 40 }) || "note";
@@ -353,12 +368,13 @@ export function registerRunRoutes(app: FastifyInstance, ctx: ServerContext): voi
   });
 
   app.post("/api/mobile/runs/:run/alternates", async (request) => {
-    const row = ownRun(signedIn(request), (request.params as { run: string }).run);
+    const user = signedIn(request);
+    const row = ownRun(user, (request.params as { run: string }).run);
     const ids = bodyObject(request.body).selected_ids;
     if (!Array.isArray(ids) || ids.some((id) => typeof id !== "string")) {
       throw invalid("Las alternativas elegidas deben llegar como una lista de claves.");
     }
-    return runs.summary(await runService.recalculateAlternates(row.id, ids as string[]));
+    return runs.summary(await runService.recalculateAlternates(user, row.id, ids as string[]));
   });
 
   app.get("/api/app/run/file", async (request, reply) => {
@@ -386,24 +402,31 @@ export function registerRunRoutes(app: FastifyInstance, ctx: ServerContext): voi
     return { body, row: ownRun(user, body.run_id) };
   };
 
-  app.post("/api/v4/bids/approve", async (request) => {
+  app.post("/api/v4/bids/approve", { config: { approval: true } }, async (request) => {
     const user = signedIn(request);
-    const { body, row } = decisionBody(request, user);
-    // The version of the package the reviewer saw; a client that sends none approves the latest.
-    const version = body.package_version;
-    const seen =
-      version === undefined || version === null
-        ? null
-        : typeof version === "string" || typeof version === "number"
-          ? String(version)
-          : "";
-    const approved = await runService.approve(
-      user,
-      row.id,
-      textField(body, "note", { max: 2000 }),
-      seen,
-    );
-    return { ok: true, id: approved.id, badge_status: approved.badge_status };
+    // An approver's one-approval token is spent once the approval is answered, recorded or
+    // refused: the app signs the approver in again for another try.
+    const spent = request.token?.purpose === "approval" ? request.token.value : null;
+    try {
+      const { body, row } = decisionBody(request, user);
+      // The version of the package the reviewer saw; a client that sends none approves the latest.
+      const version = body.package_version;
+      const seen =
+        version === undefined || version === null
+          ? null
+          : typeof version === "string" || typeof version === "number"
+            ? String(version)
+            : "";
+      const approved = await runService.approve(
+        user,
+        row.id,
+        textField(body, "note", { max: 2000 }),
+        seen,
+      );
+      return { ok: true, id: approved.id, badge_status: approved.badge_status };
+    } finally {
+      if (spent !== null) ctx.accounts.revokeToken(spent);
+    }
   });
 
   app.post("/api/v4/bids/reject", async (request) => {
