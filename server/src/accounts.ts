@@ -121,11 +121,11 @@ export class Accounts {
 
   /** The user a token belongs to, when the token is known and has not expired. */
   userOfToken(token: string): User | null {
-    return this.useToken(token)?.user ?? null;
+    return this.holderOfToken(token)?.user ?? null;
   }
 
   /** The user of a token that is known and has not expired, and what the token is for. */
-  useToken(token: string): { user: User; purpose: TokenPurpose } | null {
+  holderOfToken(token: string): { user: User; purpose: TokenPurpose } | null {
     const row = this.db
       .prepare(
         "SELECT users.*, tokens.purpose AS token_purpose FROM tokens JOIN users ON users.id = tokens.user_id WHERE tokens.token_hash = ? AND tokens.expires_at > ?",

@@ -238,7 +238,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     const token = bearerToken(request.headers.authorization);
     // The app's offline-mode token belongs to the device and never opens the server.
     if (token === null || token === ctx.offlineToken) throw UNAUTHENTICATED;
-    const used = ctx.accounts.useToken(token);
+    const used = ctx.accounts.holderOfToken(token);
     if (used === null) throw UNAUTHENTICATED;
     const { user } = used;
     if (user.mustChangePassword) {
