@@ -1,5 +1,6 @@
 // The app's long-lived objects, built once from the platform: the one client, the one store,
-// the connectivity monitor, and the outbox that sends the work queued on the device.
+// the connectivity monitor, and the outbox that sends the work queued on the device (and asks
+// the browser, where it can, to have the service worker send it with the app closed).
 import type { Platform } from "../platform/web_platform";
 import { ConnectivityMonitor } from "../services/connectivity_monitor";
 import { DorvikApiClient } from "../services/dorvik_api_client";
@@ -53,6 +54,7 @@ export function createAppServices(
       files: platform.files,
       connectivity,
       lifecycle: platform.lifecycle,
+      backgroundSync: platform.backgroundSync,
     }),
   };
 }

@@ -1,6 +1,7 @@
 // Every device facility in memory, for tests.
 import { MemoryAppFiles } from "./app_files_memory";
 import { MemoryAppLifecycle } from "./app_lifecycle_memory";
+import { MemoryBackgroundSync } from "./background_sync_memory";
 import { MemoryConnectivity } from "./connectivity_memory";
 import { MemoryCredentialStore } from "./credential_store_memory";
 import { MemoryCrossTabLock } from "./cross_tab_lock_memory";
@@ -28,6 +29,7 @@ export interface MemoryPlatform extends Platform {
   shareSheet: MemoryShareSheet;
   picker: MemoryFilePicker;
   sessionHint: MemorySessionHint;
+  backgroundSync: MemoryBackgroundSync;
 }
 
 export function createMemoryPlatform(): MemoryPlatform {
@@ -46,5 +48,6 @@ export function createMemoryPlatform(): MemoryPlatform {
     shareSheet: new MemoryShareSheet(files),
     picker: new MemoryFilePicker(),
     sessionHint: new MemorySessionHint(),
+    backgroundSync: new MemoryBackgroundSync(),
   };
 }

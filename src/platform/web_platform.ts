@@ -4,6 +4,8 @@ import type { AppFiles } from "./app_files";
 import { OpfsAppFiles } from "./app_files_web";
 import type { AppLifecycle } from "./app_lifecycle";
 import { BrowserAppLifecycle } from "./app_lifecycle_web";
+import type { BackgroundSync } from "./background_sync";
+import { BrowserBackgroundSync } from "./background_sync_web";
 import type { ConnectivitySource } from "./connectivity";
 import { BrowserConnectivity } from "./connectivity_web";
 import type { CredentialStore } from "./credential_store";
@@ -40,6 +42,7 @@ export interface Platform {
   shareSheet: ShareSheet;
   picker: FilePicker;
   sessionHint: SessionHint;
+  backgroundSync: BackgroundSync;
 }
 
 export function createWebPlatform(): Platform {
@@ -58,6 +61,7 @@ export function createWebPlatform(): Platform {
     shareSheet: new WebShareSheet(files),
     picker: new WebFilePicker(),
     sessionHint: new LocalStorageSessionHint(),
+    backgroundSync: new BrowserBackgroundSync(),
   };
 }
 

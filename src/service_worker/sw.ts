@@ -7,6 +7,11 @@
 //
 // A new version installs in the background and then waits; it takes over only when the page
 // sends {type: "SKIP_WAITING"}, which the page does when the user accepts the update.
+//
+// Where the browser has Background Sync, the outbox's `sync` sends the work queued on the device
+// once the network is back, even with the app closed: the outbox's own pass, under its lock and
+// rules, with the stored session unsealed in this worker's memory only (see background_pass).
+// The open pages get a note of what it did, with no secret in it.
 
 import {
   cleanupOutdatedCaches,
@@ -15,11 +20,25 @@ import {
   precacheAndRoute,
 } from "workbox-precaching";
 import { NavigationRoute, registerRoute } from "workbox-routing";
+import { OpfsAppFiles } from "../platform/app_files_web";
+import { OUTBOX_SYNC_TAG } from "../platform/background_sync";
+import { EncryptedCredentialStore } from "../platform/credential_store_web";
+import { WebCrossTabLock } from "../platform/cross_tab_lock_web";
 import { safeFileName } from "../platform/file_names";
+import { IndexedDbKeyValueStore } from "../platform/key_value_store_web";
 import { SHARE_INBOX_CACHE, SHARE_INBOX_URL_PREFIX } from "../platform/share_inbox_web";
+import { runBackgroundPass } from "../services/outbox/background_pass";
+
+/** Background Sync's event; the WebWorker library does not describe it. */
+interface SyncEvent extends ExtendableEvent {
+  readonly tag: string;
+  /** The browser will not fire this registration again. */
+  readonly lastChance: boolean;
+}
 
 declare const self: ServiceWorkerGlobalScope & {
   __WB_MANIFEST: Array<PrecacheEntry | string>;
+  addEventListener(type: "sync", listener: (event: SyncEvent) => void): void;
 };
 
 /** Where the manifest's share_target posts, and where the app is sent afterwards. */
@@ -90,4 +109,27 @@ function isSkipWaiting(data: unknown): boolean {
 
 self.addEventListener("message", (event) => {
   if (isSkipWaiting(event.data)) event.waitUntil(self.skipWaiting());
+});
+
+/**
+ * Sends the queue as the app's outbox would, then tells the open pages. A queue that still waits
+ * for the network or the server fails the event, so that the browser fires it again later; on
+ * its last chance the queue waits for the app's next start instead.
+ */
+async function sendQueuedWork(lastChance: boolean): Promise<void> {
+  const result = await runBackgroundPass({
+    kv: new IndexedDbKeyValueStore(),
+    credentials: new EncryptedCredentialStore(),
+    files: new OpfsAppFiles(),
+    lock: new WebCrossTabLock(),
+  });
+  if (result.note !== null) {
+    const pages = await self.clients.matchAll({ type: "window", includeUncontrolled: true });
+    for (const page of pages) page.postMessage(result.note);
+  }
+  if (result.tryAgain && !lastChance) throw new Error("La cola espera la red");
+}
+
+self.addEventListener("sync", (event) => {
+  if (event.tag === OUTBOX_SYNC_TAG) event.waitUntil(sendQueuedWork(event.lastChance));
 });

@@ -1,15 +1,17 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { makeEstimate, makeSession } from "../../../test/support/factories";
+import { makeEstimate, makeSession, makeVoice } from "../../../test/support/factories";
 import { FakeUi } from "../../../test/support/fake_ui";
 import { gate } from "../../../test/support/gate";
 import { RecordingServer, type Reply } from "../../../test/support/recording_server";
 import { EditableMaterialLine, type PendingOfflineEstimate } from "../../models/bid_models";
 import { MemoryAppFiles } from "../../platform/app_files_memory";
 import { MemoryAppLifecycle } from "../../platform/app_lifecycle_memory";
+import type { OutboxChangedNote } from "../../platform/background_sync";
+import { MemoryBackgroundSync } from "../../platform/background_sync_memory";
 import { MemoryConnectivity } from "../../platform/connectivity_memory";
 import { MemoryCredentialStore } from "../../platform/credential_store_memory";
 import { MemoryKeyValueStore } from "../../platform/key_value_store_memory";
-import { crewAccountOf } from "../account_scope";
+import { accountOf, crewAccountOf } from "../account_scope";
 import { ConnectivityMonitor } from "../connectivity_monitor";
 import { DorvikApiClient } from "../dorvik_api_client";
 import { buildEstimateRequest } from "../estimate_request";
@@ -29,6 +31,7 @@ let store: OfflineStore;
 let api: DorvikApiClient;
 let source: MemoryConnectivity;
 let lifecycle: MemoryAppLifecycle;
+let background: MemoryBackgroundSync;
 let ui: FakeUi;
 let signedOut: number;
 let outbox: Outbox;
@@ -53,6 +56,7 @@ beforeEach(() => {
   api.session = makeSession({ baseUrl: server.baseUrl });
   source = new MemoryConnectivity();
   lifecycle = new MemoryAppLifecycle();
+  background = new MemoryBackgroundSync();
   ui = new FakeUi();
   signedOut = 0;
   outbox = new Outbox({
@@ -61,6 +65,7 @@ beforeEach(() => {
     files,
     connectivity: ConnectivityMonitor.configure(source),
     lifecycle,
+    backgroundSync: background,
   });
   // Started as the shell starts it; no screen is built in these tests.
   stop = outbox.start({
@@ -376,5 +381,194 @@ describe("queueing", () => {
       key: "ESCUELA_MADISON",
       client_name: "Distrito 4",
     });
+  });
+});
+
+describe("Background Sync", () => {
+  it.each<[string, () => Promise<void>, number]>([
+    ["where the browser has it", async () => undefined, 1],
+    [
+      "in offline crew mode, whose work is never sent",
+      () => store.setAccount(crewAccountOf(server.baseUrl)),
+      0,
+    ],
+    [
+      "where the browser has none",
+      async () => {
+        background.supported = false;
+      },
+      0,
+    ],
+    [
+      "when the browser refuses",
+      async () => {
+        background.refuses = true;
+      },
+      0,
+    ],
+    [
+      "when the request fails outright",
+      async () => {
+        background.requestSync = () => Promise.reject(new Error("sin trabajador"));
+      },
+      0,
+    ],
+  ])(
+    "an estimate queued offline asks for one %s, and is queued all the same",
+    async (_c, arrange, asked) => {
+      await arrange();
+      source.emit(false);
+      await outbox.enqueue(makeEstimate({ localId: "LOCAL_1" }));
+      await vi.advanceTimersByTimeAsync(0);
+      expect([background.registered, await left(), outbox.drafts.length]).toEqual([
+        asked,
+        ["LOCAL_1"],
+        1,
+      ]);
+    },
+  );
+
+  it("a voice note that waits asks for one", async () => {
+    source.emit(false);
+    await store.addPendingVoiceRecording(makeVoice({ localId: "v1" }));
+    await vi.advanceTimersByTimeAsync(0);
+    expect([background.registered, outbox.voices.length]).toEqual([1, 1]);
+  });
+
+  it.each<[string, Reply, PendingOfflineEstimate, number]>([
+    [
+      "a pass cut off with no answer asks for one",
+      { drop: true },
+      makeEstimate({ localId: "LOCAL_1" }),
+      1,
+    ],
+    [
+      "a pass the server answered with a 500 asks for one",
+      { status: 500, json: { error: "caído" } },
+      makeEstimate({ localId: "LOCAL_1" }),
+      1,
+    ],
+    [
+      "a pass that sent everything asks for none",
+      { json: { run: {} } },
+      makeEstimate({ localId: "LOCAL_1" }),
+      0,
+    ],
+    [
+      "a pass refused for the session asks for none",
+      { status: 401, json: { error: "Token inválido" } },
+      makeEstimate({ localId: "LOCAL_1" }),
+      0,
+    ],
+    [
+      "a pass that left only a refused estimate asks for none",
+      { status: 422, json: { error: "x", user_message: "Falta condado" } },
+      makeEstimate({ localId: "LOCAL_1" }),
+      0,
+    ],
+    [
+      "a pass that left only someone else's estimate asks for none",
+      { json: { run: {} } },
+      makeEstimate({ localId: "theirs", author: "otra_persona" }),
+      0,
+    ],
+  ])("%s", async (_case, reply, estimate, asked) => {
+    server.on(QUICK, reply);
+    await queued(estimate);
+    const pass = nextPass();
+    await backOnline();
+    await pass;
+    // Asked once the screens have heard of the pass.
+    await vi.advanceTimersByTimeAsync(0);
+    expect(background.registered).toBe(asked);
+  });
+});
+
+describe("a pass of the service worker, heard by an open page", () => {
+  const note = (overrides: Partial<OutboxChangedNote> = {}): OutboxChangedNote => ({
+    type: "OUTBOX_CHANGED",
+    account: store.account?.id ?? "",
+    sent: 0,
+    voiceSynced: 0,
+    voiceSetAside: 0,
+    voiceError: null,
+    message: null,
+    blocked: [],
+    heldAuthors: [],
+    ...overrides,
+  });
+
+  beforeEach(async () => {
+    await store.setAccount(accountOf(api.session ?? makeSession()));
+    source.emit(false);
+    outbox.signedIn(api.session);
+    await outbox.enqueue(makeEstimate({ localId: "LOCAL_1" }));
+    await outbox.enqueue(makeEstimate({ localId: "LOCAL_2" }));
+  });
+
+  it("drops what it sent, keeps and says its block, and tells the screens", async () => {
+    // The worker sent LOCAL_2 and the server refused LOCAL_1.
+    await store.removePendingDraft("LOCAL_2");
+    const pass = nextPass();
+    background.emit(
+      note({
+        sent: 1,
+        message: "Falta condado",
+        blocked: [{ localId: "LOCAL_1", reason: "Falta condado" }],
+      }),
+    );
+    expect((await pass).sent).toBe(1);
+    const [blocked] = outbox.drafts;
+    expect(outbox.drafts.map((d) => d.localId)).toEqual(["LOCAL_1"]);
+    expect([outbox.blockReason(blocked ?? makeEstimate()), outbox.paused]).toEqual([
+      "Falta condado",
+      true,
+    ]);
+    expect(ui.messages.map((m) => m.text)).toEqual(["Bloqueo al validar borrador: Falta condado"]);
+    // The page does not send again on its own what the worker saw refused.
+    await backOnline();
+    await vi.advanceTimersByTimeAsync(PENDING_RETRY_MS * 2);
+    expect(sentKeys()).toEqual([]);
+  });
+
+  it("a note of another account's queue changes nothing", async () => {
+    await store.removePendingDraft("LOCAL_2");
+    const passes: PassOutcome[] = [];
+    outbox.onPassEnded((outcome) => {
+      passes.push(outcome);
+    });
+    background.emit(
+      note({ account: "ffffffffffffffff", blocked: [{ localId: "LOCAL_1", reason: "x" }] }),
+    );
+    await vi.advanceTimersByTimeAsync(0);
+    expect([passes, outbox.drafts.map((d) => d.localId), outbox.blockedDrafts]).toEqual([
+      [],
+      ["LOCAL_1", "LOCAL_2"],
+      [],
+    ]);
+  });
+
+  it("a block heard while this page's pass waits for the lock is kept by that pass", async () => {
+    server.on(QUICK, { json: { run: { id: "r" } } });
+    const { held, release } = gate();
+    const worker = store.exclusive(LOCK_NAMES.queueSync, () => held);
+    source.emit(true);
+    const pass = nextPass();
+    const sending = outbox.sync();
+    background.emit(note({ blocked: [{ localId: "LOCAL_1", reason: "Falta condado" }] }));
+    release();
+    await worker;
+    await sending;
+    await pass;
+    expect(sentKeys()).toEqual(["LOCAL_2"]);
+    expect(outbox.blockedDrafts.map((d) => d.localId)).toEqual(["LOCAL_1"]);
+  });
+
+  it("a page that missed the note drops what was sent when it comes back to the foreground", async () => {
+    await store.removePendingDraft("LOCAL_1");
+    await store.removePendingDraft("LOCAL_2");
+    lifecycle.resume();
+    await vi.advanceTimersByTimeAsync(RESUME_SYNC_MS);
+    expect(outbox.drafts).toEqual([]);
   });
 });

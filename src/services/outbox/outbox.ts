@@ -2,10 +2,13 @@
 // in it exactly as it was built for sending; the outbox sends the queue on its own whenever the
 // app runs with a session: when the session begins, when the network comes back, when the app
 // comes back to the foreground, and on a retry timer while something sendable waits, whatever
-// screen is open. It publishes what is queued, why an item waits and whether a pass is under
-// way, for any screen to show. Its parts: the pass that sends (outbox_pass), the reasons an item
-// is held or blocked (queue_reasons, county_block), the session rule (session_rule), the
-// triggers (outbox_triggers), the retry timer (retry_timer) and the notices (outbox_notices).
+// screen is open. Where the browser has Background Sync it also asks the browser to wake the
+// service worker once the network is back, so that the queue goes out with the app closed; the
+// worker runs the same pass (background_pass) and its note brings an open page up to date. It
+// publishes what is queued, why an item waits and whether a pass is under way, for any screen to
+// show. Its parts: the pass that sends (outbox_pass), the reasons an item is held or blocked
+// (queue_reasons, county_block), the session rule (session_rule), the triggers
+// (outbox_triggers), the retry timer (retry_timer) and the notices (outbox_notices).
 import type {
   AuthSession,
   PendingOfflineEstimate,
@@ -14,17 +17,18 @@ import type {
 } from "../../models/bid_models";
 import type { AppFiles } from "../../platform/app_files";
 import type { AppLifecycle } from "../../platform/app_lifecycle";
+import type { BackgroundSync, OutboxChangedNote } from "../../platform/background_sync";
 import { Notifier } from "../../utils/notifier";
 import type { ConnectivityMonitor } from "../connectivity_monitor";
 import type { DorvikApiClient } from "../dorvik_api_client";
 import { OfflineStore } from "../offline_store";
-import { LOCK_NAMES } from "../storage_keys";
 import { type NoticeBoard, OutboxNotices } from "./outbox_notices";
-import { emptyOutcome, type PassOutcome, runPass } from "./outbox_pass";
+import { emptyOutcome, lockedPass, maySend, type PassOutcome, waitsToSend } from "./outbox_pass";
 import { listenForTriggers } from "./outbox_triggers";
 import { QueueReasons } from "./queue_reasons";
 import { RetryTimer } from "./retry_timer";
 import { type SessionQuestionAsker, SessionRule } from "./session_rule";
+import { outcomeOfNote } from "./worker_note";
 
 export interface OutboxDeps {
   api: DorvikApiClient;
@@ -33,6 +37,8 @@ export interface OutboxDeps {
   connectivity: Pick<ConnectivityMonitor, "isConnected" | "onConnectivityChanged">;
   /** Tells the outbox when the app comes back to the foreground. */
   lifecycle?: Pick<AppLifecycle, "onResumed">;
+  /** Wakes the service worker to send the queue with the app closed, where the browser can. */
+  backgroundSync?: BackgroundSync;
 }
 
 /** What the app gives the outbox to speak through while it runs. */
@@ -97,8 +103,19 @@ export class Outbox extends Notifier {
     this.stop();
     this.shell = shell;
     this.stops.push(listenForTriggers(this.deps, () => void this.trySync()));
-    // The wizard's own voice sync, or another tab, changed the voice queue.
-    this.stops.push(OfflineStore.voiceSyncRevision.subscribe(() => void this.reload()));
+    // The wizard's own voice sync, or another tab, changed the voice queue; a note waiting for
+    // the network is worth a wake-up of the worker.
+    this.stops.push(
+      OfflineStore.voiceSyncRevision.subscribe(() => {
+        void this.reload().then(() => {
+          if (this.voices.length > 0) this.requestBackgroundSync();
+        });
+      }),
+    );
+    const background = this.deps.backgroundSync;
+    if (background) {
+      this.stops.push(background.onOutboxChanged((note) => void this.workerPassed(note)));
+    }
     if (this.deps.api.session !== null) void this.trySync();
     return () => this.stop();
   }
@@ -151,13 +168,15 @@ export class Outbox extends Notifier {
 
   /**
    * Queues the estimate exactly as it was built for sending. Something new waits, so sending on
-   * its own is no longer paused, and the retry timer tries it.
+   * its own is no longer paused, the retry timer tries it, and the worker is asked to send it
+   * should the app be closed before the network is back.
    */
   async enqueue(estimate: PendingOfflineEstimate): Promise<void> {
     await this.deps.store.addPendingDraft(estimate);
     this.paused = false;
     await this.reload();
     this.ensureRetryTimer();
+    this.requestBackgroundSync();
   }
 
   /** Reads the queues again from the device. */
@@ -212,17 +231,14 @@ export class Outbox extends Notifier {
 
   /** Something waits that a pass would send. */
   get sendable(): boolean {
-    return this.drafts.some((d) => !this.isBlocked(d)) || this.voices.length > 0;
+    return waitsToSend(this.reasons, this.drafts, this.voices);
   }
 
   // ---- sending -------------------------------------------------------------------------------
 
-  /**
-   * Nothing is sent without a session, nor in offline crew mode: its work waits for a real
-   * account to take it up.
-   */
+  /** The pass's own rule: a session, and not offline crew mode. */
   private get canSend(): boolean {
-    return this.deps.api.session !== null && this.deps.store.account?.crew !== true;
+    return maySend(this.deps.api, this.deps.store);
   }
 
   /** Sending on its own (a trigger, the retry timer) waits while stopped, paused or refused. */
@@ -237,7 +253,11 @@ export class Outbox extends Notifier {
   /** A pass if sending on its own is allowed, something is queued and the device is online. */
   async trySync(): Promise<void> {
     if (this.syncing || !this.autoSyncAllowed()) return;
-    if (!(await this.hasQueued())) return;
+    if (!(await this.hasQueued())) {
+      // Sent meanwhile by the service worker, whose note this page may have missed.
+      if (this.drafts.length > 0 || this.voices.length > 0) await this.reload();
+      return;
+    }
     if (await this.deps.connectivity.isConnected()) await this.sync();
     else this.ensureRetryTimer();
   }
@@ -284,21 +304,37 @@ export class Outbox extends Notifier {
       // one waits for the lock was sent elsewhere, and is worth a refresh of the runs.
       await this.reload();
       const shown = this.drafts.map((d) => d.localId);
-      // Another tab may be sending the same queue: one sender at a time, and the queue is read
-      // again once the lock is held.
-      outcome = await store.exclusive(LOCK_NAMES.queueSync, async () => {
-        const done = await runPass(
-          { api, store, files, reasons: this.reasons, stillWanted: () => api.session === session },
-          { manual, shown },
-        );
-        await this.reload();
-        return done;
-      });
+      // Another tab, or the service worker, may be sending the same queue.
+      outcome = await lockedPass(
+        { api, store, files, reasons: this.reasons, stillWanted: () => api.session === session },
+        { manual, shown },
+        () => this.reload(),
+      );
     } catch {
       // The queue could not be read or updated: it stays as it is for a later try.
     } finally {
+      this.syncing = false;
       await this.finish(outcome);
     }
+  }
+
+  /**
+   * The service worker ran a pass over the queue while this page was open: its blocks are this
+   * outbox's too, and what it sent is shown and said as this page's own pass would. A pass of
+   * this page under way reads the queue again once it holds the lock, and says it then.
+   */
+  private async workerPassed(note: OutboxChangedNote): Promise<void> {
+    const account = this.deps.store.account;
+    if (account === null || note.account !== account.id) return;
+    for (const { localId, reason } of note.blocked) this.reasons.block(localId, reason);
+    // The worker folded the notes into the draft through its own store: screens read it again.
+    if (note.voiceSynced > 0 || note.voiceSetAside > 0) {
+      OfflineStore.voiceSyncRevision.value = OfflineStore.voiceSyncRevision.value + 1;
+    }
+    if (this.syncing) return;
+    await this.reload();
+    if (this.syncing || this.deps.store.account?.id !== note.account) return;
+    await this.finish(outcomeOfNote(note));
   }
 
   private async finish(outcome: PassOutcome): Promise<void> {
@@ -307,7 +343,6 @@ export class Outbox extends Notifier {
     else if (outcome.attempted) {
       this.paused = sendable ? false : this.drafts.length > 0 || outcome.voiceError !== null;
     }
-    this.syncing = false;
     this.lastOutcome = outcome;
     this.notify();
     const shell = this.shell;
@@ -325,7 +360,21 @@ export class Outbox extends Notifier {
       await this.askToSignInAgain(shell);
       return;
     }
-    if (sendable) this.ensureRetryTimer();
+    if (sendable) {
+      this.ensureRetryTimer();
+      this.requestBackgroundSync();
+    }
+  }
+
+  /**
+   * Asks the browser to wake the service worker once the network is back, while this account
+   * may send. The browser keeps one request per tag, so asking again while one waits is free.
+   */
+  private requestBackgroundSync(): void {
+    const background = this.deps.backgroundSync;
+    if (!background || !this.canSend || this.session.refused) return;
+    // Never fails by contract; a refusal leaves the sending to the app itself, as without it.
+    background.requestSync().catch(() => false);
   }
 
   /** The server no longer takes the session: asked once; "INICIAR SESIÓN" signs out to sign in. */

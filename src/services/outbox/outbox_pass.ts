@@ -1,13 +1,15 @@
 // One pass over the device's queue: the voice notes first, then the estimates in the order they
 // were queued. Each estimate is sent exactly as the queue keeps it, under its local id as the
-// Idempotency-Key, and leaves the queue only once the server has taken it. The caller holds the
-// queue's lock across tabs around the pass.
-import type { PendingOfflineEstimate } from "../../models/bid_models";
+// Idempotency-Key, and leaves the queue only once the server has taken it. Every sender runs it
+// the same way (`lockedPass`): the app's outbox in each tab, and the service worker that
+// Background Sync wakes. Nothing here touches a page or asks anyone anything.
+import type { PendingOfflineEstimate, PendingVoiceRecording } from "../../models/bid_models";
 import type { AppFiles } from "../../platform/app_files";
 import { ApiException, type DorvikApiClient } from "../dorvik_api_client";
 import { sendEstimate } from "../estimate_request";
 import type { OfflineStore } from "../offline_store";
 import { PendingVoiceSyncService } from "../pending_voice_sync_service";
+import { LOCK_NAMES } from "../storage_keys";
 import { countyBlockReason } from "./county_block";
 import { blockingRefusal, type QueueReasons } from "./queue_reasons";
 import { isSessionRefusal } from "./session_rule";
@@ -58,6 +60,43 @@ export interface PassOptions {
   manual: boolean;
   /** The local ids the app showed as queued before the pass. */
   shown: readonly string[];
+}
+
+/**
+ * Nothing is sent without a session, nor in offline crew mode: its work waits for a real
+ * account to take it up.
+ */
+export function maySend(
+  api: Pick<DorvikApiClient, "session">,
+  store: Pick<OfflineStore, "account">,
+): boolean {
+  return api.session !== null && store.account?.crew !== true;
+}
+
+/** Something waits that a pass would send: an estimate neither blocked nor held, or a voice note. */
+export function waitsToSend(
+  reasons: QueueReasons,
+  drafts: readonly PendingOfflineEstimate[],
+  voices: readonly PendingVoiceRecording[],
+): boolean {
+  return drafts.some((d) => !reasons.isBlocked(d)) || voices.length > 0;
+}
+
+/**
+ * The pass holding the queue's lock, which every tab and the service worker share: one sender
+ * at a time, and the queue is read once the lock is held, so what another sender took while
+ * this one waited is not sent again. `afterPass` runs before the lock is let go.
+ */
+export function lockedPass(
+  deps: PassDeps,
+  options: PassOptions,
+  afterPass: () => Promise<void> = async () => undefined,
+): Promise<PassOutcome> {
+  return deps.store.exclusive(LOCK_NAMES.queueSync, async () => {
+    const outcome = await runPass(deps, options);
+    await afterPass();
+    return outcome;
+  });
 }
 
 export async function runPass(deps: PassDeps, options: PassOptions): Promise<PassOutcome> {
