@@ -233,7 +233,7 @@ export interface QuoteReading {
   refused: RefusedRow[];
 }
 
-/** The first MAX_LISTED_ROWS of a list an answer carries, and how many there are in all. */
+/** The first MAX_LISTED_ROWS of a list an answer carries; a count beside it tells the rest. */
 export const listed = <T>(rows: readonly T[]) => rows.slice(0, MAX_LISTED_ROWS);
 
 /**
