@@ -187,10 +187,27 @@ export function garbledAnswer(
   };
 }
 
+/**
+ * The head of an answer whose body never follows: its status and a length that promises the
+ * body, which every client then finds missing when the connection closes.
+ */
+export function answerHead(status: number, contentType: string | null, length: number): string {
+  return [
+    `HTTP/1.1 ${status} ${STATUS_CODES[status] ?? "Unknown"}`,
+    `Content-Type: ${contentType ?? "application/json; charset=utf-8"}`,
+    `Content-Length: ${Math.max(1, length)}`,
+    "Connection: close",
+    "",
+    "",
+  ].join("\r\n");
+}
+
 export class FaultInjector {
   private rules: FaultRule[];
   /** How many requests each rule with `times` has acted on. */
   private used = new Map<FaultRule, number>();
+  /** How to let go of each answer held unsent right now. */
+  private held = new Set<() => void>();
 
   constructor(
     rules: FaultRule[],
@@ -206,6 +223,28 @@ export class FaultInjector {
   replace(rules: FaultRule[]): void {
     this.rules = rules;
     this.used = new Map();
+  }
+
+  /**
+   * An answer is being held unsent; `letGo` ends the hold. Gives the function to call once the
+   * hold has ended some other way.
+   */
+  holding(letGo: () => void): () => void {
+    this.held.add(letGo);
+    return () => {
+      this.held.delete(letGo);
+    };
+  }
+
+  /**
+   * No rules any more, and every answer still held is let go of: its client sees the
+   * connection lost in the middle of the answer instead of waiting out its own limit.
+   */
+  clear(): void {
+    this.replace([]);
+    const held = [...this.held];
+    this.held.clear();
+    for (const letGo of held) letGo();
   }
 
   /**

@@ -599,6 +599,32 @@ describe("a held connection", () => {
     expect(sent.received().length).toBe(0);
   });
 
+  it("cuts every held answer short when the rules are cleared, not when they are replaced", async () => {
+    await setFaults([{ prefix: "/api/mobile/health", hang_rate: 1 }]);
+    const held = [
+      rawCall(server.baseUrl, "GET", "/api/mobile/health"),
+      rawCall(server.baseUrl, "GET", "/api/mobile/health"),
+    ];
+    await pause(100);
+    await setFaults([{ prefix: "/api/mobile/profiles", error_rate: 1 }]);
+    await pause(100);
+    expect(held.map((call) => call.isClosed())).toEqual([false, false]);
+
+    const started = Date.now();
+    expect((await clearFaults()).status).toBe(200);
+    await Promise.all(held.map((call) => call.closed));
+    expect(Date.now() - started).toBeLessThan(1000);
+    // Cut short: the head goes out and promises a body that never comes. A connection closed
+    // with nothing written would have a browser send the request again.
+    for (const call of held) {
+      const [head, body] = call.received().toString("latin1").split("\r\n\r\n");
+      expect(head).toMatch(/^HTTP\/1\.1 200 OK\r\n/);
+      expect(Number(/\r\nContent-Length: (\d+)/.exec(head ?? "")?.[1])).toBeGreaterThan(0);
+      expect(body).toBe("");
+    }
+    expect((await server.call("GET", "/api/mobile/health")).status).toBe(200);
+  });
+
   it("the reference server closes with one open", async () => {
     const own = await startServer();
     await own.call("PUT", "/api/mobile/admin/faults", {

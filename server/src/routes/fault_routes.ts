@@ -1,9 +1,10 @@
 // Fault injection on every API request but this route's own, and the route through which
 // administrators change the rules of a running server (tests and demos).
 import type { Socket } from "node:net";
-import type { FastifyInstance, FastifyRequest } from "fastify";
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import type { ServerContext } from "../context";
 import {
+  answerHead,
   type FaultAction,
   faultRuleFromJson,
   faultRuleToJson,
@@ -75,17 +76,34 @@ export function registerFaultHooks(
     }
   });
 
-  /** Holds the answer until the client gives up, the limit passes or the server closes. */
-  function hold(request: FastifyRequest, payload: unknown): Promise<unknown> {
+  /**
+   * Holds the answer until the client gives up, the limit passes, the rules are cleared or the
+   * server closes. Cleared, the answer goes out cut short: its head, then the connection closes
+   * before the body. A connection closed with nothing written would not do, as a browser sends
+   * the request again on another kept-alive connection and the route would run twice.
+   */
+  function hold(request: FastifyRequest, reply: FastifyReply, payload: unknown): Promise<unknown> {
     const socket = request.raw.socket;
     if (closing) socket.destroy();
     if (socket.destroyed) return Promise.resolve(payload);
     return new Promise((resolve) => {
       held.add(socket);
       const limit = setTimeout(() => socket.destroy(), holdLimitMs);
+      const forget = ctx.faults.holding(() => {
+        void bytesOf(payload).then((body) => {
+          const type = reply.getHeader("content-type");
+          const head = answerHead(
+            reply.statusCode,
+            typeof type === "string" ? type : null,
+            body.length,
+          );
+          socket.end(head, () => socket.destroy());
+        });
+      });
       socket.once("close", () => {
         clearTimeout(limit);
         held.delete(socket);
+        forget();
         // Fastify then writes to a closed response, which sends nothing.
         resolve(payload);
       });
@@ -96,7 +114,7 @@ export function registerFaultHooks(
     const action = onAnswer.get(request);
     if (action === undefined) return payload;
     onAnswer.delete(request);
-    if (action.kind === "hang") return hold(request, payload);
+    if (action.kind === "hang") return hold(request, reply, payload);
     if (action.kind !== "garble") return payload;
     const type = reply.getHeader("content-type");
     const garbled = garbledAnswer(
@@ -125,8 +143,9 @@ export function registerFaultRoutes(app: FastifyInstance, ctx: ServerContext): v
     ctx.faults.replace(rules.map(faultRuleFromJson));
     return answer();
   });
+  // Clearing also ends every hold, so that a test can end a wait it no longer needs.
   app.delete(FAULTS_PATH, { config: { access: "admin" } }, async () => {
-    ctx.faults.replace([]);
+    ctx.faults.clear();
     return answer();
   });
 }
