@@ -35,6 +35,8 @@ export interface RejectDialogProps {
   hint: string;
   cancel: string;
   confirm: string;
+  /** What the field starts with: the reason of a try that did not go through, else "". */
+  reason: string;
 }
 
 export const REJECT_DIALOG_PROPS: RejectDialogProps = {
@@ -43,6 +45,7 @@ export const REJECT_DIALOG_PROPS: RejectDialogProps = {
   hint: "Ej. Fuera de alcance, fecha vencida o margen insuficiente",
   cancel: "Cancelar",
   confirm: "MARCAR NO-GO",
+  reason: "",
 };
 
 const APPROVER_ROLES: ReadonlySet<string> = new Set(["reviewer", "admin"]);
@@ -57,6 +60,9 @@ export function canApproveAlone(session: AuthSession, preparedBy: string): boole
 }
 
 export class ApprovalDecisions {
+  /** The reason of a NO-GO that did not go through: the dialog offers it again. */
+  private unsentReason = "";
+
   constructor(private readonly host: ApprovalHost) {}
 
   /**
@@ -181,7 +187,7 @@ export class ApprovalDecisions {
     try {
       const reason = await host.deps.ui.ask<string>({
         kind: REJECT_DIALOG,
-        props: { ...REJECT_DIALOG_PROPS },
+        props: { ...REJECT_DIALOG_PROPS, reason: this.unsentReason },
       });
       if (reason === null || host.disposed) return;
       this.setBusy(true);
@@ -191,9 +197,11 @@ export class ApprovalDecisions {
         // A lost answer: the summary read again, now on screen, says whether it was marked.
         const rejected = await serverCarriedOut(host, error, (s) => s.isRejectedOrNoGo);
         this.setBusy(false);
+        this.unsentReason = rejected ? "" : reason;
         if (!rejected) this.say(`${REJECT_FAILED_PREFIX}${errorText(error)}`);
         return;
       }
+      this.unsentReason = "";
       // Rejected: a failed reload keeps the old summary and is not a failed rejection.
       await host._reload().catch(() => undefined);
       this.setBusy(false);

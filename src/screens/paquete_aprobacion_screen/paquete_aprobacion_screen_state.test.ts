@@ -669,6 +669,30 @@ describe("NO-GO and delete", () => {
     expect([texts(), screen._busy]).toEqual([["Error al rechazar: Sin permiso"], false]);
   });
 
+  it("a NO-GO that did not go through offers its reason again; once marked, the next starts empty", async () => {
+    server.on(R.reject, (_r, nth) =>
+      nth === 0 ? { status: 500, json: { error: "caído" } } : { json: { ok: true } },
+    );
+    await loaded();
+    const reasonsOffered: unknown[] = [];
+    for (const [count, typed] of [
+      [1, "fuera de alcance"],
+      [2, "fuera de alcance, fecha vencida"],
+      [3, null],
+    ] as const) {
+      const rejecting = screen._rejectPackage();
+      const shown = await dialog(REJECT_DIALOG, count);
+      reasonsOffered.push(shown.spec.props?.reason);
+      shown.answer(typed);
+      await rejecting;
+    }
+    expect(reasonsOffered).toEqual(["", "fuera de alcance", ""]);
+    expect(requestsTo(R.reject).map((r) => jsonBody(r))).toEqual([
+      expect.objectContaining({ reason: "fuera de alcance" }),
+      expect.objectContaining({ reason: "fuera de alcance, fecha vencida" }),
+    ]);
+  });
+
   it("a double tap on delete sends one request; success closes the screen, still busy", async () => {
     server.on(R.remove, { status: 204 });
     await loaded();

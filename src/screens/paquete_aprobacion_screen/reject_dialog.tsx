@@ -1,5 +1,6 @@
 // "Marcar NO-GO / Rechazar": the reason, up to three lines, and the red confirmation. The
-// answer is the reason as typed (the asker trims it), or null when cancelled or dismissed.
+// answer is the reason as typed (the asker trims it), or null when cancelled or dismissed. The
+// field starts with the reason of a try that did not go through.
 import type { CSSProperties, ReactElement } from "react";
 import { useState } from "react";
 import { IonButton, IonContent, IonModal, IonTextarea } from "../../components/ionic";
@@ -26,6 +27,7 @@ export function rejectDialogProps(
     hint: text("hint"),
     cancel: text("cancel"),
     confirm: text("confirm"),
+    reason: text("reason"),
   };
 }
 
@@ -40,7 +42,7 @@ export function RejectPackageDialog({
   answer: (value: string | null) => void;
 }): ReactElement {
   const texts = rejectDialogProps(props);
-  const [reason, setReason] = useState("");
+  const [reason, setReason] = useState(texts.reason);
   const { open, close, onDidDismiss } = useDialogAnswer(closing, answer);
   return (
     <IonModal
