@@ -212,6 +212,19 @@ describe("a wait the crew watches", () => {
     expect(host.nav.popped).toBe(1);
   });
 
+  it("a server that says to wait (429) gets the estimate queued, with its words", async () => {
+    server.on(routes.quick, {
+      status: 429,
+      json: { code: "QUOTA_EXCEEDED", user_message: "Espera a que terminen tus subidas." },
+    });
+    await generation._generateFinalPackage();
+    expect(await host.args.store.loadPendingDrafts()).toHaveLength(1);
+    expect(host.ui.messages.map((m) => m.text)).toEqual([
+      "Espera a que terminen tus subidas. El estimado quedó en la cola y se enviará solo.",
+    ]);
+    expect(host.ui.dialogs).toEqual([]);
+  });
+
   it("an answer that does not come by the limit queues the estimate, said as late", async () => {
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
     server.on(routes.quick, { hang: true });

@@ -188,7 +188,8 @@ export class WizardGeneration {
       if (error instanceof ApiException) {
         // A closed wizard has no one to show a refusal to, and queues nothing on its behalf.
         if (host.disposed) return;
-        if (error.statusCode >= 400 && error.statusCode <= 499) {
+        // "Too many" is a wait, not a refusal of the estimate: it goes to the queue.
+        if (error.statusCode >= 400 && error.statusCode <= 499 && error.statusCode !== 429) {
           host.update(() => {
             f._generating = false;
             f._serverOnline = true;
@@ -379,6 +380,9 @@ export class WizardGeneration {
 
 /** Why an estimate went to the queue instead of the server, in the crew's words. */
 function queuedText(error: unknown): string {
+  if (error instanceof ApiException && error.statusCode === 429) {
+    return `${errorText(error)} El estimado quedó en la cola y se enviará solo.`;
+  }
   if (error instanceof StoppedError) return QUEUED_STOPPED_TEXT;
   if (error instanceof RequestTimeoutError) return QUEUED_LATE_TEXT;
   return QUEUED_OFFLINE_TEXT;
