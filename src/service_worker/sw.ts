@@ -112,20 +112,24 @@ self.addEventListener("message", (event) => {
 });
 
 /**
- * Sends the queue as the app's outbox would, then tells the open pages. A queue that still waits
- * for the network or the server fails the event, so that the browser fires it again later; on
- * its last chance the queue waits for the app's next start instead.
+ * Sends the queue as the app's outbox would, then tells the open pages; with a page of the app on
+ * screen, that page's outbox sends instead. A queue that still waits fails the event, so that the
+ * browser fires it again later; on its last chance the queue waits for the app's next start.
  */
 async function sendQueuedWork(lastChance: boolean): Promise<void> {
-  const result = await runBackgroundPass({
-    kv: new IndexedDbKeyValueStore(),
-    credentials: new EncryptedCredentialStore(),
-    files: new OpfsAppFiles(),
-    lock: new WebCrossTabLock(),
-  });
+  const pages = () => self.clients.matchAll({ type: "window", includeUncontrolled: true });
+  const onScreen = (await pages()).some((page) => page.visibilityState === "visible");
+  const result = await runBackgroundPass(
+    {
+      kv: new IndexedDbKeyValueStore(),
+      credentials: new EncryptedCredentialStore(),
+      files: new OpfsAppFiles(),
+      lock: new WebCrossTabLock(),
+    },
+    { pageOnScreen: onScreen },
+  );
   if (result.note !== null) {
-    const pages = await self.clients.matchAll({ type: "window", includeUncontrolled: true });
-    for (const page of pages) page.postMessage(result.note);
+    for (const page of await pages()) page.postMessage(result.note);
   }
   if (result.tryAgain && !lastChance) throw new Error("La cola espera la red");
 }

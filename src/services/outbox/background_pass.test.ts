@@ -211,6 +211,24 @@ describe("the worker's pass", () => {
     expect(await leftFor(accountOf(session))).toEqual(["e1"]);
   });
 
+  it.each<[string, PendingOfflineEstimate[], boolean]>([
+    ["something sendable waits", [makeEstimate({ localId: "e1" })], true],
+    [
+      "only someone else's estimate waits",
+      [makeEstimate({ localId: "e1", author: "otra" })],
+      false,
+    ],
+    ["nothing waits", [], false],
+  ])(
+    "leaves the queue to a page on screen, and asks to be woken again when %s",
+    async (_c, queued, again) => {
+      await queueFor(accountOf(session), ...queued);
+      const result = await runBackgroundPass(device, { pageOnScreen: true });
+      expect([result, server.requests]).toEqual([{ note: null, tryAgain: again }, []]);
+      expect(await leftFor(accountOf(session))).toEqual(queued.map((e) => e.localId));
+    },
+  );
+
   it("waits for a tab's pass to let the lock go, and does not send what that tab sent", async () => {
     const mine = accountOf(session);
     await queueFor(mine, makeEstimate({ localId: "e1" }), makeEstimate({ localId: "e2" }));

@@ -4,7 +4,9 @@
 // turned to that session's account as the shell turns it at a start; the author's hold; offline
 // crew mode sending nothing. Nobody can be asked here: a refused session stops the pass and
 // leaves the queue for the page's outbox, which asks at its next start; a refusal blocks its
-// estimate for the pass, and the open pages hear of it.
+// estimate for the pass, and the open pages hear of it. While a page of the app is on screen its
+// own outbox sends (it can tell the crew what happens and ask them), and the worker only asks to
+// be woken again should something still wait.
 import type { AppFiles } from "../../platform/app_files";
 import type { OutboxChangedNote } from "../../platform/background_sync";
 import type { CredentialStore } from "../../platform/credential_store";
@@ -27,6 +29,11 @@ export interface WorkerDevice {
   fetch?: typeof fetch;
 }
 
+export interface BackgroundPassOptions {
+  /** A page of the app is on screen: its outbox sends the queue. */
+  pageOnScreen?: boolean;
+}
+
 export interface BackgroundPassResult {
   /** What the open pages are told; null when no pass ran (no session, crew mode, nothing queued). */
   note: OutboxChangedNote | null;
@@ -36,7 +43,10 @@ export interface BackgroundPassResult {
 
 const NO_PASS: BackgroundPassResult = { note: null, tryAgain: false };
 
-export async function runBackgroundPass(device: WorkerDevice): Promise<BackgroundPassResult> {
+export async function runBackgroundPass(
+  device: WorkerDevice,
+  options: BackgroundPassOptions = {},
+): Promise<BackgroundPassResult> {
   const { files } = device;
   const store = new OfflineStore({
     kv: device.kv,
@@ -57,15 +67,16 @@ export async function runBackgroundPass(device: WorkerDevice): Promise<Backgroun
   if (!maySend(api, store)) return NO_PASS;
   const actor = session.actor.trim();
   const reasons = new QueueReasons(() => actor);
+  if (options.pageOnScreen === true) {
+    const [drafts, voices] = await queueOf(store);
+    return { note: null, tryAgain: waitsToSend(reasons, drafts, voices) };
+  }
   const outcome = await lockedPass(
     { api, store, files, reasons, stillWanted: () => true },
     { manual: false, shown: [] },
   );
   if (!outcome.attempted) return NO_PASS;
-  const [drafts, voices] = await Promise.all([
-    store.loadPendingDrafts(),
-    store.loadPendingVoiceRecordings(),
-  ]);
+  const [drafts, voices] = await queueOf(store);
   const blocked = drafts.flatMap((d) => {
     const reason = reasons.blocked.get(d.localId);
     return reason === undefined ? [] : [{ localId: d.localId, reason }];
@@ -74,4 +85,8 @@ export async function runBackgroundPass(device: WorkerDevice): Promise<Backgroun
     note: noteOf(account.id, outcome, blocked),
     tryAgain: !outcome.sessionRefused && waitsToSend(reasons, drafts, voices),
   };
+}
+
+function queueOf(store: OfflineStore) {
+  return Promise.all([store.loadPendingDrafts(), store.loadPendingVoiceRecordings()]);
 }
