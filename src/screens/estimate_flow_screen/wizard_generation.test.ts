@@ -8,11 +8,13 @@ import {
 } from "../../../test/support/recording_server";
 import { EditableLaborLine, EditableMaterialLine } from "../../models/bid_models";
 import { UPLOAD_CHUNK_BYTES } from "../../services/dorvik_api_client";
+import { SERVER_PROBLEM_TEXT } from "../../services/error_text";
 import { placeholderLabor, placeholderMaterial } from "./preview_lines";
 import { WizardFiles } from "./wizard_files";
 import {
   NOT_QUEUED_TEXT,
   PLACEHOLDER_CONFIRM_TEXT,
+  QUEUED_ANSWERED_TEXT,
   QUEUED_LATE_TEXT,
   QUEUED_OFFLINE_TEXT,
   QUEUED_STOPPED_TEXT,
@@ -180,7 +182,9 @@ describe("the quick package (no files)", () => {
       tradeScope: "metal, pintura",
       placeholderLines: false,
     });
-    expect(host.ui.messages.map((m) => m.text)).toEqual([QUEUED_OFFLINE_TEXT]);
+    expect(host.ui.messages.map((m) => m.text)).toEqual([
+      `${SERVER_PROBLEM_TEXT} ${QUEUED_ANSWERED_TEXT}`,
+    ]);
     expect(host.nav.popped).toBe(1);
     expect(host.nav.replaced).toEqual([]);
     expect(await host.args.store.loadWizardDraft()).toBeNull();
@@ -220,7 +224,7 @@ describe("a wait the crew watches", () => {
     await generation._generateFinalPackage();
     expect(await host.args.store.loadPendingDrafts()).toHaveLength(1);
     expect(host.ui.messages.map((m) => m.text)).toEqual([
-      "Espera a que terminen tus subidas. El estimado quedó en la cola y se enviará solo.",
+      `Espera a que terminen tus subidas. ${QUEUED_ANSWERED_TEXT}`,
     ]);
     expect(host.ui.dialogs).toEqual([]);
   });

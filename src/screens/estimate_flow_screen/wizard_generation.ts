@@ -5,7 +5,13 @@
 // in the app's outbox, which sends it later on its own.
 
 import type { PendingOfflineEstimate } from "../../models/bid_models";
-import { ApiException, RequestTimeoutError, StoppedError } from "../../services/dorvik_api_client";
+import { FormatError } from "../../models/json_read";
+import {
+  ApiException,
+  RequestTimeoutError,
+  ResponseDecodeError,
+  StoppedError,
+} from "../../services/dorvik_api_client";
 import { errorText } from "../../services/error_text";
 import { buildEstimateRequest, sendEstimate } from "../../services/estimate_request";
 import { localIsoTime } from "../../services/offline_store";
@@ -23,6 +29,10 @@ export const QUEUED_OFFLINE_TEXT =
 
 export const QUEUED_STOPPED_TEXT =
   "Detenido: el estimado quedó en la cola y se enviará solo. Si el servidor ya lo recibió, no se duplicará.";
+
+/** After the server's own failure, said in front of this. */
+export const QUEUED_ANSWERED_TEXT =
+  "El estimado quedó en la cola y se enviará solo. Si el servidor ya lo recibió, no se duplicará.";
 
 export const QUEUED_LATE_TEXT =
   "El servidor no respondió a tiempo: el estimado quedó en la cola y se enviará solo. Si el servidor ya lo recibió, no se duplicará.";
@@ -380,10 +390,13 @@ export class WizardGeneration {
 
 /** Why an estimate went to the queue instead of the server, in the crew's words. */
 function queuedText(error: unknown): string {
-  if (error instanceof ApiException && error.statusCode === 429) {
-    return `${errorText(error)} El estimado quedó en la cola y se enviará solo.`;
-  }
   if (error instanceof StoppedError) return QUEUED_STOPPED_TEXT;
   if (error instanceof RequestTimeoutError) return QUEUED_LATE_TEXT;
+  // The server answered, badly: say what it was, never that there is no connection.
+  const answered =
+    error instanceof ApiException ||
+    error instanceof ResponseDecodeError ||
+    error instanceof FormatError;
+  if (answered) return `${errorText(error)} ${QUEUED_ANSWERED_TEXT}`;
   return QUEUED_OFFLINE_TEXT;
 }
