@@ -104,6 +104,19 @@ describe("one pass over the queue", () => {
     ]);
   });
 
+  it("a server that says to wait (429) keeps the first queued, unblocked and said, and sends the second", async () => {
+    const wait = { code: "QUOTA_EXCEEDED", user_message: "Espera a que terminen tus subidas." };
+    server.on(QUICK, (_request, nth) =>
+      nth === 0 ? { status: 429, json: wait } : { json: { run: { id: "r" } } },
+    );
+    await queue(makeEstimate({ localId: "e1" }), makeEstimate({ localId: "e2" }));
+    const outcome = await pass();
+    expect(sentKeys()).toEqual(["e1", "e2"]);
+    expect(await left()).toEqual(["e1"]);
+    expect(reasons.blocked.has("e1")).toBe(false);
+    expect([outcome.sent, outcome.message]).toEqual([1, "Espera a que terminen tus subidas."]);
+  });
+
   it("skips what is blocked or held, and holds back a county conflict unless sent by hand", async () => {
     server.on(QUICK, { json: { run: { id: "r" } } });
     await queue(

@@ -6,6 +6,7 @@
 import type { PendingOfflineEstimate, PendingVoiceRecording } from "../../models/bid_models";
 import type { AppFiles } from "../../platform/app_files";
 import { ApiException, type DorvikApiClient } from "../dorvik_api_client";
+import { errorText } from "../error_text";
 import { sendEstimate } from "../estimate_request";
 import type { OfflineStore } from "../offline_store";
 import { PendingVoiceSyncService } from "../pending_voice_sync_service";
@@ -134,6 +135,12 @@ export async function runPass(deps: PassDeps, options: PassOptions): Promise<Pas
       break;
     }
     if (result === "stop") break;
+    if (typeof result === "object" && "wait" in result) {
+      // The server asks this one to wait (a quota of uploads in progress): it stays queued,
+      // said, and the estimates behind it still go.
+      outcome.message = result.wait;
+      continue;
+    }
     if (result !== "sent") {
       reasons.block(estimate.localId, result.blocked);
       outcome.message = result.blocked;
@@ -148,7 +155,7 @@ export async function runPass(deps: PassDeps, options: PassOptions): Promise<Pas
   return outcome;
 }
 
-type SendResult = "sent" | "session" | "stop" | { blocked: string };
+type SendResult = "sent" | "session" | "stop" | { blocked: string } | { wait: string };
 
 async function sendOne(deps: PassDeps, estimate: PendingOfflineEstimate): Promise<SendResult> {
   try {
@@ -156,6 +163,9 @@ async function sendOne(deps: PassDeps, estimate: PendingOfflineEstimate): Promis
     return "sent";
   } catch (error) {
     if (error instanceof ApiException && isSessionRefusal(error.statusCode)) return "session";
+    if (error instanceof ApiException && error.statusCode === 429) {
+      return { wait: errorText(error) };
+    }
     const reason = blockingRefusal(error);
     return reason === null ? "stop" : { blocked: reason };
   }
