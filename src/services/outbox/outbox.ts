@@ -374,7 +374,7 @@ export class Outbox extends Notifier {
     const background = this.deps.backgroundSync;
     if (!background || !this.canSend || this.session.refused) return;
     // Never fails by contract; a refusal leaves the sending to the app itself, as without it.
-    background.requestSync().catch(() => false);
+    void background.requestSync().catch(() => false);
   }
 
   /** The server no longer takes the session: asked once; "INICIAR SESIÓN" signs out to sign in. */
