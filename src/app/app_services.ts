@@ -28,18 +28,20 @@ export function createAppServices(
     ...settings,
     defaultServerUrl: settings.defaultServerUrl || origin,
   };
-  const api = new DorvikApiClient({
-    files: platform.files,
-    shareInbox: platform.shareInbox,
-    random: platform.random,
-    defaultBaseUrl: resolved.defaultServerUrl,
-  });
   const store = new OfflineStore({
     kv: platform.kv,
     credentials: platform.credentials,
     files: platform.files,
     lock: platform.lock,
     sessionHint: platform.sessionHint,
+  });
+  const api = new DorvikApiClient({
+    files: platform.files,
+    shareInbox: platform.shareInbox,
+    random: platform.random,
+    defaultBaseUrl: resolved.defaultServerUrl,
+    // Read when a sign-in first needs it, so that it costs the start nothing.
+    deviceId: () => store.deviceId(platform.random),
   });
   const connectivity = ConnectivityMonitor.configure(platform.connectivity);
   return {

@@ -10,6 +10,7 @@ import {
   ApiException,
   ClientError,
   ConnectionError,
+  DEVICE_ID_WAIT_MS,
   DorvikApiClient,
   type PreviewDraftRequest,
   RequestTimeoutError,
@@ -431,6 +432,134 @@ describe("authentication and health", () => {
     expect(await client.fetchHealth(`${server.baseUrl}/`)).toEqual({ ok: true, version: "1" });
     expect(server.last().headers["content-type"]).toBeUndefined();
     expect(server.last().headers.authorization).toBeUndefined();
+  });
+});
+
+describe("the device id", () => {
+  const ID = "dev_Id-0123456789abcdef";
+
+  function deviceClient(source: () => Promise<string>) {
+    const client = new DorvikApiClient({ deviceId: source, defaultBaseUrl: server.baseUrl });
+    client.session = makeSession();
+    return client;
+  }
+
+  const CALLS: [string, string, boolean, (c: DorvikApiClient) => Promise<unknown>][] = [
+    [
+      "login",
+      "POST /api/v4/auth/login",
+      true,
+      (c) => c.login({ baseUrl: server.baseUrl, username: "ana", password: "pw" }),
+    ],
+    [
+      "changePassword",
+      "POST /api/mobile/auth/change-password",
+      true,
+      (c) =>
+        c.changePassword({
+          baseUrl: server.baseUrl,
+          username: "ana",
+          currentPassword: "old",
+          newPassword: "new-secret",
+        }),
+    ],
+    [
+      "bootstrapAuth",
+      "POST /api/mobile/auth/bootstrap",
+      false,
+      (c) => c.bootstrapAuth({ username: "admin", password: "pw" }),
+    ],
+    ["fetchHealth", "GET /api/mobile/health", false, (c) => c.fetchHealth(server.baseUrl)],
+    ["fetchRuns", "GET /api/mobile/runs", false, (c) => c.fetchRuns()],
+    ["approveRun", "POST /api/v4/bids/approve", false, (c) => c.approveRun("r1", "", "T-rev")],
+    [
+      "importSupplierQuote",
+      "POST /api/mobile/pricebook/import-file",
+      false,
+      (c) => c.importSupplierQuote(new Uint8Array([1]), "c.csv", "Acme"),
+    ],
+  ];
+
+  it.each(CALLS)("%s sends it: %s → %s", async (_name, route, sent, call) => {
+    server.on(route, { json: { token: "T", runs: [] } });
+    const source = vi.fn(async () => ID);
+    await call(deviceClient(source));
+    expect(server.last().headers["x-device-id"]).toBe(sent ? ID : undefined);
+  });
+
+  it("is asked for once, and the approver's sign-in on this device sends it too", async () => {
+    server.on("POST /api/v4/auth/login", { json: { token: "T" } });
+    const source = vi.fn(async () => ID);
+    const client = deviceClient(source);
+    await client.login({ baseUrl: server.baseUrl, username: "ana", password: "pw" });
+    await client.login({ baseUrl: server.baseUrl, username: "ana", password: "pw" });
+    await client
+      .approverClient()
+      .login({ baseUrl: server.baseUrl, username: "rev", password: "x" });
+    expect(server.requests.map((r) => r.headers["x-device-id"])).toEqual([ID, ID, ID]);
+    expect(source).toHaveBeenCalledTimes(2);
+  });
+
+  it.each<[string, () => Promise<string>]>([
+    ["an id the server would not take", async () => "corto"],
+    ["a read that fails", async () => Promise.reject(new Error("base cerrada"))],
+    [
+      "a read that throws before it gives a promise",
+      () => {
+        throw new Error("sin almacén");
+      },
+    ],
+  ])("a sign-in goes without it after %s", async (_label, source) => {
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => undefined);
+    server.on("POST /api/v4/auth/login", { json: { token: "T" } });
+    const session = await deviceClient(source).login({
+      baseUrl: server.baseUrl,
+      username: "ana",
+      password: "pw",
+    });
+    expect(session.token).toBe("T");
+    expect(server.last().headers["x-device-id"]).toBeUndefined();
+    warn.mockRestore();
+  });
+
+  it("a read that failed is asked for again at the next sign-in", async () => {
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => undefined);
+    server.on("POST /api/v4/auth/login", { json: { token: "T" } });
+    const source = vi
+      .fn<() => Promise<string>>()
+      .mockRejectedValueOnce(new Error("base cerrada"))
+      .mockResolvedValue(ID);
+    const client = deviceClient(source);
+    await client.login({ baseUrl: server.baseUrl, username: "ana", password: "pw" });
+    await client.login({ baseUrl: server.baseUrl, username: "ana", password: "pw" });
+    expect(server.requests.map((r) => r.headers["x-device-id"])).toEqual([undefined, ID]);
+    warn.mockRestore();
+  });
+
+  it("a device store that never answers holds the sign-in back only briefly", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"], shouldAdvanceTime: true });
+    server.on("POST /api/v4/auth/login", { json: { token: "T" } });
+    const signingIn = deviceClient(() => new Promise<string>(() => undefined)).login({
+      baseUrl: server.baseUrl,
+      username: "ana",
+      password: "pw",
+    });
+    await vi.advanceTimersByTimeAsync(DEVICE_ID_WAIT_MS);
+    expect((await signingIn).token).toBe("T");
+    expect(server.last().headers["x-device-id"]).toBeUndefined();
+  });
+});
+
+describe("the approver's sign-in", () => {
+  it("says it is for one approval, as the last key; the user's own sign-in does not", async () => {
+    server.on("POST /api/v4/auth/login", { json: { token: "T" } });
+    const { client } = makeClient({ signedIn: false });
+    await client
+      .approverClient()
+      .login({ baseUrl: server.baseUrl, username: "revisor", password: "pw" });
+    expect(server.last().body).toBe('{"username":"revisor","password":"pw","purpose":"approval"}');
+    await client.login({ baseUrl: server.baseUrl, username: "ana", password: "pw" });
+    expect(server.last().body).toBe('{"username":"ana","password":"pw"}');
   });
 });
 
@@ -1361,5 +1490,29 @@ describe("profiles, price book and users", () => {
     expect(server.last().body).toBe(
       '{"username":"nuevo","password":"Temp-1234","user_role":"reviewer","must_change_password":true}',
     );
+  });
+
+  it("a quote import confirmed adds confirm_changes last; a refusal keeps the body it came with", async () => {
+    const waiting = {
+      error: "Cambios de precio por confirmar",
+      user_message: "La cotización cambia precios.",
+      code: "QUOTE_CONFIRMATION_REQUIRED",
+      needs_confirmation: true,
+      changes: [{ line: 2, item: "Viga", unit: "LF", from: 3, to: 30, share: 9 }],
+      changes_count: 1,
+    };
+    server.on("POST /api/mobile/pricebook/import-file", (_r, nth) =>
+      nth === 0 ? { status: 409, json: waiting } : { json: { ok: true, imported_count: 1 } },
+    );
+    const { client } = makeClient();
+    const csv = new TextEncoder().encode("item,unit_price\nViga,30\n");
+    const refusal = await rejection(client.importSupplierQuote(csv, "c.csv", "Acme"));
+    expect(refusal).toBeInstanceOf(ApiException);
+    expect((refusal as ApiException).body).toEqual(waiting);
+    expect(String(refusal)).toBe("La cotización cambia precios.");
+    const first = server.last().body;
+    expect(first).not.toContain("confirm_changes");
+    await client.importSupplierQuote(csv, "c.csv", "Acme", true);
+    expect(server.last().body).toBe(`${first.slice(0, -1)},"confirm_changes":true}`);
   });
 });

@@ -32,13 +32,24 @@ export class ApiException extends Error {
   readonly statusCode: number;
   readonly error: string;
   readonly userMessage: string | null;
+  /**
+   * The refusal's JSON object as it came ({} for a body that is none), for callers whose
+   * refusal carries more than its words (the price changes a quote import waits on).
+   */
+  readonly body: JsonObject;
 
-  constructor(statusCode: number, error: string, userMessage: string | null = null) {
+  constructor(
+    statusCode: number,
+    error: string,
+    userMessage: string | null = null,
+    body: JsonObject = {},
+  ) {
     super(ApiException.pickMessage(error, userMessage));
     this.name = "ApiException";
     this.statusCode = statusCode;
     this.error = error;
     this.userMessage = userMessage;
+    this.body = body;
   }
 
   get displayMessage(): string {
@@ -124,7 +135,17 @@ export interface DorvikApiClientOptions {
   defaultBaseUrl?: string;
   /** Shared with the approver's client, so that its wait is said like any other. */
   awaited?: AwaitedCalls;
+  /**
+   * This device's id, asked for once, when a sign-in or a password change first needs it: the
+   * server lets a device its user signed in from past a lock that others' guesses set.
+   */
+  deviceId?: () => Promise<string>;
 }
+
+/** What the server takes as a device id; anything else is not sent. */
+const DEVICE_ID = /^[A-Za-z0-9_-]{16,64}$/;
+/** How long a sign-in waits for the device's id before it goes without one. */
+export const DEVICE_ID_WAIT_MS = 2_000;
 
 /** What an upload of one file tells its caller, and how it is stopped. */
 export interface UploadOptions {
@@ -296,6 +317,10 @@ export class DorvikApiClient {
   private readonly shareInbox: ShareInbox | null;
   private readonly random: SecureRandom;
   private readonly defaultBaseUrl: string;
+  private readonly deviceIdSource: (() => Promise<string>) | null;
+  private deviceIdRead: Promise<string | null> | null = null;
+  /** Said on this client's sign-ins: "approval" for an approver's one-approval sign-in. */
+  private signInPurpose: string | null = null;
 
   constructor(options: DorvikApiClientOptions = {}) {
     // Bound once: a bare global fetch refuses to run with another `this` in browsers.
@@ -305,6 +330,7 @@ export class DorvikApiClient {
     this.random = options.random ?? platformRandom;
     this.defaultBaseUrl = options.defaultBaseUrl ?? "";
     this.awaited = options.awaited ?? new AwaitedCalls();
+    this.deviceIdSource = options.deviceId ?? null;
   }
 
   // ---- common rules -------------------------------------------------------------------------
@@ -470,9 +496,13 @@ export class DorvikApiClient {
     password: string;
     username: string;
   }): Promise<AuthSession> {
-    return this.authenticate(this._cleanBase(params.baseUrl), "/api/v4/auth/login", {
+    const body: { username: string } & JsonObject = {
       username: params.username,
       password: params.password,
+    };
+    if (this.signInPurpose !== null) body.purpose = this.signInPurpose;
+    return this.authenticate(this._cleanBase(params.baseUrl), "/api/v4/auth/login", body, {
+      fromDevice: true,
     });
   }
 
@@ -490,20 +520,58 @@ export class DorvikApiClient {
         current_password: params.currentPassword,
         new_password: params.newPassword,
       },
-      false,
+      { readMustChange: false, fromDevice: true },
     );
   }
 
+  /** This device's id when one can be had and the server would take it, else null. */
+  private deviceId(): Promise<string | null> {
+    const source = this.deviceIdSource;
+    if (source === null) return Promise.resolve(null);
+    // A failed read is asked again at the next sign-in; the sign-in goes on without it.
+    this.deviceIdRead ??= (async () => source())().then(
+      (id) => (DEVICE_ID.test(id) ? id : null),
+      (error: unknown) => {
+        this.deviceIdRead = null;
+        console.warn("No se pudo leer el identificador del dispositivo:", error);
+        return null;
+      },
+    );
+    return this.deviceIdRead;
+  }
+
+  /** The device's id, unless the device store is too slow to give it: a sign-in never hangs on it. */
+  private async deviceIdSoon(): Promise<string | null> {
+    if (this.deviceIdSource === null) return null;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const late = new Promise<null>((resolve) => {
+      timer = setTimeout(() => resolve(null), DEVICE_ID_WAIT_MS);
+    });
+    try {
+      return await Promise.race([this.deviceId(), late]);
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  /**
+   * `fromDevice` sends the device's id: only on a sign-in and a password change, the two
+   * requests a lock on the name stops.
+   */
   private async authenticate(
     baseUrl: string,
     path: string,
     body: { username: string } & JsonObject,
-    readMustChange = true,
+    options: { readMustChange?: boolean; fromDevice?: boolean } = {},
   ): Promise<AuthSession> {
+    const readMustChange = options.readMustChange ?? true;
+    const headers = this._headers({ authenticated: false });
+    const deviceId = options.fromDevice === true ? await this.deviceIdSoon() : null;
+    if (deviceId !== null) headers["X-Device-Id"] = deviceId;
     const answer = await this.send({
       method: "POST",
       url: baseUrl + path,
-      headers: this._headers({ authenticated: false }),
+      headers,
       body,
       timeoutMs: TIMEOUTS.auth,
     });
@@ -521,17 +589,22 @@ export class DorvikApiClient {
   }
 
   /**
-   * A short-lived client for an independent approver's one sign-in: the same transport, a
-   * session of its own that lives only in this object, and no password-change handler, so the
-   * approver's state never reaches the signed-in user's session, store or dialogs.
+   * A short-lived client for an independent approver's one sign-in: the same transport and
+   * device, a session of its own that lives only in this object, and no password-change
+   * handler, so the approver's state never reaches the signed-in user's session, store or
+   * dialogs. Its sign-in says it is for one approval, so the server gives a token that opens
+   * only the approval and is spent by it.
    */
   approverClient(): DorvikApiClient {
-    return new DorvikApiClient({
+    const approver = new DorvikApiClient({
       fetch: this.httpFetch,
       random: this.random,
       defaultBaseUrl: this.defaultBaseUrl,
       awaited: this.awaited,
+      ...(this.deviceIdSource !== null ? { deviceId: this.deviceIdSource } : {}),
     });
+    approver.signInPurpose = "approval";
+    return approver;
   }
 
   async fetchHealth(baseUrl: string): Promise<JsonObject> {
@@ -977,23 +1050,30 @@ export class DorvikApiClient {
     );
   }
 
+  /**
+   * `confirmChanges` applies prices that move too far from the ones in use, which the server
+   * otherwise answers with a 409 listing them; it goes last in the body, and only when true.
+   */
   async importSupplierQuote(
     fileBytes: Uint8Array,
     fileName: string,
     supplier: string,
+    confirmChanges = false,
   ): Promise<JsonObject> {
     this._requireSession();
+    const body: JsonObject = {
+      file_name: fileName,
+      content_b64: bytesToBase64(fileBytes),
+      supplier,
+      city: "",
+      state: "WA",
+    };
+    if (confirmChanges) body.confirm_changes = true;
     return this.callForObject(
       "POST",
       "/api/mobile/pricebook/import-file",
       TIMEOUTS.importSupplierQuote,
-      {
-        file_name: fileName,
-        content_b64: bytesToBase64(fileBytes),
-        supplier,
-        city: "",
-        state: "WA",
-      },
+      body,
     );
   }
 
@@ -1157,5 +1237,6 @@ function refusalOf(status: number, obj: JsonObject): ApiException {
     status,
     presentText(obj, "error") ?? `Error del servidor (${status})`,
     presentText(obj, "user_message"),
+    obj,
   );
 }

@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from "vitest";
+import { beforeEach, describe, expect, it, vi } from "vitest";
 import { makeEstimate, makeSession, makeVoice } from "../../test/support/factories";
 import {
   ContractorProfileItem,
@@ -12,6 +12,8 @@ import { MemoryCredentialStore } from "../platform/credential_store_memory";
 import { MemoryCrossTabLock } from "../platform/cross_tab_lock_memory";
 import type { KeyValueStore } from "../platform/key_value_store";
 import { MemoryKeyValueStore } from "../platform/key_value_store_memory";
+import { platformRandom } from "../platform/secure_random";
+import { SequenceRandom } from "../platform/secure_random_memory";
 import { accountOf, crewAccountOf, type StoreAccount } from "./account_scope";
 import { mergeCleanText, NoAccountError, OfflineStore, safeSegment } from "./offline_store";
 import {
@@ -490,6 +492,62 @@ describe("session", () => {
       expect(credentials.values.get(STORAGE_KEYS.authSession)).toBe(text);
     },
   );
+});
+
+describe("device id", () => {
+  const DEVICE_ID = /^[A-Za-z0-9_-]{22}$/;
+
+  it("is made once and read back by every later start and every account, device-wide", async () => {
+    const random = new SequenceRandom();
+    const id = await store.deviceId(random);
+    expect(id).toMatch(DEVICE_ID);
+    expect(kv.values.get(STORAGE_KEYS.deviceId)).toBe(id);
+    // A later start builds its store anew over the same storage, with a generator of its own.
+    const later = new OfflineStore({ kv, credentials, files });
+    await later.setAccount(accountOf(makeSession({ actor: "revisor" })));
+    expect(await later.deviceId(new SequenceRandom())).toBe(id);
+    await later.setAccount(null);
+    expect(await later.deviceId(platformRandom)).toBe(id);
+    expect([...kv.values.keys()].filter((key) => key.startsWith(STORAGE_KEYS.deviceId))).toEqual([
+      STORAGE_KEYS.deviceId,
+    ]);
+    // Another device has its own.
+    const other = new OfflineStore({ kv: new MemoryKeyValueStore(), credentials, files });
+    expect(await other.deviceId(platformRandom)).not.toBe(id);
+  });
+
+  it("gives two tabs starting at once the same id", async () => {
+    const shared = new MemoryKeyValueStore();
+    const lock = new MemoryCrossTabLock();
+    const tab = () =>
+      new OfflineStore({ kv: new TabKeyValueStore(shared), credentials, files, lock });
+    const [first, second] = await Promise.all([
+      tab().deviceId(platformRandom),
+      tab().deviceId(platformRandom),
+    ]);
+    expect(first).toBe(second);
+    expect(shared.values.get(STORAGE_KEYS.deviceId)).toBe(first);
+  });
+
+  it.each(["", "corto", "con espacios y acentos ñ", "x".repeat(65)])(
+    "replaces a stored id the server would not take (%j)",
+    async (stored) => {
+      kv.values.set(STORAGE_KEYS.deviceId, stored);
+      const id = await store.deviceId(platformRandom);
+      expect(id).toMatch(DEVICE_ID);
+      expect(kv.values.get(STORAGE_KEYS.deviceId)).toBe(id);
+    },
+  );
+
+  it("still gives an id, for this run, when the device cannot keep it", async () => {
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => undefined);
+    kv.failWrites = new Error("cuota llena");
+    expect(await store.deviceId(platformRandom)).toMatch(DEVICE_ID);
+    kv.failWrites = null;
+    kv.failReads = new Error("base cerrada");
+    expect(await store.deviceId(platformRandom)).toMatch(DEVICE_ID);
+    warn.mockRestore();
+  });
 });
 
 describe("accounts", () => {

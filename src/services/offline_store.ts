@@ -17,7 +17,9 @@ import type { CredentialStore } from "../platform/credential_store";
 import type { CrossTabLock } from "../platform/cross_tab_lock";
 import { MemoryCrossTabLock } from "../platform/cross_tab_lock_memory";
 import type { KeyValueStore } from "../platform/key_value_store";
+import type { SecureRandom } from "../platform/secure_random";
 import type { SessionHint, SessionHintValue } from "../platform/session_hint";
+import { bytesToBase64 } from "../utils/base64";
 import { ValueNotifier } from "../utils/notifier";
 import type { StoreAccount } from "./account_scope";
 import {
@@ -908,6 +910,29 @@ export class OfflineStore {
     if (folder !== null) await this.files.deleteRecursive(folder);
   }
 
+  // ---- device --------------------------------------------------------------------------------
+
+  /**
+   * This device's id: 22 URL-safe characters from 16 random bytes, made on the first call and
+   * kept device-wide, the same for every account and every start. A stored value the server
+   * would not take is made anew. A device that cannot keep it still gets one, for this run.
+   */
+  async deviceId(random: SecureRandom): Promise<string> {
+    const key = STORAGE_KEYS.deviceId;
+    try {
+      return await this.locked(key, async () => {
+        const stored = await this.kv.getString(key);
+        if (stored !== null && DEVICE_ID.test(stored)) return stored;
+        const made = newDeviceId(random);
+        await this.kv.setString(key, made);
+        return made;
+      });
+    } catch (error) {
+      console.warn("No se pudo guardar el identificador del dispositivo:", error);
+      return newDeviceId(random);
+    }
+  }
+
   // ---- session -------------------------------------------------------------------------------
 
   async saveSession(session: AuthSession): Promise<void> {
@@ -945,6 +970,13 @@ export class OfflineStore {
     await this.kv.remove(STORAGE_KEYS.authSession);
     this.hint?.write("none");
   }
+}
+
+/** What the server takes as a device id (16 to 64 of these characters). */
+const DEVICE_ID = /^[A-Za-z0-9_-]{16,64}$/;
+
+function newDeviceId(random: SecureRandom): string {
+  return bytesToBase64(random.bytes(16)).replace(/\+/g, "-").replace(/\//g, "_").replace(/=+$/, "");
 }
 
 function textOfJson(value: Json | undefined): string {

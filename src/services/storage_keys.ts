@@ -9,6 +9,11 @@ export const STORAGE_KEYS = {
   serverUrl: "zemro_server_url",
   /** Device-wide: the id of the account the stored session opened last (no name, no token). */
   signedInAccount: "zemro_signed_in_account",
+  /**
+   * Device-wide: this device's random id, sent on sign-ins and password changes so that the
+   * server knows a device its users signed in from before. It names no one.
+   */
+  deviceId: "zemro_device_id",
   /** Device-wide: set once the values of the layout without accounts have been settled. */
   accountsLayout: "zemro_store_accounts_v1",
   /** The runs list as last read from the server. */
