@@ -459,7 +459,7 @@ describe("authorising", () => {
     await authorizing;
 
     expect(requestsTo(R.login)[0]?.body).toBe(
-      '{"username":"revisor","password":" clave secreta "}',
+      '{"username":"revisor","password":" clave secreta ","purpose":"approval"}',
     );
     const [approval] = requestsTo(R.approve);
     expect(approval?.headers.authorization).toBe("Bearer T-rev");
@@ -618,8 +618,8 @@ describe("the approver's dialog after a failed try", () => {
       await form.submit();
       await authorizing;
       expect(requestsTo(R.login).map((r) => jsonBody(r))).toEqual([
-        { username: "revisor", password: "mala-clave-77" },
-        { username: "revisor", password: "clave-buena" },
+        { username: "revisor", password: "mala-clave-77", purpose: "approval" },
+        { username: "revisor", password: "clave-buena", purpose: "approval" },
       ]);
       expect([form.closed, form.error, texts()]).toEqual([true, null, [AUTHORIZED_TEXT]]);
     },
