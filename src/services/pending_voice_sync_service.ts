@@ -98,7 +98,7 @@ export class PendingVoiceSyncService {
         if (refusedForGood(error.statusCode)) {
           // Should this fail, the note stays queued and the run stops, as for any other fault.
           try {
-            await store.setAsideVoiceRecording(note, error.displayMessage);
+            await store.setAsideVoiceRecording(note, shownText(error));
           } catch {
             return { synced, setAside, errorText: null, statusCode: null };
           }
