@@ -6,6 +6,7 @@ import {
   type ProfileCalibration,
 } from "../../models/bid_models";
 import type { JsonObject } from "../../models/json_read";
+import type { QuoteRefusals } from "./company_quote_answer";
 
 export const ALL_MODULES = "ALL";
 
@@ -105,6 +106,8 @@ export class CompanyFields {
   pickedLogo: Uint8Array | null = null;
   /** The quote file of the last import that did not go through, sent again by a retry. */
   pickedQuote: ChosenQuote | null = null;
+  /** The rows of the file the last import's answer refused; null when it refused none. */
+  quoteRefusals: QuoteRefusals | null = null;
   texts: CompanyTexts = { ...INITIAL_TEXTS };
   /**
    * The texts the crew changed and no save has stored yet. A detail of the same profile that
@@ -140,6 +143,7 @@ export class CompanyFields {
     this.discardProfileEdits();
     this.typedKeys.delete("supplierName");
     this.pickedQuote = null;
+    this.quoteRefusals = null;
   }
 
   /**

@@ -1,13 +1,30 @@
 // Module G's upload: a supplier's quote goes to the server's price book, which turns the
-// matching BUDGET lines of later estimates into QUOTE lines. A chosen file that did not go
-// through stays chosen, with the supplier's name as typed, so that a retry sends them again.
-import { textOf } from "../../models/json_read";
+// matching BUDGET lines of later estimates into QUOTE lines. It is a reviewer's or an admin's
+// to do. A chosen file that did not go through stays chosen, with the supplier's name as
+// typed, so that a retry sends them again. Prices that move far from the ones in use are
+// applied only once the crew says yes to them; rows of the file the server refused are listed.
+import { type JsonObject, textOf } from "../../models/json_read";
 import type { PickedFile } from "../../platform/file_picker";
+import { ApiException } from "../../services/dorvik_api_client";
 import { errorText } from "../../services/error_text";
 import { SHORT_MESSAGE_MS } from "../ports";
 import type { ChosenQuote } from "./company_fields";
 import { type CompanyHost, tellChanged } from "./company_host";
+import {
+  confirmationText,
+  isConfirmationRequired,
+  type QuoteRefusals,
+  refusalsOf,
+  refusalsSentence,
+} from "./company_quote_answer";
+import { canImportQuotes, QUOTES_ROLE_TEXT } from "./company_roles";
 import { tooLargeNote } from "./file_size";
+
+export const NOT_APPLIED_TEXT =
+  "No se importó la cotización: los precios en uso quedan como estaban.";
+
+/** What one try of an import came to; null once its failure has been said. */
+type Sent = { answer: JsonObject } | { waiting: JsonObject } | null;
 
 export const DEFAULT_SUPPLIER = "Proveedor WA";
 
@@ -31,6 +48,11 @@ export class CompanyQuotes {
     });
   }
 
+  /** Whether the signed-in role may import (the tab shows no upload to anyone else). */
+  mayImport(): boolean {
+    return canImportQuotes(this.host.sessionRole());
+  }
+
   /** The upload button: the file kept from a failed import again, else a file to choose. */
   _uploadSupplierQuote(): Promise<void> {
     const kept = this.host.fields.pickedQuote;
@@ -42,6 +64,10 @@ export class CompanyQuotes {
     const { host } = this;
     const f = host.fields;
     if (f.busy) return;
+    if (!this.mayImport()) {
+      this.say(QUOTES_ROLE_TEXT);
+      return;
+    }
     // The chooser opens only while the tap is being handled: nothing is awaited before it.
     const picking = opened(() => host.deps.picker.pickFiles());
     let file: PickedFile | undefined;
@@ -75,32 +101,74 @@ export class CompanyQuotes {
     const { host } = this;
     const f = host.fields;
     if (f.busy) return;
+    if (!this.mayImport()) {
+      this.say(QUOTES_ROLE_TEXT);
+      return;
+    }
     const supplier = f.texts.supplierName.trim() || DEFAULT_SUPPLIER;
     const name = f._selectedName;
     host.update(() => {
-      f.busy = true;
+      f.quoteRefusals = null;
     });
-    let imported: string;
-    try {
-      const answer = await host.args.client.importSupplierQuote(quote.bytes, quote.name, supplier);
-      const count = answer.imported_count;
-      imported = count === undefined || count === null ? "0" : textOf(count);
-    } catch (error) {
-      this.report(error, tooLargeNote(error, "el archivo", quote.bytes.length));
-      return;
-    } finally {
-      this.release();
+    let sent = await this.send(quote, supplier, false);
+    if (sent !== null && "waiting" in sent) {
+      const yes = await host.deps.ui.ask<boolean>({
+        kind: "confirm",
+        props: {
+          title: "Confirmar cambios de precio",
+          message: confirmationText(supplier, sent.waiting),
+          cancel: "Cancelar",
+          confirm: "Aplicar cambios",
+          danger: false,
+        },
+      });
+      if (host.disposed) return;
+      // A file dropped meanwhile (another profile chosen) is not sent on its behalf.
+      if (yes !== true || f.pickedQuote !== quote) {
+        this.say(NOT_APPLIED_TEXT);
+        return;
+      }
+      // The same request again, with the yes: the server applies what it listed.
+      sent = await this.send(quote, supplier, true);
     }
-    if (host.disposed) return;
+    if (sent === null || "waiting" in sent || host.disposed) return;
+    const answer = sent.answer;
+    const count = answer.imported_count;
+    const imported = count === undefined || count === null ? "0" : textOf(count);
+    const refusals = refusalsOf(answer);
     host.update(() => {
       if (f.pickedQuote === quote) f.pickedQuote = null;
+      f.quoteRefusals = refusals.count > 0 ? refusals : null;
     });
-    host.deps.ui.showMessage(`✅ Cotización cargada (${imported} renglones QUOTE importados).`, {
-      ms: SHORT_MESSAGE_MS,
-    });
+    this.say(
+      `✅ Cotización cargada (${imported} renglones QUOTE importados).${refusalsSentence(refusals)}`,
+    );
     tellChanged(host);
     // The quote count comes with the profile's calibration; the fields keep what was typed.
     if (f._selectedName === name) await host._selectProfile(name);
+  }
+
+  /**
+   * One request of the import. Prices waiting for a yes come back as such on the first try
+   * only: a try that carried the yes and is still refused is a failure like any other.
+   */
+  private async send(quote: ChosenQuote, supplier: string, confirm: boolean): Promise<Sent> {
+    const { host } = this;
+    host.update(() => {
+      host.fields.busy = true;
+    });
+    try {
+      const client = host.args.client;
+      return {
+        answer: await client.importSupplierQuote(quote.bytes, quote.name, supplier, confirm),
+      };
+    } catch (error) {
+      if (!confirm && isConfirmationRequired(error)) return { waiting: error.body };
+      this.report(error, tooLargeNote(error, "el archivo", quote.bytes.length));
+      return null;
+    } finally {
+      this.release();
+    }
   }
 
   private release(): void {
@@ -108,10 +176,26 @@ export class CompanyQuotes {
     this.host.update(() => undefined);
   }
 
+  /** A failed import; a file the server found no usable row in lists its refused rows. */
   private report(error: unknown, note: string): void {
     if (this.host.disposed) return;
-    this.host.deps.ui.showMessage(`Error al importar: ${errorText(error)}${note}`, {
-      ms: SHORT_MESSAGE_MS,
-    });
+    let refusals: QuoteRefusals | null = null;
+    if (error instanceof ApiException && error.statusCode === 422) {
+      const found = refusalsOf(error.body);
+      if (found.count > 0) refusals = found;
+    }
+    if (refusals !== null) {
+      const listed = refusals;
+      this.host.update(() => {
+        this.host.fields.quoteRefusals = listed;
+      });
+    }
+    const rows = refusals === null ? "" : refusalsSentence(refusals);
+    this.say(`Error al importar: ${errorText(error)}${note}${rows}`);
+  }
+
+  private say(text: string): void {
+    if (this.host.disposed) return;
+    this.host.deps.ui.showMessage(text, { ms: SHORT_MESSAGE_MS });
   }
 }

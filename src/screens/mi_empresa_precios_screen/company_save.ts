@@ -5,8 +5,9 @@ import { ProfileCalibration, specialtyCatalog } from "../../models/bid_models";
 import { isJsonObject, type Json, type JsonObject } from "../../models/json_read";
 import { errorText } from "../../services/error_text";
 import { SHORT_MESSAGE_MS } from "../ports";
-import type { CompanyTexts, SentProfile } from "./company_fields";
+import type { CompanyTextKey, CompanyTexts, SentProfile } from "./company_fields";
 import { type CompanyHost, tellChanged } from "./company_host";
+import { canChangeField } from "./company_roles";
 import { tooLargeNote } from "./file_size";
 
 /** The label each module's save button reports in its confirmation. */
@@ -36,12 +37,15 @@ export function wholeNumber(text: string): number | null {
 /**
  * The profile object the server stores, from the fields and the last applied "profile" map.
  * A selected trade that the catalogue does not know (the server may send one) adds no scope
- * line; it is still saved among the specialties.
+ * line; it is still saved among the specialties. A pricing term the user may not change
+ * (`mayChange`) goes back as the map holds it, or not at all, so that the server, which
+ * refuses the whole save for a changed one, finds it as stored.
  */
 export function buildSavedProfile(
   map: JsonObject,
   texts: Readonly<CompanyTexts>,
   selectedSpecialties: readonly string[],
+  mayChange: (key: CompanyTextKey) => boolean = () => true,
 ): JsonObject {
   const profile: JsonObject = { ...map };
   const t = (key: keyof CompanyTexts) => texts[key].trim();
@@ -68,14 +72,13 @@ export function buildSavedProfile(
   if (lines.length > 0) profile.scope_policy = lines;
   if (selectedSpecialties.length > 0) profile.specialties = [...selectedSpecialties];
 
-  profile.markups = {
-    ...copyOf(map.markups),
-    contingency_pct: t("contingency"),
-    overhead_pct: t("overhead"),
-    profit_pct: t("profit"),
-    rounding: t("rounding") || "50",
-  };
-  profile.validity_days = wholeNumber(t("validity")) ?? 30;
+  const markups = copyOf(map.markups);
+  if (mayChange("contingency")) markups.contingency_pct = t("contingency");
+  if (mayChange("overhead")) markups.overhead_pct = t("overhead");
+  if (mayChange("profit")) markups.profit_pct = t("profit");
+  if (mayChange("rounding")) markups.rounding = t("rounding") || "50";
+  profile.markups = markups;
+  if (mayChange("validity")) profile.validity_days = wholeNumber(t("validity")) ?? 30;
   profile.burden_pct = t("burden") || "15";
 
   const rates = copyOf(map.labor_rates);
@@ -110,7 +113,10 @@ export class CompanySave {
       specialties: [...f.selectedSpecialties],
       logo: f.pickedLogo,
     };
-    const profile = buildSavedProfile(f.profileMap, sent.texts, sent.specialties);
+    const role = host.sessionRole();
+    const profile = buildSavedProfile(f.profileMap, sent.texts, sent.specialties, (key) =>
+      canChangeField(role, key),
+    );
     host.update(() => {
       f.busy = true;
     });

@@ -5,6 +5,7 @@ import {
   checkmarkCircle,
   cloudUploadOutline,
   imageOutline,
+  lockClosedOutline,
   personAddOutline,
   shieldCheckmark,
   syncOutline,
@@ -34,6 +35,13 @@ import {
   MODULE_FILTERS,
   profileHasLogo,
 } from "./company_modules";
+import { type QuoteRefusals, refusedRowText } from "./company_quote_answer";
+import {
+  canChangeField,
+  MARKUPS_ROLE_TEXT,
+  QUOTES_ROLE_TEXT,
+  TERMS_ROLE_TEXT,
+} from "./company_roles";
 import { userRow } from "./company_users";
 import { fileSizeText } from "./file_size";
 import type { MiEmpresaPreciosScreenState as State } from "./mi_empresa_precios_screen_state";
@@ -83,16 +91,29 @@ export function TextField({
   keyboard?: "text" | "tel" | "decimal";
   type?: "password";
 }): ReactElement {
+  // A pricing term the role may not change is shown as stored, read-only.
+  const locked = !canChangeField(state.sessionRole(), name);
   return (
     <IonInput
-      className="zemro-company-field"
+      className={locked ? "zemro-company-field zemro-field-locked" : "zemro-company-field"}
       label={label}
       labelPlacement="stacked"
       type={type ?? (keyboard === "tel" ? "tel" : "text")}
       inputmode={keyboard}
+      readonly={locked}
       value={state.fields.texts[name]}
       onIonInput={(value) => state.setText(name, value)}
     />
+  );
+}
+
+/** Why the controls of a part of the tab are not there, or not editable, for this role. */
+function RoleNote({ text }: { text: string }): ReactElement {
+  return (
+    <p className="zemro-role-note">
+      <IonIcon className="zemro-role-note-icon" icon={lockClosedOutline} aria-hidden="true" />
+      <span>{text}</span>
+    </p>
   );
 }
 
@@ -275,6 +296,7 @@ export function CompanyFieldsE({ state }: { state: State }): ReactElement {
 }
 
 export function CompanyFieldsF({ state }: { state: State }): ReactElement {
+  const role = state.sessionRole();
   return (
     <>
       <div className="zemro-company-triple">
@@ -282,11 +304,32 @@ export function CompanyFieldsF({ state }: { state: State }): ReactElement {
         <TextField state={state} name="overhead" label="Overhead %" keyboard="decimal" />
         <TextField state={state} name="profit" label="Utilidad %" keyboard="decimal" />
       </div>
+      {canChangeField(role, "contingency") ? null : <RoleNote text={MARKUPS_ROLE_TEXT} />}
       <div className="zemro-company-pair">
         <TextField state={state} name="rounding" label="Redondeo $" keyboard="decimal" />
         <TextField state={state} name="validity" label="Vigencia (días)" keyboard="decimal" />
       </div>
+      {canChangeField(role, "rounding") ? null : <RoleNote text={TERMS_ROLE_TEXT} />}
     </>
+  );
+}
+
+/** The rows of the file the last import refused, by line, with the count of those not listed. */
+function RefusedRows({ refusals }: { refusals: QuoteRefusals }): ReactElement {
+  const more = refusals.count - refusals.rows.length;
+  return (
+    <section className="zemro-quote-refused" aria-labelledby="zemro-quote-refused-title">
+      <h3 id="zemro-quote-refused-title" className="zemro-users-heading">
+        {`Renglones rechazados en la última importación (${refusals.count}):`}
+      </h3>
+      <ul className="zemro-quote-refused-list">
+        {refusals.rows.map((row) => (
+          // The server refuses a line once, for its first fault.
+          <li key={`${row.line}:${row.reason}`}>{refusedRowText(row)}</li>
+        ))}
+      </ul>
+      {more > 0 ? <p className="zemro-quote-refused-more">{`…y ${more} más.`}</p> : null}
+    </section>
   );
 }
 
@@ -294,6 +337,7 @@ export function CompanyFieldsG({ state }: { state: State }): ReactElement {
   const f = state.fields;
   const typed = f.texts.supplierName.trim();
   const kept = f.pickedQuote;
+  if (!state.quotes.mayImport()) return <RoleNote text={QUOTES_ROLE_TEXT} />;
   return (
     <>
       {f.supplierNames.length > 0 ? (
@@ -331,6 +375,7 @@ export function CompanyFieldsG({ state }: { state: State }): ReactElement {
           onClick={f.busy ? undefined : () => void state.quotes._chooseQuoteFile()}
         />
       ) : null}
+      {f.quoteRefusals !== null ? <RefusedRows refusals={f.quoteRefusals} /> : null}
     </>
   );
 }

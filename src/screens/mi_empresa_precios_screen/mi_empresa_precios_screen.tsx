@@ -13,6 +13,7 @@ import {
   moduleCompletion,
   saveLabelOf,
 } from "./company_modules";
+import { canChangeAnyTerm } from "./company_roles";
 import {
   CompanyFieldsA,
   CompanyFieldsB,
@@ -65,6 +66,11 @@ function subtitleOf(state: MiEmpresaPreciosScreenState, letter: ModuleLetter): s
   }
 }
 
+/** Module F has nothing an estimator may change, so it offers no save to one. */
+function savable(state: MiEmpresaPreciosScreenState, letter: ModuleLetter): boolean {
+  return letter !== "F" || canChangeAnyTerm(state.sessionRole());
+}
+
 export function MiEmpresaPreciosScreen({ args, deps }: MiEmpresaPreciosScreenProps): ReactElement {
   const [state] = useState(() => new MiEmpresaPreciosScreenState(args, deps));
   useNotifier(state);
@@ -105,7 +111,11 @@ export function MiEmpresaPreciosScreen({ args, deps }: MiEmpresaPreciosScreenPro
               subtitle={subtitleOf(state, module.letter)}
               complete={moduleCompletion(f, module.letter)}
               busy={f.busy}
-              onSaveModule={label ? () => void state._saveProfile(label) : undefined}
+              onSaveModule={
+                label !== null && savable(state, module.letter)
+                  ? () => void state._saveProfile(label)
+                  : undefined
+              }
             >
               <Content state={state} />
             </_moduleCard>

@@ -15,6 +15,9 @@ import {
   type ModuleLetter,
   moduleCompletion,
 } from "./company_modules";
+import { confirmationText, type RefusedRow, refusedRowText } from "./company_quote_answer";
+import { NOT_APPLIED_TEXT } from "./company_quotes";
+import { canChangeField, canImportQuotes, QUOTES_ROLE_TEXT } from "./company_roles";
 import { buildSavedProfile } from "./company_save";
 import { USER_REQUIREMENTS_TEXT } from "./company_users";
 import { MiEmpresaPreciosScreenState } from "./mi_empresa_precios_screen_state";
@@ -259,6 +262,7 @@ describe("saving the profile", () => {
 
   it("sends the whole profile with the picked logo, reloads, and reports the module", async () => {
     server.on("POST /api/app/profile/save", { json: { ok: true } });
+    screen = makeScreen({ role: "admin" });
     await screen._loadProfiles();
     screen.setText("contingency", "7");
     screen.fields.pickedLogo = new Uint8Array([1, 2, 3]);
@@ -277,6 +281,7 @@ describe("saving the profile", () => {
   });
 
   it("shows the server's refusal, keeps what was typed and the size of a refused logo", async () => {
+    screen = makeScreen({ role: "admin" });
     await screen._loadProfiles();
     server.on("POST /api/app/profile/save", {
       status: 413,
@@ -295,6 +300,80 @@ describe("saving the profile", () => {
   it("does nothing before any detail was applied", async () => {
     await screen._saveProfile("Módulo A (Empresa)");
     expect(server.requests).toHaveLength(0);
+  });
+});
+
+describe("the company's pricing terms by role", () => {
+  /** What each term is typed as; VEXMOOR stores 6, 11, 12, 25 and 45. */
+  const TYPED = { contingency: "7", overhead: "20", profit: "15", rounding: "100", validity: "60" };
+  const STORED = { contingency: "6", overhead: "11", profit: "12", rounding: "25", validity: 45 };
+  const CHANGED = { ...TYPED, validity: 60 };
+
+  function termsOf(body: JsonObject) {
+    const profile = body.profile as JsonObject;
+    const m = profile.markups as JsonObject;
+    return {
+      contingency: m.contingency_pct,
+      overhead: m.overhead_pct,
+      profit: m.profit_pct,
+      rounding: m.rounding,
+      validity: profile.validity_days,
+    };
+  }
+
+  it.each([
+    ["estimator", STORED],
+    ["reviewer", { ...STORED, rounding: "100", validity: 60 }],
+    ["admin", CHANGED],
+    // A role the tab does not know may change no more than an estimator.
+    ["", STORED],
+  ])("a save by %j sends only the terms that role may change", async (role, sent) => {
+    server.on("POST /api/app/profile/save", { json: { ok: true } });
+    screen = makeScreen({ role });
+    await screen._loadProfiles();
+    for (const [key, value] of Object.entries(TYPED)) {
+      screen.setText(key as keyof typeof TYPED, value);
+    }
+    screen.setText("phone", "206-555-0142");
+    // The fields show what is sent: a term the role may not change was never typed over.
+    const t = screen.fields.texts;
+    expect([t.contingency, t.rounding]).toEqual([String(sent.contingency), String(sent.rounding)]);
+    await screen._saveProfile("Módulo A (Empresa)");
+    const body = jsonBody(
+      server.requests.find((r) => r.path === "/api/app/profile/save") ?? server.last(),
+    );
+    expect(termsOf(body as JsonObject)).toEqual(sent);
+    expect(((body as JsonObject).profile as JsonObject).contractor).toMatchObject({
+      phone: "206-555-0142",
+    });
+  });
+
+  it("a term the profile does not store goes back unset, so the server's own value stands", () => {
+    const saved = buildSavedProfile(
+      { markups: { contingency_pct: "6" } },
+      { ...INITIAL_TEXTS, contingency: "9", profit: "30", rounding: "", validity: "90" },
+      [],
+      (key) => canChangeField("estimator", key),
+    );
+    expect(saved.markups).toEqual({ contingency_pct: "6" });
+    expect(saved).not.toHaveProperty("validity_days");
+  });
+
+  it.each([
+    ["estimator", false, false, false],
+    ["reviewer", false, true, true],
+    ["admin", true, true, true],
+    [" Admin ", true, true, true],
+  ])("%j: markups %s, rounding and validity %s, quotes %s", (role, markups, terms, quotes) => {
+    expect(
+      (["contingency", "overhead", "profit"] as const).map((k) => canChangeField(role, k)),
+    ).toEqual([markups, markups, markups]);
+    expect([canChangeField(role, "rounding"), canChangeField(role, "validity")]).toEqual([
+      terms,
+      terms,
+    ]);
+    expect(canChangeField(role, "phone")).toBe(true);
+    expect(canImportQuotes(role)).toBe(quotes);
   });
 });
 
@@ -368,6 +447,10 @@ describe("modules and calibration", () => {
 });
 
 describe("supplier quotes", () => {
+  beforeEach(() => {
+    screen = makeScreen({ role: "reviewer" });
+  });
+
   it("imports the picked file for the default supplier and reports the count", async () => {
     await screen._loadProfiles();
     screen.setText("supplierName", "  ");
@@ -390,6 +473,216 @@ describe("supplier quotes", () => {
     await screen._uploadSupplierQuote();
     expect(ui.messages.at(-1)?.text).toMatch(/^Error al importar: /);
     expect(screen.fields.busy).toBe(false);
+  });
+
+  it("an estimator gets the reason instead of a file chooser, and nothing is sent", async () => {
+    screen = makeScreen({ role: "estimator" });
+    await screen._loadProfiles();
+    const before = server.requests.length;
+    platform.picker.answerFiles([pickedFile("c.csv", "x")]);
+    await screen._uploadSupplierQuote();
+    screen.fields.pickedQuote = { name: "kept.csv", bytes: new Uint8Array([1]) };
+    await screen._uploadSupplierQuote();
+    expect(platform.picker.calls).toEqual([]);
+    expect(server.requests.length).toBe(before);
+    expect(ui.messages.map((m) => m.text)).toEqual([QUOTES_ROLE_TEXT, QUOTES_ROLE_TEXT]);
+  });
+
+  it("lists the rows the server refused, by line, in the message and in the section", async () => {
+    await screen._loadProfiles();
+    const refused = [
+      { line: 3, reason: "Renglón 3: no tiene precio." },
+      { line: 5, reason: "el precio «abc» no es un número" },
+      { line: 6, reason: "Renglón 6: el precio -2 es negativo: debe ser mayor que 0." },
+      { line: 9, reason: "Renglón 9: no tiene item (la descripción del material)." },
+    ];
+    server.on("POST /api/mobile/pricebook/import-file", {
+      json: { ok: true, imported_count: 2, refused_rows: refused, refused_count: 105 },
+    });
+    platform.picker.answerFiles([pickedFile("c.csv", "item,unit_price\n")]);
+    await screen._uploadSupplierQuote();
+    expect(ui.messages.at(-1)?.text).toBe(
+      "✅ Cotización cargada (2 renglones QUOTE importados). Renglones rechazados (105): Renglón 3: no tiene precio. Renglón 5: el precio «abc» no es un número Renglón 6: el precio -2 es negativo: debe ser mayor que 0. …y 102 más.",
+    );
+    expect(screen.fields.quoteRefusals).toEqual({ rows: refused, count: 105 });
+    expect(refusedRowText(refused[1] as RefusedRow)).toBe(
+      "Renglón 5: el precio «abc» no es un número",
+    );
+    // The next import that refuses nothing clears the list.
+    server.on("POST /api/mobile/pricebook/import-file", { json: { ok: true, imported_count: 1 } });
+    platform.picker.answerFiles([pickedFile("d.csv", "item,unit_price\n")]);
+    await screen._uploadSupplierQuote();
+    expect(screen.fields.quoteRefusals).toBeNull();
+  });
+
+  it("a file with no usable row keeps the file and the supplier, and lists why", async () => {
+    await screen._loadProfiles();
+    screen.setText("supplierName", "Acero del Norte");
+    server.on("POST /api/mobile/pricebook/import-file", {
+      status: 422,
+      json: {
+        error: "CSV sin renglones",
+        user_message: "El CSV no tiene renglones utilizables.",
+        refused_rows: [{ line: 2, reason: "Renglón 2: no tiene precio." }, "no es un renglón"],
+        refused_count: 1,
+      },
+    });
+    platform.picker.answerFiles([pickedFile("vacia.csv", "item,unit_price\nViga,\n")]);
+    await screen._uploadSupplierQuote();
+    expect(ui.messages.at(-1)?.text).toBe(
+      "Error al importar: El CSV no tiene renglones utilizables. Renglones rechazados (1): Renglón 2: no tiene precio.",
+    );
+    expect(screen.fields.quoteRefusals?.rows).toEqual([
+      { line: 2, reason: "Renglón 2: no tiene precio." },
+    ]);
+    expect([screen.fields.texts.supplierName, screen.fields.pickedQuote?.name]).toEqual([
+      "Acero del Norte",
+      "vacia.csv",
+    ]);
+    expect(changed).not.toHaveBeenCalled();
+  });
+});
+
+describe("prices that move far from the ones in use", () => {
+  const ROUTE = "POST /api/mobile/pricebook/import-file";
+  const CSV = "item,unit,unit_price\nBarandal de acero,LF,885\nViga,LF,\n";
+  const WAITING = {
+    error: "Cambios de precio por confirmar",
+    user_message: "La cotización de Farwest Steel cambia en más de 50 % el precio…",
+    code: "QUOTE_CONFIRMATION_REQUIRED",
+    needs_confirmation: true,
+    supplier: "Farwest Steel",
+    imported_count: 0,
+    changes: [
+      { line: 2, item: "Barandal de acero", unit: "LF", from: 88.5, to: 885, share: 9 },
+      { line: 4, item: "Placa base", unit: "EA", from: 40, to: 0.01, share: 0.9998 },
+    ],
+    changes_count: 2,
+    refused_rows: [{ line: 3, reason: "Renglón 3: no tiene precio." }],
+    refused_count: 1,
+  };
+  const QUESTION = [
+    "La cotización de Farwest Steel cambia mucho el precio en uso de 2 renglón(es):",
+    "Renglón 2: Barandal de acero (LF): $88.50 → $885.00 (+900 %)",
+    "Renglón 4: Placa base (EA): $40.00 → $0.01 (-99.98 %)",
+    "Además, 1 renglón(es) del archivo no se importarán.",
+    "Todavía no se importó nada. ¿Aplicar los precios nuevos a los paquetes de la empresa?",
+  ].join("\n");
+
+  const sent = () => server.requests.filter((r) => `${r.method} ${r.path}` === ROUTE);
+
+  /** Starts an import the server answers with the changes, and waits for the question. */
+  async function importWaiting(second: Reply = { json: { ok: true, imported_count: 1 } }) {
+    screen = makeScreen({ role: "admin" });
+    await screen._loadProfiles();
+    screen.setText("supplierName", "Farwest Steel");
+    server.on(ROUTE, (_r, nth) => (nth === 0 ? { status: 409, json: WAITING } : second));
+    platform.picker.answerFiles([pickedFile("farwest.csv", CSV)]);
+    const importing = screen._uploadSupplierQuote();
+    await vi.waitFor(() => expect(ui.dialogs).toHaveLength(1));
+    // Wrapped: an async function would wait for a promise it returns, and with it for the answer.
+    return { importing };
+  }
+
+  it("asks with every change, and on yes sends the same request with the confirmation", async () => {
+    const { importing } = await importWaiting({
+      json: {
+        ok: true,
+        imported_count: 1,
+        refused_rows: WAITING.refused_rows,
+        refused_count: 1,
+        changes: WAITING.changes,
+        changes_count: 2,
+      },
+    });
+    const dialog = ui.dialogs[0];
+    expect(dialog?.spec.kind).toBe("confirm");
+    expect(dialog?.spec.props).toEqual({
+      title: "Confirmar cambios de precio",
+      message: QUESTION,
+      cancel: "Cancelar",
+      confirm: "Aplicar cambios",
+      danger: false,
+    });
+    // Nothing waits under the dialog: the tab is not busy while the crew reads.
+    expect(screen.fields.busy).toBe(false);
+    dialog?.answer(true);
+    await importing;
+    const [first, second] = sent();
+    expect(sent()).toHaveLength(2);
+    expect(second?.body).toBe(`${first?.body.slice(0, -1)},"confirm_changes":true}`);
+    expect(ui.messages.at(-1)?.text).toBe(
+      "✅ Cotización cargada (1 renglones QUOTE importados). Renglones rechazados (1): Renglón 3: no tiene precio.",
+    );
+    expect(screen.fields.pickedQuote).toBeNull();
+    expect(screen.fields.texts.supplierName).toBe("Farwest Steel");
+    expect(changed).toHaveBeenCalledOnce();
+  });
+
+  it.each([
+    ["Cancelar", false],
+    ["a dismissed dialog", null],
+  ])("%s applies nothing and keeps the file and the supplier for another try", async (_l, no) => {
+    const { importing } = await importWaiting();
+    ui.dialogs[0]?.answer(no);
+    await importing;
+    expect(sent()).toHaveLength(1);
+    expect(ui.messages.at(-1)?.text).toBe(NOT_APPLIED_TEXT);
+    expect([screen.fields.texts.supplierName, screen.fields.pickedQuote?.name]).toEqual([
+      "Farwest Steel",
+      "farwest.csv",
+    ]);
+    expect([screen.fields.busy, changed.mock.calls.length]).toEqual([false, 0]);
+    // The retry asks again, with the kept file.
+    server.on(ROUTE, { status: 409, json: WAITING });
+    const again = screen._uploadSupplierQuote();
+    await vi.waitFor(() => expect(ui.dialogs).toHaveLength(2));
+    ui.dialogs[1]?.answer(false);
+    await again;
+    expect(jsonBody(sent()[1] ?? server.last())).toMatchObject({ file_name: "farwest.csv" });
+    expect(platform.picker.calls).toHaveLength(1);
+  });
+
+  it.each<[string, Reply, string]>([
+    [
+      "refused again",
+      { status: 409, json: WAITING },
+      "Error al importar: La cotización de Farwest Steel cambia en más de 50 % el precio…",
+    ],
+    ["lost", { drop: true }, "Error al importar: Sin conexión con el servidor"],
+  ])(
+    "a confirmed import %s is a failure, asked no more, and the file stays",
+    async (_l, reply, text) => {
+      const { importing } = await importWaiting(reply);
+      ui.dialogs[0]?.answer(true);
+      await importing;
+      expect(ui.dialogs).toHaveLength(1);
+      expect(ui.messages.at(-1)?.text).toBe(text);
+      expect(screen.fields.pickedQuote?.name).toBe("farwest.csv");
+      expect(screen.fields.busy).toBe(false);
+    },
+  );
+
+  it("names eight changes and counts the rest; an unreadable entry is skipped", () => {
+    const changes = Array.from({ length: 9 }, (_, i) => ({
+      line: i + 2,
+      item: i === 0 ? "x".repeat(120) : `Item ${i}`,
+      unit: "LF",
+      from: 10,
+      to: 15.01,
+      share: 0.501,
+    }));
+    const text = confirmationText("Acme", {
+      changes: [...changes, { line: 1, item: "sin precios" }, "no"],
+      changes_count: 140,
+    });
+    const lines = text.split("\n");
+    expect(lines[0]).toBe(
+      "La cotización de Acme cambia mucho el precio en uso de 140 renglón(es):",
+    );
+    expect(lines[1]).toBe(`Renglón 2: ${"x".repeat(79)}… (LF): $10.00 → $15.01 (+50.1 %)`);
+    expect(lines.slice(1, -1)).toHaveLength(9);
+    expect(lines.at(-2)).toBe("…y 132 más.");
   });
 });
 
@@ -536,6 +829,8 @@ describe("what was typed survives a failed save", () => {
         logo: "AQID",
       },
       fill: async () => {
+        // Contingency is the company's: an admin changes it.
+        screen = makeScreen({ role: "admin" });
         await screen._loadProfiles();
         screen.setText("phone", "425-555-0199");
         screen.setText("contingency", "7");
@@ -567,6 +862,7 @@ describe("what was typed survives a failed save", () => {
       ok: { json: { ok: true, imported_count: 1 } },
       typed: { supplier: "Acme Steel Supply", file: "acme.csv", content: QUOTE_CSV },
       fill: async () => {
+        screen = makeScreen({ role: "reviewer" });
         await screen._loadProfiles();
         screen.setText("supplierName", "Acme Steel Supply");
         // Chosen once: a retry must send the kept file without asking for it again.
@@ -675,6 +971,7 @@ describe("the server's copy and what the crew typed", () => {
     [
       "the reload after an imported quote",
       async (type: () => void) => {
+        screen = makeScreen({ role: "reviewer" });
         await screen._loadProfiles();
         type();
         server.on("GET /api/app/profile", { json: NEWER });
@@ -771,6 +1068,7 @@ describe("the server's copy and what the crew typed", () => {
   });
 
   it("keeps a field typed again while the save was on its way", async () => {
+    screen = makeScreen({ role: "admin" });
     await screen._loadProfiles();
     screen.setText("profit", "13");
     const answer = held({ json: { ok: true, profile_detail: VEXMOOR } });
@@ -797,6 +1095,7 @@ describe("the server's copy and what the crew typed", () => {
     [
       "an imported quote whose home refresh fails",
       async () => {
+        screen = makeScreen({ role: "reviewer" });
         await screen._loadProfiles();
         changed.mockRejectedValue(new Error("inicio caído"));
         server.on("POST /api/mobile/pricebook/import-file", { json: { imported_count: 2 } });
@@ -828,6 +1127,7 @@ describe("the server's copy and what the crew typed", () => {
   });
 
   it("choosing another profile drops the typed values, the logo and the kept quote", async () => {
+    screen = makeScreen({ role: "reviewer" });
     await screen._loadProfiles();
     screen.setText("phone", "206-555-0142");
     screen.setText("supplierName", "Acme Steel Supply");

@@ -10,6 +10,7 @@ import { CompanyModules } from "./company_modules";
 import { CompanyProfiles } from "./company_profiles";
 import { CompanyQuotes } from "./company_quotes";
 import { CompanyRegister } from "./company_register";
+import { canChangeField } from "./company_roles";
 import { CompanySave } from "./company_save";
 import { CompanyUsers } from "./company_users";
 
@@ -96,7 +97,9 @@ export class MiEmpresaPreciosScreenState extends Notifier implements CompanyHost
     return this.args.client.session?.actor ?? "";
   }
 
+  /** A typed value; a pricing term the role may not change stays as the server gave it. */
   setText(key: CompanyTextKey, value: string): void {
+    if (!canChangeField(this.sessionRole(), key)) return;
     this.update(() => {
       this.fields.texts = { ...this.fields.texts, [key]: value };
       this.fields.typedKeys.add(key);
