@@ -1,6 +1,8 @@
 // The company tab against the reference server at phone size: a new company calibrated module
-// by module, a supplier quote that turns budget lines into quoted ones, an account created by
-// an administrator, and a new company made the active one.
+// by module, a supplier quote that turns budget lines into quoted ones (a price that moves far
+// from the one in use applied only once confirmed), what an estimator and a reviewer may not
+// change of the company, an account created by an administrator, and a new company made the
+// active one.
 import { crc32, deflateSync } from "node:zlib";
 import AxeBuilder from "@axe-core/playwright";
 import type { Locator, Page, Response } from "@playwright/test";
@@ -13,6 +15,14 @@ import { WizardPage } from "./pages/wizard_page";
 test.use({ viewport: { width: 412, height: 915 } });
 
 const COMPANY = "[data-screen-ready=home] .zemro-company";
+
+/** What the tab says where a control is not the signed-in role's. */
+const MARKUPS_WHY = "Solo un administrador cambia los márgenes de la empresa.";
+const TERMS_WHY =
+  "Solo un revisor o un administrador cambia el redondeo y la vigencia de la empresa.";
+const QUOTES_WHY =
+  "Solo un revisor o un administrador importa cotizaciones: cambian los precios de toda la empresa.";
+const MARKUP_LABELS = ["Conting. %", "Overhead %", "Utilidad %", "Redondeo $", "Vigencia (días)"];
 
 async function signIn(page: Page, origin: string, user: keyof typeof PASSWORDS): Promise<HomePage> {
   const login = new LoginPage(page);
@@ -107,7 +117,8 @@ test("a new company: saving its company data and then its logo raises the calibr
   page,
   appServer,
 }) => {
-  const home = await signIn(page, appServer.origin, "estimador");
+  // The company's markups are an administrator's to change.
+  const home = await signIn(page, appServer.origin, "admin");
   const company = await openCompany(page, home);
   await registerCompany(page, company, "Calibra Steel LLC");
   const empresa = moduleCard(company, "Módulo A: Empresa");
@@ -158,7 +169,8 @@ test("a CSV quote raises the quote count and the next preview prices with QUOTE 
   page,
   appServer,
 }) => {
-  const home = await signIn(page, appServer.origin, "estimador");
+  // A quote re-prices every package of the company: a reviewer imports it.
+  const home = await signIn(page, appServer.origin, "revisor");
   const company = await openCompany(page, home);
   const suppliers = moduleCard(company, "Módulo G: Proveedores y Cotizaciones (BUDGET → QUOTE)");
   const counted = suppliers.locator(".zemro-module-subtitle");
@@ -171,18 +183,68 @@ test("a CSV quote raises the quote count and the next preview prices with QUOTE 
     .getByRole("button", { name: "Subir Cotización (CSV / XLSX / PDF / Foto)" })
     .click();
   const imported = answerOf(page, "/api/mobile/pricebook/import-file");
+  // The second row has no price: it is refused by line, and the first one is imported.
   await (await chooser).setFiles({
     name: "farwest.csv",
     mimeType: "text/csv",
-    buffer: Buffer.from("item;unit;precio\nBarandal de acero cédula 40;LF;88,50\n"),
+    buffer: Buffer.from("item;unit;precio\nBarandal de acero cédula 40;LF;88,50\nPlaca base;EA;\n"),
   });
   expect((await imported).status()).toBe(200);
   await expect(
-    page.getByText("✅ Cotización cargada (1 renglones QUOTE importados)."),
+    page.getByText(
+      "✅ Cotización cargada (1 renglones QUOTE importados). Renglones rechazados (1): Renglón 3: no tiene precio.",
+    ),
   ).toBeVisible();
+  const refusedRows = suppliers.locator(".zemro-quote-refused");
+  await expect(refusedRows.getByRole("heading")).toHaveText(
+    "Renglones rechazados en la última importación (1):",
+  );
+  await expect(refusedRows.getByRole("listitem")).toHaveText(["Renglón 3: no tiene precio."]);
   await expect
     .poll(async () => Number.parseInt(await counted.innerText(), 10))
     .toBeGreaterThan(before);
+
+  // The same supplier's price ten times over (a slipped decimal point) waits for a yes, with
+  // the change named; applied, it is imported.
+  const dialog = new PasswordDialog(page);
+  const presented = await dialog.nextPresentation();
+  const slipChooser = page.waitForEvent("filechooser");
+  await suppliers
+    .getByRole("button", { name: "Subir Cotización (CSV / XLSX / PDF / Foto)" })
+    .click();
+  const waiting = answerOf(page, "/api/mobile/pricebook/import-file");
+  await (await slipChooser).setFiles({
+    name: "farwest-2.csv",
+    mimeType: "text/csv",
+    buffer: Buffer.from("item;unit;precio\nBarandal de acero cédula 40;LF;885,00\n"),
+  });
+  expect((await waiting).status()).toBe(409);
+  await presented();
+  const confirm = page.locator("ion-modal.zemro-confirm-dialog");
+  await expect(confirm.getByRole("heading", { name: "Confirmar cambios de precio" })).toBeVisible();
+  await expect(confirm).toContainText(
+    "La cotización de Farwest Steel cambia mucho el precio en uso de 1 renglón(es):",
+  );
+  await expect(confirm).toContainText(
+    "Renglón 2: Barandal de acero cédula 40 (LF): $88.50 → $885.00 (+900 %)",
+  );
+  await expect(confirm.getByRole("button", { name: "Cancelar" })).toBeVisible();
+  const applied = page.waitForRequest(
+    (r) => new URL(r.url()).pathname === "/api/mobile/pricebook/import-file",
+  );
+  await confirm.getByRole("button", { name: "Aplicar cambios" }).click();
+  const appliedRequest = await applied;
+  expect(appliedRequest.postDataJSON()).toMatchObject({
+    file_name: "farwest-2.csv",
+    supplier: "Farwest Steel",
+    confirm_changes: true,
+  });
+  expect((await appliedRequest.response())?.status()).toBe(200);
+  await expect(confirm).toHaveCount(0);
+  await expect(
+    page.getByText("✅ Cotización cargada (1 renglones QUOTE importados).", { exact: true }),
+  ).toBeVisible();
+  await expect(refusedRows).toHaveCount(0);
 
   // A spreadsheet is refused with the server's own words; the supplier's name as typed and the
   // chosen file stay for another try.
@@ -220,6 +282,68 @@ test("a CSV quote raises the quote count and the next preview prices with QUOTE 
   expect(preview.materials.filter((m) => m.price_basis === "QUOTE")).not.toHaveLength(0);
   await expect(wizard.root).toHaveAttribute("data-step", "2");
   await expect(wizard.root.getByText("QUOTE").first()).toBeVisible();
+});
+
+test("an estimator sees the company's markups read-only and no quote import, and says why", async ({
+  page,
+  appServer,
+}) => {
+  const home = await signIn(page, appServer.origin, "estimador");
+  const company = await openCompany(page, home);
+  // A company of its own, so that what is saved here prices no other journey's packages.
+  await registerCompany(page, company, "Solo Lectura Steel LLC");
+  const markups = moduleCard(company, "Módulo F: Markups y Vigencia");
+  for (const label of MARKUP_LABELS) {
+    await expect(markups.getByLabel(label)).not.toBeEditable();
+  }
+  await expect(markups.getByText(MARKUPS_WHY, { exact: false })).toBeVisible();
+  await expect(markups.getByText(TERMS_WHY)).toBeVisible();
+  await expect(markups.getByRole("button", { name: "Guardar módulo F" })).toHaveCount(0);
+
+  const suppliers = moduleCard(company, "Módulo G: Proveedores y Cotizaciones (BUDGET → QUOTE)");
+  await expect(suppliers.getByText(QUOTES_WHY)).toBeVisible();
+  await expect(suppliers.getByRole("button", { name: /Cotización/ })).toHaveCount(0);
+  await expect(suppliers.getByLabel("Nombre del proveedor")).toHaveCount(0);
+
+  // The rest of the profile is the estimator's: a save sends the markups as stored, so the
+  // server, which refuses a save that changes them, stores it.
+  const empresa = moduleCard(company, "Módulo A: Empresa");
+  await empresa.getByLabel("Teléfono").fill("425-555-0177");
+  await saveModule(page, empresa, "A");
+});
+
+test("a reviewer changes the rounding and imports quotes, but not the markups", async ({
+  page,
+  appServer,
+}) => {
+  const home = await signIn(page, appServer.origin, "revisor");
+  const company = await openCompany(page, home);
+  await registerCompany(page, company, "Redondeo Roofing LLC");
+  const markups = moduleCard(company, "Módulo F: Markups y Vigencia");
+  for (const label of ["Conting. %", "Overhead %", "Utilidad %"]) {
+    await expect(markups.getByLabel(label)).not.toBeEditable();
+  }
+  await expect(markups.getByText(MARKUPS_WHY, { exact: false })).toBeVisible();
+  await expect(markups.getByText(TERMS_WHY)).toHaveCount(0);
+  const suppliers = moduleCard(company, "Módulo G: Proveedores y Cotizaciones (BUDGET → QUOTE)");
+  await expect(
+    suppliers.getByRole("button", { name: "Subir Cotización (CSV / XLSX / PDF / Foto)" }),
+  ).toBeVisible();
+  await expect(suppliers.getByText(QUOTES_WHY)).toHaveCount(0);
+
+  const rounding = markups.getByLabel("Redondeo $");
+  await expect(rounding).toBeEditable();
+  await rounding.fill("100");
+  const sent = page.waitForRequest((r) => new URL(r.url()).pathname === "/api/app/profile/save");
+  await saveModule(page, markups, "F");
+  const body = (await sent).postDataJSON() as { profile: { markups: Record<string, unknown> } };
+  expect(body.profile.markups.rounding).toBe("100");
+  await page.reload();
+  await expect(home.root).toBeVisible();
+  const again = await openCompany(page, home);
+  await expect(
+    moduleCard(again, "Módulo F: Markups y Vigencia").getByLabel("Redondeo $"),
+  ).toHaveValue("100");
 });
 
 test("an administrator creates an account that must change its password at first sign-in", async ({
