@@ -1,7 +1,8 @@
 // The users card: an administrator creates accounts, each with a temporary password that must
 // be changed at the first sign-in.
 import { roleLabel } from "../../models/bid_models";
-import type { JsonObject } from "../../models/json_read";
+import { type JsonObject, readText } from "../../models/json_read";
+import { answerLost } from "../../services/answer_lost";
 import { errorText } from "../../services/error_text";
 import { SHORT_MESSAGE_MS } from "../ports";
 import type { CompanyHost } from "./company_host";
@@ -55,19 +56,27 @@ export class CompanyUsers {
     host.update(() => {
       f.busy = true;
     });
+    let listed: JsonObject[] | null = null;
     try {
       await client.createUser(username, password, f.newUserRole);
     } catch (error) {
-      if (!host.disposed) {
-        host.deps.ui.showMessage(`Error al crear usuario: ${errorText(error)}`, {
-          ms: SHORT_MESSAGE_MS,
-        });
+      // The answer was lost: the server alone knows whether the account was made, so its list
+      // is asked before the crew is told anything.
+      listed = answerLost(error) ? await client.fetchUsers().catch(() => null) : null;
+      const made = listed?.some((user) => readText(user, "username", "") === username) ?? false;
+      if (!made) {
+        f.busy = false;
+        host.update(() => undefined);
+        if (!host.disposed) {
+          host.deps.ui.showMessage(`Error al crear usuario: ${errorText(error)}`, {
+            ms: SHORT_MESSAGE_MS,
+          });
+        }
+        return;
       }
-      return;
-    } finally {
-      f.busy = false;
-      host.update(() => undefined);
     }
+    f.busy = false;
+    host.update(() => undefined);
     // The account exists: the form is emptied for the next one, unless retyped meanwhile.
     host.update(() => {
       if (f.texts.newUserName === typedName && f.texts.newUserPassword === password) {
@@ -78,7 +87,7 @@ export class CompanyUsers {
     const done = `✅ Usuario ${username} creado (deberá cambiar contraseña al entrar).`;
     host.deps.ui.showMessage(done, { ms: SHORT_MESSAGE_MS });
     try {
-      const users = await client.fetchUsers();
+      const users = listed ?? (await client.fetchUsers());
       host.update(() => {
         f.users = users;
       });

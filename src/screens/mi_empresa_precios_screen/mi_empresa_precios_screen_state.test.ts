@@ -721,6 +721,22 @@ describe("users", () => {
       "✅ Usuario fulano_obra creado (deberá cambiar contraseña al entrar).",
     );
   });
+
+  it.each<[string, boolean, string]>([
+    ["made it: told as created, and the form emptied", true, "✅ Usuario fulano_obra creado"],
+    ["did not: told as failed, and the form kept", false, "Error al crear usuario: "],
+  ])("after a lost answer the list is asked; the server %s", async (_label, made, said) => {
+    server.on("POST /api/mobile/auth/users", { drop: true });
+    server.on("GET /api/mobile/auth/users", {
+      json: { users: made ? [{ username: "fulano_obra", role: "estimator" }] : [] },
+    });
+    screen.setText("newUserName", "fulano_obra");
+    screen.setText("newUserPassword", "Temporal 1");
+    await screen._createRealUser();
+    expect(ui.messages.at(-1)?.text.startsWith(said)).toBe(true);
+    expect(screen.fields.texts.newUserName).toBe(made ? "" : "fulano_obra");
+    expect([screen.fields.busy, screen.fields.users.length]).toEqual([false, made ? 1 : 0]);
+  });
 });
 
 describe("logo and new company", () => {
