@@ -699,7 +699,7 @@ test.describe("a supplier's quote", () => {
 test.describe("a new user made by an administrator", () => {
   const said = companyFailure("Error al crear usuario: ", GIVE_UP_12);
   for (const fault of FAULTS) {
-    test(`${fault.title}: the form keeps the name and password, and the account exists once`, async ({
+    test(`${fault.title}: the form keeps what was typed, or the list shows the account made; it exists once`, async ({
       page,
       appServer,
       faults,
@@ -722,15 +722,24 @@ test.describe("a new user made by an administrator", () => {
       // Its limit is 12 s: the crew waits it out.
       if (fault.kind === "hang") await expectStillAwaited(page);
 
-      await expect(toast(page)).toContainText(said[fault.kind], { timeout: 15_000 });
-      await expect(name).toHaveValue(username);
-      await expect(secret).toHaveValue(password);
-      await expect(create).toBeEnabled();
-      await snapshot(page, "user", fault);
-      await shown.expectNothingForbidden();
-
-      await faults.clear();
-      await create.click();
+      // A held or garbled answer came after the server made the account: the tab asks the list.
+      const made = fault.kind === "hang" || fault.kind === "garbled";
+      if (made) {
+        await expect(toast(page)).toContainText(`Usuario ${username} creado`, { timeout: 15_000 });
+        await expect(name).toHaveValue("");
+        await snapshot(page, "user", fault);
+        await shown.expectNothingForbidden();
+        await faults.clear();
+      } else {
+        await expect(toast(page)).toContainText(said[fault.kind], { timeout: 15_000 });
+        await expect(name).toHaveValue(username);
+        await expect(secret).toHaveValue(password);
+        await expect(create).toBeEnabled();
+        await snapshot(page, "user", fault);
+        await shown.expectNothingForbidden();
+        await faults.clear();
+        await create.click();
+      }
       await expect(
         users.locator(".zemro-user-row").filter({ hasText: `${username} (Estimador)` }),
       ).toBeVisible();
