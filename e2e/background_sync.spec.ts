@@ -62,20 +62,7 @@ test("an estimate queued offline is sent by the service worker once the network 
 
   await test.step("queued from the wizard without signal, with a sync asked for", async () => {
     const wizard = new WizardPage(page);
-    await wizard.openFromHome();
-    await wizard.scope.fill("Barandal metálico 80 LF en la azotea");
-    await wizard.title.fill(TITLE);
-    await context.setOffline(true);
-    await page.getByRole("button", { name: "Procesar y Confirmar →" }).click();
-    await expect(wizard.root).toHaveAttribute("data-step", "2");
-    const asked = await wizard.nextPresentation();
-    await page.getByRole("button", { name: "Generar 3 Documentos (PDF)" }).click();
-    await asked();
-    await page
-      .locator("ion-modal.zemro-confirm-dialog")
-      .getByRole("button", { name: "GENERAR" })
-      .click();
-    await expect(wizard.root).toHaveCount(0);
+    await wizard.queueWithoutSignal(context, "Barandal metálico 80 LF en la azotea", TITLE);
     await expect(page.locator("ion-toast.zemro-toast")).toContainText("offline");
     // The browser may fire it at once and the worker find no network: it is held for later.
     await expect.poll(() => syncTags(page)).toContain(SYNC_TAG);

@@ -75,20 +75,11 @@ test("an estimate queued offline from the wizard is sent while another wizard is
 }) => {
   await signIn(page, appServer);
   const wizard = new WizardPage(page);
-  await wizard.openFromHome();
-  await wizard.scope.fill("Barandal metálico 60 LF en la bodega");
-  await wizard.title.fill("Cola Fuera De Casa");
-  await context.setOffline(true);
-  await page.getByRole("button", { name: "Procesar y Confirmar →" }).click();
-  await expect(wizard.root).toHaveAttribute("data-step", "2");
-  const asked = await wizard.nextPresentation();
-  await page.getByRole("button", { name: "Generar 3 Documentos (PDF)" }).click();
-  await asked();
-  await page
-    .locator("ion-modal.zemro-confirm-dialog")
-    .getByRole("button", { name: "GENERAR" })
-    .click();
-  await expect(wizard.root).toHaveCount(0);
+  await wizard.queueWithoutSignal(
+    context,
+    "Barandal metálico 60 LF en la bodega",
+    "Cola Fuera De Casa",
+  );
 
   // Another screen takes the place of the home before the signal returns.
   await wizard.openFromHome();

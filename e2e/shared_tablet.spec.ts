@@ -116,20 +116,7 @@ test("the next person on a shared tablet sees nothing of the last one's, who fin
     const home = await signIn(page, appServer, "estimador");
     await expect(home.card("OBRA-A-1")).toBeVisible();
     const wizard = new WizardPage(page);
-    await wizard.openFromHome();
-    await wizard.scope.fill("Barandal metálico 40 LF en la rampa");
-    await wizard.title.fill("Cola de A");
-    await context.setOffline(true);
-    await page.getByRole("button", { name: "Procesar y Confirmar →" }).click();
-    await expect(wizard.root).toHaveAttribute("data-step", "2");
-    const asked = await wizard.nextPresentation();
-    await page.getByRole("button", { name: "Generar 3 Documentos (PDF)" }).click();
-    await asked();
-    await page
-      .locator("ion-modal.zemro-confirm-dialog")
-      .getByRole("button", { name: "GENERAR" })
-      .click();
-    await expect(wizard.root).toHaveCount(0);
+    await wizard.queueWithoutSignal(context, "Barandal metálico 40 LF en la rampa", "Cola de A");
     await expect(page.getByText("1 estimado(s) en cola offline")).toBeVisible();
 
     await wizard.openFromHome();

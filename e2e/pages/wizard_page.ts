@@ -1,5 +1,5 @@
 // The estimate wizard as a crew meets it.
-import type { Locator, Page } from "@playwright/test";
+import { type BrowserContext, expect, type Locator, type Page } from "@playwright/test";
 import { nextPresentation } from "./session";
 
 export class WizardPage {
@@ -36,6 +36,27 @@ export class WizardPage {
   /** Waits until the next sheet or dialog of the page has finished presenting. */
   nextPresentation(): Promise<() => Promise<void>> {
     return nextPresentation(this.page);
+  }
+
+  /**
+   * From the home: writes a scope and a title, takes the signal away, goes to step 2 with
+   * placeholders and generates anyway, so the estimate is queued on the device.
+   */
+  async queueWithoutSignal(context: BrowserContext, scope: string, title: string): Promise<void> {
+    await this.openFromHome();
+    await this.scope.fill(scope);
+    await this.title.fill(title);
+    await context.setOffline(true);
+    await this.page.getByRole("button", { name: "Procesar y Confirmar →" }).click();
+    await expect(this.root).toHaveAttribute("data-step", "2");
+    const asked = await this.nextPresentation();
+    await this.page.getByRole("button", { name: "Generar 3 Documentos (PDF)" }).click();
+    await asked();
+    await this.page
+      .locator("ion-modal.zemro-confirm-dialog")
+      .getByRole("button", { name: "GENERAR" })
+      .click();
+    await expect(this.root).toHaveCount(0);
   }
 
   /** Attaches files through the plans button, answering the browser's file chooser. */
