@@ -71,7 +71,7 @@ async function upload(
   return uploadId;
 }
 
-/** Starts an analysis of `files` with the spec the app sends, plus `extra`. */
+/** Starts an analysis of `files` with the request body the app sends, plus `extra`. */
 async function start(
   files: { name: string; bytes: Uint8Array }[],
   extra: Json = {},
