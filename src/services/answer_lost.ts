@@ -18,3 +18,11 @@ export function answerLost(error: unknown): boolean {
     error instanceof TypeError
   );
 }
+
+/**
+ * Whether the server asks the call to wait (429: too many at once, a quota of work in progress):
+ * no refusal of what was sent, so queued work stays queued and unblocked.
+ */
+export function asksToWait(error: unknown): boolean {
+  return error instanceof ApiException && error.statusCode === 429;
+}

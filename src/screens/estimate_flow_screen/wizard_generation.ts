@@ -6,6 +6,7 @@
 
 import type { PendingOfflineEstimate } from "../../models/bid_models";
 import { FormatError } from "../../models/json_read";
+import { asksToWait } from "../../services/answer_lost";
 import {
   ApiException,
   RequestTimeoutError,
@@ -199,7 +200,7 @@ export class WizardGeneration {
         // A closed wizard has no one to show a refusal to, and queues nothing on its behalf.
         if (host.disposed) return;
         // "Too many" is a wait, not a refusal of the estimate: it goes to the queue.
-        if (error.statusCode >= 400 && error.statusCode <= 499 && error.statusCode !== 429) {
+        if (error.statusCode >= 400 && error.statusCode <= 499 && !asksToWait(error)) {
           host.update(() => {
             f._generating = false;
             f._serverOnline = true;

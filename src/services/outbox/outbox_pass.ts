@@ -5,6 +5,7 @@
 // Background Sync wakes. Nothing here touches a page or asks anyone anything.
 import type { PendingOfflineEstimate, PendingVoiceRecording } from "../../models/bid_models";
 import type { AppFiles } from "../../platform/app_files";
+import { asksToWait } from "../answer_lost";
 import { ApiException, type DorvikApiClient } from "../dorvik_api_client";
 import { errorText } from "../error_text";
 import { sendEstimate } from "../estimate_request";
@@ -163,7 +164,7 @@ async function sendOne(deps: PassDeps, estimate: PendingOfflineEstimate): Promis
     return "sent";
   } catch (error) {
     if (error instanceof ApiException && isSessionRefusal(error.statusCode)) return "session";
-    if (error instanceof ApiException && error.statusCode === 429) {
+    if (asksToWait(error)) {
       return { wait: errorText(error) };
     }
     const reason = blockingRefusal(error);
