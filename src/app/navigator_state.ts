@@ -1,6 +1,6 @@
 // The stack of screens above the shell's home. A push resolves when its screen ends: popped
 // (with its result) or replaced by another screen (with no result).
-import type { Nav, ScreenSpec } from "../screens/ports";
+import type { Nav, ScreenSpec } from "../services/ports";
 import { Notifier } from "../utils/notifier";
 
 export interface StackEntry {

@@ -2,7 +2,7 @@
 // Android, and ties the system back gesture (browser history) to the top dialog or screen.
 import { type ReactElement, Suspense, useEffect, useState } from "react";
 import { useNotifier } from "../components/use_notifier";
-import type { ScreenSpec } from "../screens/ports";
+import type { ScreenSpec } from "../services/ports";
 import { BackHistory, backLayers } from "./back_history";
 import type { NavigatorState } from "./navigator_state";
 import { ScreenErrorBoundary } from "./screen_error_boundary";

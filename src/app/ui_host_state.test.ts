@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { PasswordChangeDialogState } from "../components/password_change_dialog_state";
-import type { MessageOptions } from "../screens/ports";
 import { DorvikApiClient } from "../services/dorvik_api_client";
+import type { MessageOptions } from "../services/ports";
 import { UiHostState } from "./ui_host_state";
 
 beforeEach(() => vi.useFakeTimers());

@@ -1,6 +1,6 @@
 // The message and dialog host: the one place messages and dialogs are queued for the view,
 // which renders the shown message as a toast and the dialogs on top of the screens.
-import type { DialogSpec, MessageOptions, Ui } from "../screens/ports";
+import type { DialogSpec, MessageOptions, Ui } from "../services/ports";
 import { Notifier } from "../utils/notifier";
 
 export interface ShownMessage {

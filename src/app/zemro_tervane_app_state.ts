@@ -5,7 +5,6 @@
 import { showMandatoryPasswordChangeDialog } from "../components/password_change_dialog_state";
 import type { AuthSession, EstimateRunCard } from "../models/bid_models";
 import type { FirstRuns } from "../screens/mis_estimados_screen/mis_estimados_screen_state";
-import { SHORT_MESSAGE_MS, type Ui } from "../screens/ports";
 import {
   accountOf,
   crewAccountOf,
@@ -15,6 +14,7 @@ import {
 import type { ApiException, DorvikApiClient } from "../services/dorvik_api_client";
 import { errorText } from "../services/error_text";
 import type { AccountRuns, OfflineStore, QueuedWork } from "../services/offline_store";
+import { SHORT_MESSAGE_MS, type Ui } from "../services/ports";
 import { Notifier } from "../utils/notifier";
 
 export type ShellHome = "splash" | "login" | "home";

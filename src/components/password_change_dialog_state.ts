@@ -1,9 +1,9 @@
 // The password change dialog's fields and checks. Forced: the server gave a temporary
 // password and the dialog cannot be dismissed. Voluntary: opened from the sign-in screen.
 import type { AuthSession } from "../models/bid_models";
-import type { DialogSpec, Ui } from "../screens/ports";
 import type { DorvikApiClient } from "../services/dorvik_api_client";
 import { errorText } from "../services/error_text";
+import type { DialogSpec, Ui } from "../services/ports";
 import { Notifier } from "../utils/notifier";
 
 export const MIN_NEW_PASSWORD = 8;

@@ -1,6 +1,6 @@
 // A navigator for state-class tests: it records what was opened; each screen ends at once
 // unless the test holds it open.
-import type { Nav, ScreenSpec } from "../../src/screens/ports";
+import type { Nav, ScreenSpec } from "../../src/services/ports";
 
 export class FakeNav implements Nav {
   readonly pushed: ScreenSpec[] = [];

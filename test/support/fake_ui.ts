@@ -1,6 +1,6 @@
 // The message and dialog host for state-class tests: it records what was shown and lets the
 // test answer dialogs.
-import type { DialogSpec, MessageOptions, Ui } from "../../src/screens/ports";
+import type { DialogSpec, MessageOptions, Ui } from "../../src/services/ports";
 
 interface HasClose {
   close: (value: never) => void;

@@ -4,7 +4,7 @@
 import { copyInName } from "../../platform/file_names";
 import type { PickedFile } from "../../platform/file_picker";
 import { errorText } from "../../services/error_text";
-import { SHORT_MESSAGE_MS } from "../ports";
+import { SHORT_MESSAGE_MS } from "../../services/ports";
 import type { AttachedFile } from "./wizard_fields";
 import type { WizardHost } from "./wizard_host";
 

@@ -16,8 +16,8 @@ import {
 import { errorText } from "../../services/error_text";
 import { buildEstimateRequest, sendEstimate } from "../../services/estimate_request";
 import { localIsoTime } from "../../services/offline_store";
+import { SHORT_MESSAGE_MS } from "../../services/ports";
 import { type WaitNotice, watchWait } from "../../utils/wait_notice";
-import { SHORT_MESSAGE_MS } from "../ports";
 import { holdsCorrections } from "./preview_lines";
 import { projectKey } from "./wizard_draft";
 import type { WizardFields } from "./wizard_fields";

@@ -9,8 +9,8 @@ import type { ConnectivityMonitor } from "../../services/connectivity_monitor";
 import type { DorvikApiClient } from "../../services/dorvik_api_client";
 import type { OfflineStore } from "../../services/offline_store";
 import type { Outbox } from "../../services/outbox/outbox";
+import type { Nav, Ui } from "../../services/ports";
 import type { Notifier } from "../../utils/notifier";
-import type { Nav, Ui } from "../ports";
 import type { WizardFields } from "./wizard_fields";
 
 /** What the opener gives the wizard. */

@@ -6,9 +6,9 @@ import { builtInProfiles, EditableLaborLine, EditableMaterialLine } from "../../
 import { type NumberKind, numberProblem } from "../../models/decimal_text";
 import { ApiException, StoppedError } from "../../services/dorvik_api_client";
 import { errorText } from "../../services/error_text";
+import { SHORT_MESSAGE_MS } from "../../services/ports";
 import { formatMoney, formatNumber } from "../../utils/formatters";
 import { watchWait } from "../../utils/wait_notice";
-import { SHORT_MESSAGE_MS } from "../ports";
 import { mergeLabor, mergeMaterials, placeholderLabor, placeholderMaterial } from "./preview_lines";
 import { projectKey } from "./wizard_draft";
 import { SPECIALTY_OPTIONS, type WizardFields } from "./wizard_fields";

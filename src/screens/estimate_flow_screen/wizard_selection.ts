@@ -15,8 +15,8 @@ import {
   readText,
   textOf,
 } from "../../models/json_read";
+import { SHORT_MESSAGE_MS } from "../../services/ports";
 import { Notifier } from "../../utils/notifier";
-import { SHORT_MESSAGE_MS } from "../ports";
 import { SPECIALTY_OPTIONS, type TextController } from "./wizard_fields";
 import type { WizardHost } from "./wizard_host";
 

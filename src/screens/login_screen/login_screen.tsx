@@ -6,7 +6,7 @@ import { INSET_LABEL_CLASS, PasswordInput } from "../../components/password_inpu
 import { useNotifier } from "../../components/use_notifier";
 import { ZemroLogoBadge, ZemroPrimaryButton } from "../../components/zemro_components";
 import { ZemroLoadingLogo } from "../../components/zemro_loading_logo";
-import type { Ui } from "../ports";
+import type { Ui } from "../../services/ports";
 import { type LoginScreenArgs, LoginScreenState, type LoginSettings } from "./login_screen_state";
 import "./login_screen.css";
 

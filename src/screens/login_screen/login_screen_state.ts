@@ -13,8 +13,8 @@ import {
 } from "../../services/dorvik_api_client";
 import { errorText } from "../../services/error_text";
 import type { OfflineStore } from "../../services/offline_store";
+import type { Ui } from "../../services/ports";
 import { Notifier } from "../../utils/notifier";
-import type { Ui } from "../ports";
 
 export interface LoginScreenArgs {
   apiClient: DorvikApiClient;

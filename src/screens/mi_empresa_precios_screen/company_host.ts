@@ -4,7 +4,7 @@
 import type { FilePicker } from "../../platform/file_picker";
 import type { DorvikApiClient } from "../../services/dorvik_api_client";
 import type { OfflineStore } from "../../services/offline_store";
-import type { Ui } from "../ports";
+import type { Ui } from "../../services/ports";
 import type { CompanyFields } from "./company_fields";
 
 /** What the home screen gives the company tab. */

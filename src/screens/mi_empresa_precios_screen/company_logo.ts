@@ -1,7 +1,7 @@
 // Module B: the company logo. A picked picture is held until a save stores it; a failed save
 // keeps it for the retry, and only choosing another profile drops it.
 import { errorText } from "../../services/error_text";
-import { SHORT_MESSAGE_MS } from "../ports";
+import { SHORT_MESSAGE_MS } from "../../services/ports";
 import type { CompanyHost } from "./company_host";
 
 /** Gallery pictures are drawn again at this JPEG quality. */

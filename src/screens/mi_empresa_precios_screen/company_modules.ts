@@ -3,7 +3,7 @@
 import { ProfileCalibration } from "../../models/bid_models";
 import { isJsonObject, type Json, type JsonObject, textOf } from "../../models/json_read";
 import { errorText } from "../../services/error_text";
-import { SHORT_MESSAGE_MS } from "../ports";
+import { SHORT_MESSAGE_MS } from "../../services/ports";
 import { ALL_MODULES, type CompanyFields } from "./company_fields";
 import type { CompanyHost } from "./company_host";
 import { SAVE_LABELS } from "./company_save";

@@ -7,7 +7,7 @@ import { type JsonObject, textOf } from "../../models/json_read";
 import type { PickedFile } from "../../platform/file_picker";
 import { ApiException } from "../../services/dorvik_api_client";
 import { errorText } from "../../services/error_text";
-import { SHORT_MESSAGE_MS } from "../ports";
+import { SHORT_MESSAGE_MS } from "../../services/ports";
 import type { ChosenQuote } from "./company_fields";
 import { type CompanyHost, tellChanged } from "./company_host";
 import {

@@ -6,7 +6,7 @@ import {
   registerContractor,
 } from "../../services/contractor_registration";
 import { errorText } from "../../services/error_text";
-import { SHORT_MESSAGE_MS } from "../ports";
+import { SHORT_MESSAGE_MS } from "../../services/ports";
 import { type CompanyHost, tellChanged } from "./company_host";
 
 /** The home's "newContractor" dialog with this screen's title, labels and button. */

@@ -4,7 +4,7 @@
 import { ProfileCalibration, specialtyCatalog } from "../../models/bid_models";
 import { isJsonObject, type Json, type JsonObject } from "../../models/json_read";
 import { errorText } from "../../services/error_text";
-import { SHORT_MESSAGE_MS } from "../ports";
+import { SHORT_MESSAGE_MS } from "../../services/ports";
 import type { CompanyTextKey, CompanyTexts, SentProfile } from "./company_fields";
 import { type CompanyHost, tellChanged } from "./company_host";
 import { canChangeField } from "./company_roles";

@@ -4,7 +4,7 @@ import { roleLabel } from "../../models/bid_models";
 import { type JsonObject, readText } from "../../models/json_read";
 import { answerLost } from "../../services/answer_lost";
 import { errorText } from "../../services/error_text";
-import { SHORT_MESSAGE_MS } from "../ports";
+import { SHORT_MESSAGE_MS } from "../../services/ports";
 import type { CompanyHost } from "./company_host";
 
 export const USER_REQUIREMENTS_TEXT =

@@ -9,7 +9,7 @@ import {
 } from "../../services/contractor_registration";
 import { errorText } from "../../services/error_text";
 import { OfflineStore } from "../../services/offline_store";
-import { SHORT_MESSAGE_MS } from "../ports";
+import { SHORT_MESSAGE_MS } from "../../services/ports";
 import type { HomeHost } from "./home_host";
 
 /** The fields of the quick registration. */

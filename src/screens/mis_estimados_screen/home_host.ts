@@ -13,7 +13,7 @@ import type { ConnectivityMonitor } from "../../services/connectivity_monitor";
 import type { DorvikApiClient } from "../../services/dorvik_api_client";
 import type { OfflineStore } from "../../services/offline_store";
 import type { Outbox } from "../../services/outbox/outbox";
-import type { Nav, Ui } from "../ports";
+import type { Nav, Ui } from "../../services/ports";
 
 /** The home's first lists, asked for by whoever knew the session first. */
 export interface FirstRuns {

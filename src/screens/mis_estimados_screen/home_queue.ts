@@ -5,7 +5,7 @@ import type { PendingOfflineEstimate } from "../../models/bid_models";
 import { type JsonObject, textOf } from "../../models/json_read";
 import { errorText } from "../../services/error_text";
 import type { PassOutcome } from "../../services/outbox/outbox_pass";
-import { SHORT_MESSAGE_MS } from "../ports";
+import { SHORT_MESSAGE_MS } from "../../services/ports";
 import type { HomeHost } from "./home_host";
 import { textOfValue } from "./home_refresh";
 

@@ -3,7 +3,7 @@
 import { runBadge, shownPrice } from "../../components/zemro_components_logic";
 import type { EstimateRunCard } from "../../models/bid_models";
 import { deleteFailureText } from "../../services/error_text";
-import { SHORT_MESSAGE_MS } from "../ports";
+import { SHORT_MESSAGE_MS } from "../../services/ports";
 import type { HomeHost } from "./home_host";
 import type { RunOption } from "./home_view_logic";
 

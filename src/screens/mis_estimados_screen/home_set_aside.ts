@@ -3,7 +3,7 @@
 // after the user confirms.
 import type { SetAsideVoiceRecording } from "../../models/bid_models";
 import { errorText } from "../../services/error_text";
-import { SHORT_MESSAGE_MS } from "../ports";
+import { SHORT_MESSAGE_MS } from "../../services/ports";
 import type { HomeHost } from "./home_host";
 
 const SET_ASIDE_TEXT_FOLDER = "voice/set_aside";

@@ -4,7 +4,7 @@
 // the summary read again says whether the new set was applied.
 import type { PackageAlternateItem, RunExecutiveSummary } from "../../models/bid_models";
 import { errorText } from "../../services/error_text";
-import { SHORT_MESSAGE_MS } from "../ports";
+import { SHORT_MESSAGE_MS } from "../../services/ports";
 import type { ApprovalHost } from "./approval_host";
 import { serverCarriedOut } from "./server_outcome";
 

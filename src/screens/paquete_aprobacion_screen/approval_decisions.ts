@@ -7,7 +7,7 @@ import type { AuthSession } from "../../models/bid_models";
 import { readText } from "../../models/json_read";
 import { ApiException, ClientError } from "../../services/dorvik_api_client";
 import { errorText } from "../../services/error_text";
-import { SHORT_MESSAGE_MS } from "../ports";
+import { SHORT_MESSAGE_MS } from "../../services/ports";
 import type { ApprovalHost } from "./approval_host";
 import { AUTHORIZE_DIALOG, AuthorizeForm } from "./authorize_form";
 import { serverCarriedOut, serverDeletedRun } from "./server_outcome";

@@ -3,7 +3,7 @@
 // copy from the server, so the client never gets an outdated document.
 import type { DeliverableDocItem } from "../../models/bid_models";
 import { errorText } from "../../services/error_text";
-import { SHORT_MESSAGE_MS } from "../ports";
+import { SHORT_MESSAGE_MS } from "../../services/ports";
 import type { ApprovalHost } from "./approval_host";
 
 export const PDF_VIEWER_SCREEN = "pdf_viewer";

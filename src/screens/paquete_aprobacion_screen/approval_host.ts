@@ -8,7 +8,7 @@ import type { RawVoiceRecorder } from "../../platform/voice_recorder";
 import type { ConnectivityMonitor } from "../../services/connectivity_monitor";
 import type { DorvikApiClient } from "../../services/dorvik_api_client";
 import type { OfflineStore } from "../../services/offline_store";
-import type { Nav, Ui } from "../ports";
+import type { Nav, Ui } from "../../services/ports";
 
 /** What the opener gives the approval screen. */
 export interface PaqueteAprobacionArgs {

@@ -1,9 +1,10 @@
 // "Pedir Ajuste por Voz": a spoken or typed adjustment request recorded in the run's log. The
 // dialog dictates with a service of its own that never records raw audio; its callbacks can
 // come after the dialog has closed, and the `open` flag makes them harmless.
+
+import { SHORT_MESSAGE_MS } from "../../services/ports";
 import { VoiceDictationService } from "../../services/voice_dictation_service";
 import { Notifier } from "../../utils/notifier";
-import { SHORT_MESSAGE_MS } from "../ports";
 import type { ApprovalHost } from "./approval_host";
 
 export const VOICE_ADJUSTMENT_DIALOG = "voiceAdjustment";

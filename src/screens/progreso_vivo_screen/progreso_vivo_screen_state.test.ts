@@ -24,7 +24,7 @@ import {
   UNREADABLE_ANSWER_TEXT,
 } from "../../services/error_text";
 import { OfflineStore } from "../../services/offline_store";
-import { SHORT_MESSAGE_MS } from "../ports";
+import { SHORT_MESSAGE_MS } from "../../services/ports";
 import {
   CANCEL_DIALOG,
   CANCELLED_TEXT,

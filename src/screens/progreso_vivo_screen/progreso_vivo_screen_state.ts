@@ -9,9 +9,9 @@ import { readText } from "../../models/json_read";
 import type { DorvikApiClient } from "../../services/dorvik_api_client";
 import { errorText } from "../../services/error_text";
 import type { OfflineStore } from "../../services/offline_store";
+import { type Nav, SHORT_MESSAGE_MS, type Ui } from "../../services/ports";
 import { ZemroColors } from "../../theme/zemro_theme";
 import { Notifier } from "../../utils/notifier";
-import { type Nav, SHORT_MESSAGE_MS, type Ui } from "../ports";
 import { runCancellations } from "./run_cancellations";
 
 export interface ProgresoVivoArgs {
