@@ -7,6 +7,7 @@ import { useNotifier } from "../components/use_notifier";
 import { whenIdle } from "../utils/when_idle";
 import type { AppServices } from "./app_services";
 import { AwaitedBanner } from "./awaited_banner";
+import { CompanyTab } from "./company_tab";
 import { type FirstScreens, reloadWhenReachable } from "./first_screens";
 import { NavigatorState } from "./navigator_state";
 import { NavigatorView } from "./navigator_view";
@@ -174,9 +175,9 @@ export function ZemroTervaneApp({
           connectivity: services.connectivity,
           files: services.platform.files,
           shareSheet: services.platform.shareSheet,
-          picker: services.platform.picker,
           lifecycle: services.platform.lifecycle,
         }}
+        companyTab={(tab) => <CompanyTab {...tab} services={services} ui={ui} />}
         version={services.settings.version}
         session={session}
         registerBack={registerHomeBack}

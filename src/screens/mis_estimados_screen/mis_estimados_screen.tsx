@@ -12,16 +12,7 @@ import {
   people,
   peopleOutline,
 } from "ionicons/icons";
-import {
-  lazy,
-  type ReactElement,
-  Suspense,
-  useCallback,
-  useEffect,
-  useMemo,
-  useState,
-  useSyncExternalStore,
-} from "react";
+import { type ReactElement, useCallback, useEffect, useState, useSyncExternalStore } from "react";
 import {
   IonButton,
   IonButtons,
@@ -33,7 +24,6 @@ import {
 import { useNotifier } from "../../components/use_notifier";
 import { ZemroGlyph, ZemroLogo } from "../../components/zemro_components";
 import type { AuthSession } from "../../models/bid_models";
-import { WebFilePicker } from "../../platform/file_picker_web";
 import { ZemroColors } from "../../theme/zemro_theme";
 import { afterNextFrame } from "../../utils/after_frame";
 import { ContractorsTab } from "./contractors_tab";
@@ -46,15 +36,24 @@ import {
 } from "./mis_estimados_screen_state";
 import "./mis_estimados_screen.css";
 
-// The company tab comes with its own code, loaded when it is first opened.
-const MiEmpresaPreciosScreen = lazy(async () => ({
-  default: (await import("../mi_empresa_precios_screen/mi_empresa_precios_screen"))
-    .MiEmpresaPreciosScreen,
-}));
+/** What the home gives the company tab it shows. */
+export interface CompanyTabProps {
+  /** The home's active profile name. */
+  profileName: string;
+  /** The module letter to show alone, or "ALL". */
+  moduleFilter: string;
+  /** Run after a successful save, quote import or company registration. */
+  onChanged: () => void | Promise<void>;
+}
 
 export interface MisEstimadosScreenProps {
   args: MisEstimadosArgs;
   deps: HomeDeps;
+  /**
+   * Draws the company tab. The app builds it, with its own client, dialogs and file picker, so
+   * the company screen's code comes from the app when the tab is first opened.
+   */
+  companyTab: (tab: CompanyTabProps) => ReactElement;
   /** The app's version, shown in the greeting. */
   version: string;
   /** The signed-in user, or null. */
@@ -161,37 +160,23 @@ function BottomBar({ state }: { state: MisEstimadosScreenState }): ReactElement 
 /** The company tab, built with the home's active profile and the module it was opened at. */
 function CalibrationTab({
   state,
-  deps,
+  companyTab,
 }: {
   state: MisEstimadosScreenState;
-  deps: HomeDeps;
+  companyTab: MisEstimadosScreenProps["companyTab"];
 }): ReactElement {
-  // Until the shell hands one over, the tab opens the browser's own chooser.
-  const [picker] = useState(() => deps.picker ?? new WebFilePicker());
-  const { apiClient, store } = state.args;
-  const profile = state._activeProfile;
-  const module = state._focusModule;
-  const companyArgs = useMemo(
-    () => ({
-      client: apiClient,
-      store,
-      initialProfileName: profile,
-      initialModuleFilter: module,
-      onChanged: () => state._refresh(),
-    }),
-    [apiClient, store, profile, module, state],
-  );
-  const companyDeps = useMemo(() => ({ ui: deps.ui, picker }), [deps.ui, picker]);
-  return (
-    <Suspense fallback={null}>
-      <MiEmpresaPreciosScreen args={companyArgs} deps={companyDeps} />
-    </Suspense>
-  );
+  const onChanged = useCallback(() => state._refresh(), [state]);
+  return companyTab({
+    profileName: state._activeProfile,
+    moduleFilter: state._focusModule,
+    onChanged,
+  });
 }
 
 export function MisEstimadosScreen({
   args,
   deps,
+  companyTab,
   version,
   session,
   registerBack,
@@ -224,7 +209,7 @@ export function MisEstimadosScreen({
   let body: ReactElement;
   if (state._tab === 0) body = <HomeTab state={state} session={session} version={version} />;
   else if (state._tab === 2) body = <ContractorsTab state={state} session={session} />;
-  else body = <CalibrationTab state={state} deps={deps} />;
+  else body = <CalibrationTab state={state} companyTab={companyTab} />;
 
   const online = state._online;
   const refreshing = state._loading;
