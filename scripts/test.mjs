@@ -48,6 +48,16 @@ const stale =
 if (!installed || stale) run("install (npm ci)", npm, ["ci"]);
 
 run("lint", npx, ["biome", "check", "."]);
+// Which way imports may go (.dependency-cruiser.cjs); the shared contract folder is cruised
+// when it is there, through a pattern that matches nothing when it is not.
+run("import layers", npx, [
+  "depcruise",
+  "--config",
+  ".dependency-cruiser.cjs",
+  "--output-type",
+  "err-long",
+  "{src,server,test,contract}",
+]);
 run("typecheck (app)", npx, ["tsc", "-p", "tsconfig.json", "--noEmit"]);
 run("typecheck (server)", npx, ["tsc", "-p", "server/tsconfig.json", "--noEmit"]);
 run("typecheck (service worker)", npx, [
