@@ -16,7 +16,7 @@ import { DorvikApiClient } from "../../services/dorvik_api_client";
 import { MISSING_FILES_TEXT } from "../../services/estimate_request";
 import { OfflineStore } from "../../services/offline_store";
 import { Outbox } from "../../services/outbox/outbox";
-import { runCancellations } from "../progreso_vivo_screen/run_cancellations";
+import { runCancellations } from "../../services/run_cancellations";
 import { MisEstimadosScreenState } from "./mis_estimados_screen_state";
 
 let server: RecordingServer;

@@ -15,8 +15,8 @@ import {
 import type { DorvikApiClient } from "../../services/dorvik_api_client";
 import { DEFAULT_ACTIVE_PROFILE, OfflineStore } from "../../services/offline_store";
 import type { Outbox } from "../../services/outbox/outbox";
+import { runCancellations } from "../../services/run_cancellations";
 import { Notifier } from "../../utils/notifier";
-import { runCancellations } from "../progreso_vivo_screen/run_cancellations";
 import { HomeContractors, type NewContractorFields } from "./home_contractors";
 import type { HomeDeps, HomeHost, MisEstimadosArgs } from "./home_host";
 import { HomeQueue } from "./home_queue";

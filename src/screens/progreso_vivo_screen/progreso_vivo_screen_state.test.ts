@@ -25,6 +25,7 @@ import {
 } from "../../services/error_text";
 import { OfflineStore } from "../../services/offline_store";
 import { SHORT_MESSAGE_MS } from "../../services/ports";
+import { runCancellations } from "../../services/run_cancellations";
 import {
   CANCEL_DIALOG,
   CANCELLED_TEXT,
@@ -37,7 +38,6 @@ import {
   STARTING_STAGE_TEXT,
   stepTileStyle,
 } from "./progreso_vivo_screen_state";
-import { runCancellations } from "./run_cancellations";
 
 const SUMMARY = "GET /api/mobile/runs/r1/summary";
 const CANCEL = "POST /api/app/run/cancel";

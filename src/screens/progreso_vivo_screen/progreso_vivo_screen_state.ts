@@ -10,9 +10,9 @@ import type { DorvikApiClient } from "../../services/dorvik_api_client";
 import { errorText } from "../../services/error_text";
 import type { OfflineStore } from "../../services/offline_store";
 import { type Nav, SHORT_MESSAGE_MS, type Ui } from "../../services/ports";
+import { runCancellations } from "../../services/run_cancellations";
 import { ZemroColors } from "../../theme/zemro_theme";
 import { Notifier } from "../../utils/notifier";
-import { runCancellations } from "./run_cancellations";
 
 export interface ProgresoVivoArgs {
   apiClient: DorvikApiClient;
