@@ -7,7 +7,6 @@ import type {
 } from "../../models/bid_models";
 import type { AppFiles } from "../../platform/app_files";
 import type { AppLifecycle } from "../../platform/app_lifecycle";
-import type { FilePicker } from "../../platform/file_picker";
 import type { ShareSheet } from "../../platform/share_sheet";
 import type { ConnectivityMonitor } from "../../services/connectivity_monitor";
 import type { DorvikApiClient } from "../../services/dorvik_api_client";
@@ -48,8 +47,6 @@ export interface HomeDeps {
   files: Pick<AppFiles, "exists" | "write" | "createFolder">;
   /** Hands a set-aside voice note to other apps, or downloads it. */
   shareSheet: ShareSheet;
-  /** The file picker and gallery of the company tab (quotes, logo). */
-  picker?: FilePicker;
 }
 
 export interface HomeHost {
