@@ -1,0 +1,182 @@
+// The chunked upload of a local file: 2 MiB chunks written straight into one body buffer, each
+// tried again after a pause, resuming where the server says the file stopped.
+
+import type { AuthSession } from "../../models/bid_models";
+import { asObject, type JsonObject, readObjectList, readText } from "../../models/json_read";
+import type { AppFileReader, AppFiles } from "../../platform/app_files";
+import type { SecureRandom } from "../../platform/secure_random";
+import { base64Length, encodeBase64Into } from "../../utils/base64";
+import { StoppedError } from "./api_errors";
+import { lastPathSegment, missingFile } from "./local_files";
+import { TIMEOUTS } from "./timeouts";
+import type { ApiTransport } from "./transport";
+
+/** What an upload of one file tells its caller, and how it is stopped. */
+export interface UploadOptions {
+  /** After each chunk the server took: the share of the file sent, 0..1. */
+  onProgress?: (fraction: number) => void;
+  /** A chunk failed and goes again: its attempt (2, 3) of `attempts`, and why. */
+  onRetry?: (attempt: number, attempts: number, error: unknown) => void;
+  signal?: AbortSignal;
+}
+
+/** Fixed sizes and waits of the chunked upload. */
+export const UPLOAD_CHUNK_BYTES = 2_097_152;
+export const UPLOAD_RETRY_PAUSES_MS = [600, 1200] as const;
+
+function sleep(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+/** 32 lower-case hex digits from 16 secure random bytes. */
+export function newUploadId(random: SecureRandom): string {
+  return Array.from(random.bytes(16), (byte) => byte.toString(16).padStart(2, "0")).join("");
+}
+
+/**
+ * Sends one local file in 2 MiB chunks under the upload id, resuming where the server says
+ * this file stopped. The file is read chunk by chunk at its offset, never whole.
+ */
+export async function uploadChunkedFile(
+  api: ApiTransport,
+  files: AppFiles,
+  path: string,
+  uploadId: string,
+  options: UploadOptions = {},
+): Promise<void> {
+  const session = api.requireSession();
+  const name = lastPathSegment(path) || "plano.pdf";
+  if (!(await files.exists(path))) throw missingFile(path);
+  const size = await files.length(path);
+  const chunkCount = Math.max(1, Math.ceil(size / UPLOAD_CHUNK_BYTES));
+  const start = await resumeIndex(api, session, uploadId, name);
+  if (start >= chunkCount) return;
+
+  const writer = new ChunkBodyWriter(uploadId, name);
+  const reader: AppFileReader = await files.openRead(path);
+  // Each body is handed to fetch as a Blob, which holds its own copy of the writer's buffer:
+  // Chromium sends a Blob several times faster than a byte array. While one chunk is on the
+  // wire the next is read and encoded, so at most two bodies exist at a time.
+  const prepare = async (index: number): Promise<Blob> => {
+    const bytes = await reader.read(index * UPLOAD_CHUNK_BYTES, UPLOAD_CHUNK_BYTES);
+    return new Blob([writer.write(index, bytes, index === chunkCount - 1)]);
+  };
+  let next: Promise<Blob> | null = prepare(start);
+  try {
+    for (let index = start; index < chunkCount; index++) {
+      const body: Blob = await (next as Promise<Blob>);
+      next = index + 1 < chunkCount ? prepare(index + 1) : null;
+      // A read that fails while this chunk is sent is reported when its turn comes.
+      next?.catch(() => undefined);
+      await sendChunk(api, session, body, options);
+      options.onProgress?.((index + 1) / chunkCount);
+    }
+  } finally {
+    // The reader closes only once no read of it is still under way.
+    await next?.catch(() => undefined);
+    await reader.close();
+  }
+}
+
+/**
+ * One chunk, tried again after a pause when it fails for any reason but a stop: a chunk
+ * whose answer never came, was dropped or was garbled is sent again, and the server takes a
+ * chunk it already holds as a resend.
+ */
+async function sendChunk(
+  api: ApiTransport,
+  session: AuthSession,
+  body: Blob,
+  options: UploadOptions,
+): Promise<void> {
+  for (let attempt = 0; ; attempt++) {
+    try {
+      const answer = await api.send({
+        method: "POST",
+        url: `${session.baseUrl}/api/mobile/upload/chunk`,
+        headers: api.headers(),
+        body,
+        timeoutMs: TIMEOUTS.uploadChunk,
+        ...(options.signal ? { signal: options.signal } : {}),
+      });
+      api.decodeJson(answer);
+      return;
+    } catch (error) {
+      const pause = UPLOAD_RETRY_PAUSES_MS[attempt];
+      if (pause === undefined || error instanceof StoppedError) throw error;
+      options.onRetry?.(attempt + 2, UPLOAD_RETRY_PAUSES_MS.length + 1, error);
+      await sleep(pause);
+      if (options.signal?.aborted) throw new StoppedError();
+    }
+  }
+}
+
+/** Where the upload's status says this file resumes: 0 for a value that is no index. */
+export function resumeIndexFromStatus(obj: JsonObject, name: string): number {
+  let start = 0;
+  for (const file of readObjectList(obj, "files")) {
+    if (readText(file, "name", "") !== name) continue;
+    const next = file.next_index;
+    if (next === undefined || next === null) start = 0;
+    else if (typeof next === "number" && Number.isFinite(next))
+      start = Math.max(0, Math.trunc(next));
+    else return 0;
+  }
+  return start;
+}
+
+/** Where this file resumes; any failure of the question means from the start. */
+async function resumeIndex(
+  api: ApiTransport,
+  session: AuthSession,
+  uploadId: string,
+  name: string,
+): Promise<number> {
+  try {
+    const answer = await api.send({
+      method: "GET",
+      url: `${session.baseUrl}/api/mobile/upload/status?upload_id=${uploadId}`,
+      headers: api.headers(),
+      timeoutMs: TIMEOUTS.uploadStatus,
+    });
+    return resumeIndexFromStatus(asObject(api.decodeJson(answer), "respuesta"), name);
+  } catch {
+    return 0;
+  }
+}
+
+const utf8Encoder = new TextEncoder();
+
+/**
+ * Writes the JSON body of each chunk, {"upload_id", "name", "index", "content", "is_last"},
+ * straight into one byte buffer kept for the whole upload: the Base64 of a 2 MiB chunk never
+ * exists as a string, and no buffer is allocated per chunk. Reusing the buffer is safe because
+ * each body is copied into a Blob before the next one is written, so an attempt that timed out
+ * and is still sending holds its own copy.
+ */
+class ChunkBodyWriter {
+  private buffer: Uint8Array<ArrayBuffer> | null = null;
+
+  constructor(
+    private readonly uploadId: string,
+    private readonly name: string,
+  ) {}
+
+  write(index: number, bytes: Uint8Array, isLast: boolean): Uint8Array<ArrayBuffer> {
+    const head = utf8Encoder.encode(
+      `{"upload_id":${JSON.stringify(this.uploadId)},"name":${JSON.stringify(this.name)},"index":${index},"content":"`,
+    );
+    const tail = utf8Encoder.encode(`","is_last":${isLast}}`);
+    const size = head.length + base64Length(bytes.length) + tail.length;
+    if (this.buffer === null || this.buffer.length < size) {
+      // Room for a full chunk and a few more index digits, so one buffer serves every chunk.
+      const full = head.length + base64Length(UPLOAD_CHUNK_BYTES) + tail.length + 16;
+      this.buffer = new Uint8Array(Math.max(size, full));
+    }
+    const body = this.buffer.subarray(0, size);
+    body.set(head, 0);
+    const end = encodeBase64Into(bytes, body, head.length);
+    body.set(tail, end);
+    return body;
+  }
+}

@@ -1,0 +1,32 @@
+// How long each endpoint's answer is waited for before the call fails with a time-out.
+
+/** Time-outs per endpoint, in milliseconds. */
+export const TIMEOUTS = {
+  health: 8_000,
+  uploadStatus: 8_000,
+  auth: 12_000,
+  fetchRuns: 12_000,
+  fetchRunSummary: 12_000,
+  deleteRun: 12_000,
+  recordVoiceNote: 12_000,
+  fetchProfiles: 12_000,
+  fetchProfileDetail: 12_000,
+  fetchCalibration: 12_000,
+  fetchUsers: 12_000,
+  createUser: 12_000,
+  rejectRun: 15_000,
+  cancelRun: 15_000,
+  startAgentRun: 20_000,
+  registerQuickProfile: 20_000,
+  saveProfile: 20_000,
+  applyFactoryProfileUpdate: 20_000,
+  uploadRawVoiceForCleaning: 25_000,
+  previewDraft: 25_000,
+  approveRun: 25_000,
+  recalculateRunAlternates: 30_000,
+  importSupplierQuote: 30_000,
+  startQuickPackage: 45_000,
+  downloadRunFile: 45_000,
+  fetchProfileLogo: 20_000,
+  uploadChunk: 60_000,
+} as const;
