@@ -6,25 +6,22 @@ import type { Locator, Page } from "@playwright/test";
 import { POLL_LIMIT_MS } from "../src/screens/progreso_vivo_screen/progreso_vivo_screen_state";
 import { type AppServer, expect, PASSWORDS, test } from "./fixtures/app_server";
 import { smallTargets } from "./fixtures/target_size";
+import { ApprovalPage } from "./pages/approval_page";
 import { HomePage } from "./pages/home_page";
-import { nextPresentation, signIn } from "./pages/session";
-import { WizardPage } from "./pages/wizard_page";
+import { Toast } from "./pages/overlays";
+import { LiveProgressPage, startAgentRun as startFromWizard } from "./pages/progress_page";
+import { signIn } from "./pages/session";
 
 test.use({ viewport: { width: 412, height: 915 }, analysisStepMs: 1200 });
 
 /** Signs in and starts an agent run from the wizard, with one small plan attached. */
-async function startAgentRun(page: Page, server: AppServer, title: string): Promise<void> {
+async function startAgentRun(
+  page: Page,
+  server: AppServer,
+  title: string,
+): Promise<LiveProgressPage> {
   await signIn(page, server.origin, "estimador", PASSWORDS.estimador);
-  const wizard = new WizardPage(page);
-  await wizard.openFromHome();
-  await wizard.scope.fill("Barandal metálico según planos");
-  await wizard.title.fill(title);
-  await wizard.attach([
-    { name: "plano.pdf", mimeType: "application/pdf", buffer: Buffer.from("%PDF-1.7\n%%EOF\n") },
-  ]);
-  await wizard.summaryChips.nth(2).click();
-  await page.getByRole("button", { name: "Generar 3 Documentos (PDF)" }).click();
-  await expect(page.locator("[data-screen-ready=progreso_vivo]")).toBeVisible({ timeout: 15_000 });
+  return startFromWizard(page, title);
 }
 
 /** A cancelled run's card: the badge says so, with no price and nothing to review. */
@@ -40,32 +37,22 @@ test("live progress follows an agent run to its end and opens the package", asyn
   page,
   appServer,
 }) => {
-  await startAgentRun(page, appServer, "Progreso Completo");
-  const progress = page.locator("[data-screen-ready=progreso_vivo]");
-  const bar = progress.getByRole("progressbar", { name: "Avance de la corrida" });
-  await expect(bar).toBeVisible();
-  await expect(progress.locator(".zemro-progreso-step").first()).toBeVisible();
-  expect(await smallTargets(page, { within: "[data-screen-ready=progreso_vivo]" })).toEqual([]);
-  const axe = await new AxeBuilder({ page }).include("[data-screen-ready=progreso_vivo]").analyze();
+  const progress = await startAgentRun(page, appServer, "Progreso Completo");
+  await expect(progress.bar).toBeVisible();
+  await expect(progress.steps.first()).toBeVisible();
+  expect(await smallTargets(page, { within: LiveProgressPage.SELECTOR })).toEqual([]);
+  const axe = await new AxeBuilder({ page }).include(LiveProgressPage.SELECTOR).analyze();
   expect(axe.violations.filter((v) => v.impact !== "minor").map((v) => v.id)).toEqual([]);
-  const first = Number(await bar.getAttribute("aria-valuenow"));
-  await expect
-    .poll(async () => Number(await bar.getAttribute("aria-valuenow")))
-    .toBeGreaterThan(first);
-  await expect(page.locator("[data-screen-ready=paquete_aprobacion]")).toBeVisible({
-    timeout: 20_000,
-  });
-  await expect(progress).toHaveCount(0);
+  const first = await progress.value();
+  await expect.poll(() => progress.value()).toBeGreaterThan(first);
+  await expect(new ApprovalPage(page).root).toBeVisible({ timeout: 20_000 });
+  await expect(progress.root).toHaveCount(0);
 });
 
 test("a running analysis can be cancelled from live progress", async ({ page, appServer }) => {
-  await startAgentRun(page, appServer, "Progreso Cancelado");
-  const progress = page.locator("[data-screen-ready=progreso_vivo]");
-  const presented = await nextPresentation(page);
-  await progress.getByRole("main").getByRole("button", { name: "Cancelar corrida" }).click();
-  await presented();
-  const dialog = page.locator("ion-modal.zemro-confirm-dialog");
-  await expect(dialog).toContainText("¿Cancelar corrida?");
+  const progress = await startAgentRun(page, appServer, "Progreso Cancelado");
+  const dialog = await progress.askToCancel();
+  await expect(dialog.root).toContainText("¿Cancelar corrida?");
   // The home's list is held back from here on: what it shows of the run comes from the page.
   const isRunsList = (url: URL) => url.pathname === "/api/mobile/runs";
   let releaseRuns = () => {};
@@ -78,12 +65,10 @@ test("a running analysis can be cancelled from live progress", async ({ page, ap
   });
   const askedAgain = page.waitForRequest((r) => isRunsList(new URL(r.url())));
   const cancelled = page.waitForResponse((r) => r.url().endsWith("/api/app/run/cancel"));
-  await dialog.getByRole("button", { name: "Sí, cancelar" }).click();
+  await dialog.answer("Sí, cancelar");
   expect((await cancelled).status()).toBe(200);
-  await expect(page.locator("ion-toast.zemro-toast")).toContainText(
-    "Corrida cancelada exitosamente.",
-  );
-  await expect(progress).toHaveCount(0);
+  await expect(new Toast(page).root).toContainText("Corrida cancelada exitosamente.");
+  await expect(progress.root).toHaveCount(0);
   const home = new HomePage(page);
   await expect(home.root).toBeVisible();
   // The home is asking the server again, and shows the run cancelled meanwhile.
@@ -101,7 +86,7 @@ test("a running analysis can be cancelled from live progress", async ({ page, ap
   await expectCancelledCard(card);
   await page.screenshot({ path: "/tmp/shot-home-cancelled.png" });
   await card.locator(".zemro-project-card").click();
-  await expect(page.locator("[data-screen-ready=paquete_aprobacion]")).toBeVisible();
+  await expect(new ApprovalPage(page).root).toBeVisible();
   await page.screenshot({ path: "/tmp/shot-approval-cancelled.png" });
 });
 
@@ -111,9 +96,8 @@ test("live progress keeps trying through polls that get no answer and opens the 
 }) => {
   // Three polls waited for up to the screen's limit each, then the approval's own start.
   test.setTimeout(90_000);
-  await startAgentRun(page, appServer, "Progreso Sin Respuesta");
-  const progress = page.locator("[data-screen-ready=progreso_vivo]");
-  const retry = progress.locator(".zemro-progreso-retry");
+  const progress = await startAgentRun(page, appServer, "Progreso Sin Respuesta");
+  const retry = progress.retry;
 
   // From here the next three summary requests are held and never answered; later ones go on.
   const isSummary = (url: URL) => /^\/api\/mobile\/runs\/[^/]+\/summary$/.test(url.pathname);
@@ -153,10 +137,8 @@ test("live progress keeps trying through polls that get no answer and opens the 
   for (const gap of gaps) expect(gap).toBeGreaterThanOrEqual(POLL_LIMIT_MS - 500);
 
   // The server finished meanwhile: the first poll it answers hands over to the approval.
-  await expect(page.locator("[data-screen-ready=paquete_aprobacion]")).toBeVisible({
-    timeout: 20_000,
-  });
-  await expect(progress).toHaveCount(0);
+  await expect(new ApprovalPage(page).root).toBeVisible({ timeout: 20_000 });
+  await expect(progress.root).toHaveCount(0);
   expect(summaries).toBeGreaterThan(3);
   await page.unrouteAll({ behavior: "ignoreErrors" });
 });

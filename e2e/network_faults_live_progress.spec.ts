@@ -6,8 +6,9 @@ import { SERVER_PROBLEM_TEXT, UNREADABLE_ANSWER_TEXT } from "../src/services/fai
 import type { AppServer } from "./fixtures/app_server";
 import { apiToken } from "./fixtures/server_api";
 import { expect, FAULTS, type FaultKind, PASSWORDS, test } from "./fixtures/server_faults";
+import { ApprovalPage } from "./pages/approval_page";
+import { startAgentRun } from "./pages/progress_page";
 import { signIn } from "./pages/session";
-import { WizardPage } from "./pages/wizard_page";
 
 test.use({ viewport: { width: 412, height: 915 }, analysisStepMs: 1200 });
 
@@ -37,21 +38,7 @@ test.describe("live progress", () => {
     }) => {
       const key = `PROGRESO_${fault.kind.toUpperCase()}`;
       await signIn(page, appServer.origin, "estimador", PASSWORDS.estimador);
-      const wizard = new WizardPage(page);
-      await wizard.openFromHome();
-      await wizard.scope.fill("Barandal metálico según planos");
-      await wizard.title.fill(`Progreso ${fault.kind}`);
-      await wizard.attach([
-        {
-          name: "plano.pdf",
-          mimeType: "application/pdf",
-          buffer: Buffer.from("%PDF-1.7\n%%EOF\n"),
-        },
-      ]);
-      await wizard.summaryChips.nth(2).click();
-      await page.getByRole("button", { name: "Generar 3 Documentos (PDF)" }).click();
-      const progress = page.locator("[data-screen-ready=progreso_vivo]");
-      await expect(progress).toBeVisible({ timeout: 15_000 });
+      const progress = await startAgentRun(page, `Progreso ${fault.kind}`);
       const [run] = await runsWithKey(appServer, key);
       if (!run) throw new Error(`no run ${key}`);
       await faults.breakNext(
@@ -61,18 +48,13 @@ test.describe("live progress", () => {
         fault.kind === "hang" ? { ...fault, rule: { ...fault.rule, times: 2 } } : fault,
       );
 
-      const retry = progress.locator(".zemro-progreso-retry");
-      await expect(retry).toHaveText(`${RETRY}${said[fault.kind]}`, { timeout: 12_000 });
-      await expect(
-        progress.getByRole("main").getByRole("button", { name: "Cancelar corrida" }),
-      ).toBeEnabled();
+      await expect(progress.retry).toHaveText(`${RETRY}${said[fault.kind]}`, { timeout: 12_000 });
+      await expect(progress.cancel).toBeEnabled();
       await page.screenshot({ path: `/tmp/fault-progress-${fault.kind}.png` });
       await faults.clear();
 
-      await expect(page.locator("[data-screen-ready=paquete_aprobacion]")).toBeVisible({
-        timeout: 25_000,
-      });
-      await expect(progress).toHaveCount(0);
+      await expect(new ApprovalPage(page).root).toBeVisible({ timeout: 25_000 });
+      await expect(progress.root).toHaveCount(0);
       await shown.expectNothingForbidden();
       expect(await runsWithKey(appServer, key)).toHaveLength(1);
     });

@@ -5,8 +5,9 @@ import AxeBuilder from "@axe-core/playwright";
 import type { Page } from "@playwright/test";
 import { type AppServer, expect, PASSWORDS, test } from "./fixtures/app_server";
 import { smallTargets } from "./fixtures/target_size";
+import { ApprovalPage } from "./pages/approval_page";
 import { HomePage } from "./pages/home_page";
-import { nextPresentation, signIn } from "./pages/session";
+import { signIn } from "./pages/session";
 
 test.use({ viewport: { width: 412, height: 915 } });
 
@@ -43,10 +44,11 @@ async function preparedPackage(server: AppServer, key: string): Promise<string> 
 }
 
 /** Signs in as the estimator and opens the package's card from the home. */
-async function openPackage(page: Page, server: AppServer, key: string): Promise<void> {
+async function openPackage(page: Page, server: AppServer, key: string): Promise<ApprovalPage> {
   const home = await signIn(page, server.origin, "estimador", PASSWORDS.estimador);
-  await home.card(key).locator(".zemro-project-card, ion-item").first().click();
-  await expect(page.locator("[data-screen-ready=paquete_aprobacion]")).toBeVisible();
+  const screen = new ApprovalPage(page);
+  await screen.openFromHome(home, key);
+  return screen;
 }
 
 /** Every value the browser keeps for this origin, as text. */
@@ -115,15 +117,10 @@ test("a package prepared by the estimator is approved by an independent reviewer
   appServer,
 }) => {
   await preparedPackage(appServer, "APROBAR-INDEP");
-  await openPackage(page, appServer, "APROBAR-INDEP");
-  const screen = page.locator("[data-screen-ready=paquete_aprobacion]");
-  const share = screen.getByRole("button", { name: "Enviar al GC (bloqueado hasta autorización)" });
-  await expect(share).toBeDisabled();
+  const screen = await openPackage(page, appServer, "APROBAR-INDEP");
+  await expect(screen.sendLocked).toBeDisabled();
 
-  const presented = await nextPresentation(page);
-  await screen.getByRole("button", { name: "Mandar a revisión / Autorizar paquete" }).click();
-  await presented();
-  const dialog = page.locator("ion-modal").filter({ hasText: "Autorizar Paquete Final" });
+  const dialog = await screen.openApproval();
   const approverTokens: string[] = [];
   page.on("response", async (response) => {
     if (!response.url().endsWith("/api/v4/auth/login")) return;
@@ -139,24 +136,21 @@ test("a package prepared by the estimator is approved by an independent reviewer
       });
     }
   });
-  await dialog.getByLabel("Usuario Aprobador").fill("revisor");
   // A wrong password leaves the dialog open with its user name and the error, for another try.
-  await dialog.getByLabel("Contraseña").fill("clave-equivocada");
+  await dialog.fill("revisor", "clave-equivocada");
   const refused = page.waitForResponse((r) => r.url().endsWith("/api/v4/auth/login"));
-  await dialog.getByRole("button", { name: "AUTORIZAR AHORA" }).click();
+  await dialog.authorize.click();
   expect((await refused).status()).toBe(401);
-  await expect(dialog.getByRole("alert")).toContainText("No se pudo autorizar: ");
-  await expect(dialog.getByLabel("Usuario Aprobador")).toHaveValue("revisor");
-  await expect(dialog.getByLabel("Contraseña")).toHaveValue("");
+  await expect(dialog.error).toContainText("No se pudo autorizar: ");
+  await expect(dialog.user).toHaveValue("revisor");
+  await expect(dialog.password).toHaveValue("");
   expect(approvals).toEqual([]);
-  await dialog.getByLabel("Contraseña").fill(PASSWORDS.revisor);
+  await dialog.password.fill(PASSWORDS.revisor);
   const approved = page.waitForResponse((r) => r.url().endsWith("/api/v4/bids/approve"));
-  await dialog.getByRole("button", { name: "AUTORIZAR AHORA" }).dblclick();
+  await dialog.authorize.dblclick();
   expect((await approved).status()).toBe(200);
-  await expect(dialog).toHaveCount(0);
-  await expect(
-    screen.getByRole("button", { name: "Enviar al GC (03 Proposal autorizado)" }),
-  ).toBeEnabled();
+  await expect(dialog.root).toHaveCount(0);
+  await expect(screen.send).toBeEnabled();
   expect(approvals).toHaveLength(1);
   // The approval went out under the approver's own, one-off token.
   expect(approverTokens).toHaveLength(1);
@@ -164,21 +158,18 @@ test("a package prepared by the estimator is approved by an independent reviewer
   expect(Object.keys(approvals[0]?.body ?? {}).at(-1)).toBe("package_version");
 
   // The proposal, read in the viewer through its text layer.
-  const proposal = screen.locator(".zemro-document-card").filter({ hasText: "Proposal" });
-  await proposal.getByRole("button", { name: "Ver" }).click();
-  const viewer = page.locator("[data-screen-ready=pdf_viewer]");
-  await expect(viewer.locator("section[data-page-number='1'][data-text=ready]")).toBeVisible();
-  const text = await viewer.locator("section[data-page-number='1']").innerText();
+  const viewer = await screen.view("Proposal");
+  const text = await viewer.readPage(1);
   expect(text).toMatch(/Aprobada por revisor/);
   expect(text).not.toMatch(/DRAFT|BORRADOR/);
-  await viewer.getByRole("button", { name: "Cerrar" }).click();
-  await expect(viewer).toHaveCount(0);
+  await viewer.close.click();
+  await expect(viewer.root).toHaveCount(0);
 
   // Opened once online, it opens again offline from the device copy.
   await context.setOffline(true);
-  await proposal.getByRole("button", { name: "Ver" }).click();
-  await expect(viewer.locator("section[data-page-number='1'][data-text=ready]")).toBeVisible();
-  await viewer.getByRole("button", { name: "Cerrar" }).click();
+  await screen.view("Proposal");
+  await expect(viewer.textReady(1)).toBeVisible();
+  await viewer.close.click();
   await context.setOffline(false);
 
   // Nothing of the approver stays: not the password, not a session.
@@ -197,21 +188,15 @@ test("switching an alternate changes the price; the screen has targets for glove
 }) => {
   await page.emulateMedia({ reducedMotion: "reduce" });
   await preparedPackage(appServer, "ALTERNA-PRECIO");
-  await openPackage(page, appServer, "ALTERNA-PRECIO");
-  const screen = page.locator("[data-screen-ready=paquete_aprobacion]");
-  expect(await smallTargets(page, { within: "[data-screen-ready=paquete_aprobacion]" })).toEqual(
-    [],
-  );
-  const axe = await new AxeBuilder({ page })
-    .include("[data-screen-ready=paquete_aprobacion]")
-    .analyze();
+  const screen = await openPackage(page, appServer, "ALTERNA-PRECIO");
+  expect(await smallTargets(page, { within: ApprovalPage.SELECTOR })).toEqual([]);
+  const axe = await new AxeBuilder({ page }).include(ApprovalPage.SELECTOR).analyze();
   expect(axe.violations.filter((v) => v.impact !== "minor").map((v) => v.id)).toEqual([]);
-  const price = screen.locator(".zemro-approval-price").first();
-  const before = await price.innerText();
+  const before = await screen.price.innerText();
   const recalculated = page.waitForResponse((r) => /\/alternates$/.test(r.url()));
-  await screen.locator(".zemro-approval-alternate ion-toggle").first().click();
+  await screen.firstAlternate.click();
   expect((await recalculated).status()).toBe(200);
-  await expect(price).not.toHaveText(before);
+  await expect(screen.price).not.toHaveText(before);
 });
 
 test("NO-GO marks the package, and delete from the app bar removes it", async ({
@@ -219,26 +204,16 @@ test("NO-GO marks the package, and delete from the app bar removes it", async ({
   appServer,
 }) => {
   await preparedPackage(appServer, "NOGO-Y-BORRAR");
-  await openPackage(page, appServer, "NOGO-Y-BORRAR");
-  const screen = page.locator("[data-screen-ready=paquete_aprobacion]");
-  let presented = await nextPresentation(page);
-  await screen.getByRole("button", { name: "Marcar NO-GO" }).click();
-  await presented();
-  const reject = page.locator("ion-modal").filter({ hasText: "Marcar NO-GO / Rechazar" });
-  await reject.locator("textarea").fill("Margen insuficiente para este cliente");
+  const screen = await openPackage(page, appServer, "NOGO-Y-BORRAR");
+  const reject = await screen.openNoGo();
+  await reject.reason.fill("Margen insuficiente para este cliente");
   const rejected = page.waitForResponse((r) => r.url().endsWith("/api/v4/bids/reject"));
-  await reject.getByRole("button", { name: "MARCAR NO-GO" }).click();
+  await reject.mark.click();
   expect((await rejected).status()).toBe(200);
-  await expect(screen.locator(".zemro-approval-lock")).toBeVisible();
+  await expect(screen.lock).toBeVisible();
 
-  presented = await nextPresentation(page);
-  await screen.getByRole("button", { name: "Eliminar Estimado" }).click();
-  await presented();
   const deleted = page.waitForResponse((r) => r.request().method() === "DELETE");
-  await page
-    .locator("ion-modal.zemro-confirm-dialog")
-    .getByRole("button", { name: /ELIMINAR/ })
-    .click();
+  await screen.confirmDelete();
   expect((await deleted).status()).toBe(200);
   const home = new HomePage(page);
   await expect(home.root).toBeVisible();
@@ -273,9 +248,8 @@ test("an approved proposal goes to the GC by a fresh download, or through the sh
       });
     }
   });
-  await openPackage(page, appServer, "ENVIAR-GC");
-  const screen = page.locator("[data-screen-ready=paquete_aprobacion]");
-  const send = screen.getByRole("button", { name: "Enviar al GC (03 Proposal autorizado)" });
+  const screen = await openPackage(page, appServer, "ENVIAR-GC");
+  const send = screen.send;
 
   const fetched = page.waitForResponse((r) => r.url().includes("03_Client_Proposal.pdf"));
   const download = page.waitForEvent("download");
@@ -284,12 +258,9 @@ test("an approved proposal goes to the GC by a fresh download, or through the sh
   expect((await download).suggestedFilename()).toBe("03_Client_Proposal.pdf");
 
   await page.goto(`${appServer.origin}/?conHoja=1`);
-  await expect(new HomePage(page).root).toBeVisible();
-  await new HomePage(page)
-    .card("ENVIAR-GC")
-    .locator(".zemro-project-card, ion-item")
-    .first()
-    .click();
+  const home = new HomePage(page);
+  await expect(home.root).toBeVisible();
+  await home.card("ENVIAR-GC").locator(".zemro-project-card, ion-item").first().click();
   const again = page.waitForResponse((r) => r.url().includes("03_Client_Proposal.pdf"));
   await send.click();
   expect((await again).status()).toBe(200);

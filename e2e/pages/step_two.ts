@@ -16,7 +16,7 @@ export async function toStepTwo(page: Page, title: string): Promise<WizardPage> 
 
 export async function preview(page: Page, wizard: WizardPage): Promise<void> {
   const previewed = page.waitForResponse((r) => r.url().endsWith("/api/mobile/runs/preview-draft"));
-  await page.getByRole("button", { name: "Procesar y Confirmar →" }).click();
+  await wizard.processAndConfirm.click();
   expect((await previewed).status()).toBe(200);
   await expect(wizard.root).toHaveAttribute("data-step", "2");
   await expect(wizard.root.locator(".zemro-confirm-line").first()).toContainText("120");

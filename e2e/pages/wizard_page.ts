@@ -1,5 +1,6 @@
 // The estimate wizard as a crew meets it.
 import { type BrowserContext, expect, type Locator, type Page } from "@playwright/test";
+import { ConfirmDialog } from "./overlays";
 import { nextPresentation } from "./session";
 
 export class WizardPage {
@@ -13,6 +14,9 @@ export class WizardPage {
   readonly uploadPlans: Locator;
   readonly sharedOrFiles: Locator;
   readonly summaryChips: Locator;
+  /** Step 1's "Procesar y Confirmar →", which asks the server for a preview. */
+  readonly processAndConfirm: Locator;
+  readonly generate: Locator;
 
   constructor(private readonly page: Page) {
     this.root = page.locator("[data-screen-ready=estimate_flow]");
@@ -25,6 +29,8 @@ export class WizardPage {
     this.uploadPlans = this.root.getByRole("button", { name: "Subir PDF / ZIP de Planos" });
     this.sharedOrFiles = this.root.getByRole("button", { name: "WhatsApp / Archivos" });
     this.summaryChips = this.root.locator(".zemro-flow-chip");
+    this.processAndConfirm = page.getByRole("button", { name: "Procesar y Confirmar →" });
+    this.generate = page.getByRole("button", { name: "Generar 3 Documentos (PDF)" });
   }
 
   /** Opens the wizard from the home's "DICTAR ESTIMADO". */
@@ -47,15 +53,12 @@ export class WizardPage {
     await this.scope.fill(scope);
     await this.title.fill(title);
     await context.setOffline(true);
-    await this.page.getByRole("button", { name: "Procesar y Confirmar →" }).click();
+    await this.processAndConfirm.click();
     await expect(this.root).toHaveAttribute("data-step", "2");
     const asked = await this.nextPresentation();
-    await this.page.getByRole("button", { name: "Generar 3 Documentos (PDF)" }).click();
+    await this.generate.click();
     await asked();
-    await this.page
-      .locator("ion-modal.zemro-confirm-dialog")
-      .getByRole("button", { name: "GENERAR" })
-      .click();
+    await new ConfirmDialog(this.page).answer("GENERAR");
     await expect(this.root).toHaveCount(0);
   }
 
