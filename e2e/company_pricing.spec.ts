@@ -5,16 +5,15 @@
 // active one.
 import { crc32, deflateSync } from "node:zlib";
 import AxeBuilder from "@axe-core/playwright";
-import type { Locator, Page, Response } from "@playwright/test";
+import type { Page, Response } from "@playwright/test";
 import { expect, PASSWORDS, test } from "./fixtures/app_server";
 import { smallTargets } from "./fixtures/target_size";
+import { CompanyPage, MODULE } from "./pages/company_page";
 import { HomePage } from "./pages/home_page";
 import { LoginPage, PasswordDialog } from "./pages/login_page";
 import { WizardPage } from "./pages/wizard_page";
 
 test.use({ viewport: { width: 412, height: 915 } });
-
-const COMPANY = "[data-screen-ready=home] .zemro-company";
 
 /** What the tab says where a control is not the signed-in role's. */
 const MARKUPS_WHY = "Solo un administrador cambia los márgenes de la empresa.";
@@ -34,56 +33,14 @@ async function signIn(page: Page, origin: string, user: keyof typeof PASSWORDS):
 }
 
 /** Opens the company tab and waits for its first load to finish. */
-async function openCompany(page: Page, _home: HomePage): Promise<Locator> {
-  await page.getByRole("tab", { name: "Calibración" }).click();
-  const company = page.locator(COMPANY);
-  await expect(company).toHaveAttribute("data-company-ready", "yes");
+async function openCompany(page: Page): Promise<CompanyPage> {
+  const company = new CompanyPage(page);
+  await company.open();
   return company;
 }
 
 function answerOf(page: Page, path: string): Promise<Response> {
   return page.waitForResponse((r) => new URL(r.url()).pathname === path);
-}
-
-/** The header's calibration percent. */
-async function percentOf(company: Locator): Promise<number> {
-  const text = await company.locator(".zemro-company-header .zemro-progress-percent").innerText();
-  return Number.parseInt(text, 10);
-}
-
-function moduleCard(company: Locator, title: string): Locator {
-  return company.locator("ion-card.zemro-module-card").filter({
-    has: company.page().getByRole("heading", { name: title }),
-  });
-}
-
-/** Fills the company dialog and waits until the new company is selected and loaded. */
-async function registerCompany(page: Page, company: Locator, name: string): Promise<void> {
-  const dialog = new PasswordDialog(page);
-  const presented = await dialog.nextPresentation();
-  await company.getByRole("button", { name: "+ Registrar Nueva Empresa / Contratista" }).click();
-  await presented();
-  const modal = page.locator("ion-modal.zemro-new-contractor-dialog");
-  await expect(modal.getByText("Registrar Empresa / Contratista")).toBeVisible();
-  await modal.getByLabel("Nombre legal / empresa *").fill(name);
-  await modal.getByLabel("Persona de contacto").fill("Ana Ruiz");
-  const registered = answerOf(page, "/api/mobile/profiles/register");
-  await modal.getByRole("button", { name: "GUARDAR" }).click();
-  expect((await registered).status()).toBe(201);
-  await expect(page.getByText(`✅ Contratista "${name}" registrado y activo.`)).toBeVisible();
-  await expect(company).toHaveAttribute("data-company-ready", "yes");
-}
-
-/** Saves one module; its answer carries the stored profile and its fresh calibration. */
-async function saveModule(page: Page, card: Locator, letter: string): Promise<void> {
-  const saved = answerOf(page, "/api/app/profile/save");
-  await card.getByRole("button", { name: `Guardar módulo ${letter}` }).click();
-  const answer = await saved;
-  expect(answer.status()).toBe(200);
-  expect(Object.keys((await answer.json()) as object)).toEqual(
-    expect.arrayContaining(["profile_detail", "calibration"]),
-  );
-  await expect(page.getByText(/guardado\. No se volverá a pedir al dictar\./)).toBeVisible();
 }
 
 /** A PNG of the given size whose left half is transparent: a logo on a clear background. */
@@ -119,50 +76,46 @@ test("a new company: saving its company data and then its logo raises the calibr
 }) => {
   // The company's markups are an administrator's to change.
   const home = await signIn(page, appServer.origin, "admin");
-  const company = await openCompany(page, home);
-  await registerCompany(page, company, "Calibra Steel LLC");
-  const empresa = moduleCard(company, "Módulo A: Empresa");
+  const company = await openCompany(page);
+  await company.registerCompany("Calibra Steel LLC");
+  const empresa = company.module(MODULE.company);
   await expect(empresa.getByRole("img", { name: "Pendiente" })).toBeVisible();
-  const start = await percentOf(company);
+  const start = await company.percentNow();
 
   await empresa.getByLabel("Dirección fiscal / ciudad").fill("Everett, WA");
   await empresa.getByLabel("Teléfono").fill("425-555-0100");
-  const licencias = moduleCard(company, "Módulo C: Contratista y Licencias WA");
+  const licencias = company.module(MODULE.licences);
   await licencias.getByLabel("Licencia WA Contractor y UBI").fill("CALIBSL123 / UBI 604-111-222");
-  await saveModule(page, empresa, "A");
-  await expect.poll(() => percentOf(company)).toBeGreaterThan(start);
+  await company.saveModule(empresa, "A");
+  await expect.poll(() => company.percentNow()).toBeGreaterThan(start);
   await expect(empresa.getByRole("img", { name: "Completo" })).toBeVisible();
-  const afterA = await percentOf(company);
+  const afterA = await company.percentNow();
 
   // A wide logo with a clear background goes out as a PNG of at most 1024 px.
-  const logo = moduleCard(company, "Módulo B: Identidad / Logo");
-  const chooser = page.waitForEvent("filechooser");
-  await logo.getByRole("button", { name: "Seleccionar Logo (PNG/JPG)" }).click();
-  await (await chooser).setFiles({
+  const logo = company.module(MODULE.logo);
+  await company.chooseLogo({
     name: "logo.png",
     mimeType: "image/png",
     buffer: transparentPng(2000, 600),
   });
   await expect(logo.getByRole("button", { name: "Logo listo para guardar" })).toBeVisible();
   const sent = page.waitForRequest((r) => new URL(r.url()).pathname === "/api/app/profile/save");
-  await saveModule(page, logo, "B");
+  await company.saveModule(logo, "B");
   const body = (await sent).postDataJSON() as { logo: { content: string } };
   const bytes = Buffer.from(body.logo.content, "base64");
   expect(bytes.subarray(1, 4).toString("ascii")).toBe("PNG");
   expect([bytes.readUInt32BE(16), bytes.readUInt32BE(20)]).toEqual([1024, 307]);
-  await expect.poll(() => percentOf(company)).toBeGreaterThan(afterA);
+  await expect.poll(() => company.percentNow()).toBeGreaterThan(afterA);
   await expect(logo.getByRole("img", { name: "Logo actual del contratista" })).toBeVisible();
 
   // What was saved is the server's now: a reload shows it.
-  const markups = moduleCard(company, "Módulo F: Markups y Vigencia");
+  const markups = company.module(MODULE.markups);
   await markups.getByLabel("Conting. %").fill("7");
-  await saveModule(page, markups, "F");
+  await company.saveModule(markups, "F");
   await page.reload();
   await expect(home.root).toBeVisible();
-  const again = await openCompany(page, home);
-  await expect(
-    moduleCard(again, "Módulo F: Markups y Vigencia").getByLabel("Conting. %"),
-  ).toHaveValue("7");
+  const again = await openCompany(page);
+  await expect(again.module(MODULE.markups).getByLabel("Conting. %")).toHaveValue("7");
 });
 
 test("a CSV quote raises the quote count and the next preview prices with QUOTE lines", async ({
@@ -170,21 +123,18 @@ test("a CSV quote raises the quote count and the next preview prices with QUOTE 
   appServer,
 }) => {
   // A quote re-prices every package of the company: a reviewer imports it.
-  const home = await signIn(page, appServer.origin, "revisor");
-  const company = await openCompany(page, home);
-  const suppliers = moduleCard(company, "Módulo G: Proveedores y Cotizaciones (BUDGET → QUOTE)");
-  const counted = suppliers.locator(".zemro-module-subtitle");
-  await expect(counted).toHaveText(/^\d+ renglones QUOTE activos en el libro de precios$/);
-  const before = Number.parseInt(await counted.innerText(), 10);
+  await signIn(page, appServer.origin, "revisor");
+  const company = await openCompany(page);
+  const suppliers = company.suppliers;
+  await expect(suppliers.quoteCount).toHaveText(
+    /^\d+ renglones QUOTE activos en el libro de precios$/,
+  );
+  const before = await suppliers.quotesNow();
 
-  await suppliers.getByRole("button", { name: "Farwest Steel" }).click();
-  const chooser = page.waitForEvent("filechooser");
-  await suppliers
-    .getByRole("button", { name: "Subir Cotización (CSV / XLSX / PDF / Foto)" })
-    .click();
+  await suppliers.supplier("Farwest Steel").click();
   const imported = answerOf(page, "/api/mobile/pricebook/import-file");
   // The second row has no price: it is refused by line, and the first one is imported.
-  await (await chooser).setFiles({
+  await suppliers.chooseQuote({
     name: "farwest.csv",
     mimeType: "text/csv",
     buffer: Buffer.from("item;unit;precio\nBarandal de acero cédula 40;LF;88,50\nPlaca base;EA;\n"),
@@ -195,44 +145,40 @@ test("a CSV quote raises the quote count and the next preview prices with QUOTE 
       "✅ Cotización cargada (1 renglones QUOTE importados). Renglones rechazados (1): Renglón 3: no tiene precio.",
     ),
   ).toBeVisible();
-  const refusedRows = suppliers.locator(".zemro-quote-refused");
+  const refusedRows = suppliers.refusedRows;
   await expect(refusedRows.getByRole("heading")).toHaveText(
     "Renglones rechazados en la última importación (1):",
   );
   await expect(refusedRows.getByRole("listitem")).toHaveText(["Renglón 3: no tiene precio."]);
-  await expect
-    .poll(async () => Number.parseInt(await counted.innerText(), 10))
-    .toBeGreaterThan(before);
+  await expect.poll(() => suppliers.quotesNow()).toBeGreaterThan(before);
 
   // The same supplier's price ten times over (a slipped decimal point) waits for a yes, with
   // the change named; applied, it is imported.
   const dialog = new PasswordDialog(page);
   const presented = await dialog.nextPresentation();
-  const slipChooser = page.waitForEvent("filechooser");
-  await suppliers
-    .getByRole("button", { name: "Subir Cotización (CSV / XLSX / PDF / Foto)" })
-    .click();
   const waiting = answerOf(page, "/api/mobile/pricebook/import-file");
-  await (await slipChooser).setFiles({
+  await suppliers.chooseQuote({
     name: "farwest-2.csv",
     mimeType: "text/csv",
     buffer: Buffer.from("item;unit;precio\nBarandal de acero cédula 40;LF;885,00\n"),
   });
   expect((await waiting).status()).toBe(409);
   await presented();
-  const confirm = page.locator("ion-modal.zemro-confirm-dialog");
-  await expect(confirm.getByRole("heading", { name: "Confirmar cambios de precio" })).toBeVisible();
-  await expect(confirm).toContainText(
+  const confirm = company.priceChanges();
+  await expect(
+    confirm.root.getByRole("heading", { name: "Confirmar cambios de precio" }),
+  ).toBeVisible();
+  await expect(confirm.root).toContainText(
     "La cotización de Farwest Steel cambia mucho el precio en uso de 1 renglón(es):",
   );
-  await expect(confirm).toContainText(
+  await expect(confirm.root).toContainText(
     "Renglón 2: Barandal de acero cédula 40 (LF): $88.50 → $885.00 (+900 %)",
   );
-  await expect(confirm.getByRole("button", { name: "Cancelar" })).toBeVisible();
+  await expect(confirm.button("Cancelar")).toBeVisible();
   const applied = page.waitForRequest(
     (r) => new URL(r.url()).pathname === "/api/mobile/pricebook/import-file",
   );
-  await confirm.getByRole("button", { name: "Aplicar cambios" }).click();
+  await confirm.answer("Aplicar cambios");
   const appliedRequest = await applied;
   expect(appliedRequest.postDataJSON()).toMatchObject({
     file_name: "farwest-2.csv",
@@ -240,7 +186,7 @@ test("a CSV quote raises the quote count and the next preview prices with QUOTE 
     confirm_changes: true,
   });
   expect((await appliedRequest.response())?.status()).toBe(200);
-  await expect(confirm).toHaveCount(0);
+  await expect(confirm.root).toHaveCount(0);
   await expect(
     page.getByText("✅ Cotización cargada (1 renglones QUOTE importados).", { exact: true }),
   ).toBeVisible();
@@ -248,14 +194,10 @@ test("a CSV quote raises the quote count and the next preview prices with QUOTE 
 
   // A spreadsheet is refused with the server's own words; the supplier's name as typed and the
   // chosen file stay for another try.
-  const supplierField = suppliers.getByLabel("Nombre del proveedor");
+  const supplierField = suppliers.supplierName;
   await supplierField.fill("Acero del Norte");
-  const refusedChooser = page.waitForEvent("filechooser");
-  await suppliers
-    .getByRole("button", { name: "Subir Cotización (CSV / XLSX / PDF / Foto)" })
-    .click();
   const refused = answerOf(page, "/api/mobile/pricebook/import-file");
-  await (await refusedChooser).setFiles({
+  await suppliers.chooseQuote({
     name: "lista.xlsx",
     mimeType: "application/vnd.openxmlformats-officedocument.spreadsheetml.sheet",
     buffer: Buffer.from("PK"),
@@ -265,17 +207,15 @@ test("a CSV quote raises the quote count and the next preview prices with QUOTE 
     page.getByText(/^Error al importar: Este servidor solo importa cotizaciones en CSV/),
   ).toBeVisible();
   await expect(supplierField).toHaveValue("Acero del Norte");
-  await expect(suppliers.getByText("Archivo sin importar: lista.xlsx")).toBeVisible();
-  await expect(
-    suppliers.getByRole("button", { name: "Reintentar importación de lista.xlsx" }),
-  ).toBeVisible();
+  await expect(suppliers.unimported("lista.xlsx")).toBeVisible();
+  await expect(suppliers.retry("lista.xlsx")).toBeVisible();
 
   await page.getByRole("tab", { name: "Inicio" }).click();
   const wizard = new WizardPage(page);
   await wizard.openFromHome();
   await wizard.scope.fill("Barandal metálico 120 LF en la escuela");
   const previewed = answerOf(page, "/api/mobile/runs/preview-draft");
-  await page.getByRole("button", { name: "Procesar y Confirmar →" }).click();
+  await wizard.processAndConfirm.click();
   const preview = (await (await previewed).json()) as {
     materials: { item: string; price_basis: string; unit_price: unknown }[];
   };
@@ -288,28 +228,28 @@ test("an estimator sees the company's markups read-only and no quote import, and
   page,
   appServer,
 }) => {
-  const home = await signIn(page, appServer.origin, "estimador");
-  const company = await openCompany(page, home);
+  await signIn(page, appServer.origin, "estimador");
+  const company = await openCompany(page);
   // A company of its own, so that what is saved here prices no other journey's packages.
-  await registerCompany(page, company, "Solo Lectura Steel LLC");
-  const markups = moduleCard(company, "Módulo F: Markups y Vigencia");
+  await company.registerCompany("Solo Lectura Steel LLC");
+  const markups = company.module(MODULE.markups);
   for (const label of MARKUP_LABELS) {
     await expect(markups.getByLabel(label)).not.toBeEditable();
   }
   await expect(markups.getByText(MARKUPS_WHY, { exact: false })).toBeVisible();
   await expect(markups.getByText(TERMS_WHY)).toBeVisible();
-  await expect(markups.getByRole("button", { name: "Guardar módulo F" })).toHaveCount(0);
+  await expect(company.saveButton(markups, "F")).toHaveCount(0);
 
-  const suppliers = moduleCard(company, "Módulo G: Proveedores y Cotizaciones (BUDGET → QUOTE)");
-  await expect(suppliers.getByText(QUOTES_WHY)).toBeVisible();
-  await expect(suppliers.getByRole("button", { name: /Cotización/ })).toHaveCount(0);
-  await expect(suppliers.getByLabel("Nombre del proveedor")).toHaveCount(0);
+  const suppliers = company.suppliers;
+  await expect(suppliers.root.getByText(QUOTES_WHY)).toBeVisible();
+  await expect(suppliers.root.getByRole("button", { name: /Cotización/ })).toHaveCount(0);
+  await expect(suppliers.supplierName).toHaveCount(0);
 
   // The rest of the profile is the estimator's: a save sends the markups as stored, so the
   // server, which refuses a save that changes them, stores it.
-  const empresa = moduleCard(company, "Módulo A: Empresa");
+  const empresa = company.module(MODULE.company);
   await empresa.getByLabel("Teléfono").fill("425-555-0177");
-  await saveModule(page, empresa, "A");
+  await company.saveModule(empresa, "A");
 });
 
 test("a reviewer changes the rounding and imports quotes, but not the markups", async ({
@@ -317,33 +257,29 @@ test("a reviewer changes the rounding and imports quotes, but not the markups", 
   appServer,
 }) => {
   const home = await signIn(page, appServer.origin, "revisor");
-  const company = await openCompany(page, home);
-  await registerCompany(page, company, "Redondeo Roofing LLC");
-  const markups = moduleCard(company, "Módulo F: Markups y Vigencia");
+  const company = await openCompany(page);
+  await company.registerCompany("Redondeo Roofing LLC");
+  const markups = company.module(MODULE.markups);
   for (const label of ["Conting. %", "Overhead %", "Utilidad %"]) {
     await expect(markups.getByLabel(label)).not.toBeEditable();
   }
   await expect(markups.getByText(MARKUPS_WHY, { exact: false })).toBeVisible();
   await expect(markups.getByText(TERMS_WHY)).toHaveCount(0);
-  const suppliers = moduleCard(company, "Módulo G: Proveedores y Cotizaciones (BUDGET → QUOTE)");
-  await expect(
-    suppliers.getByRole("button", { name: "Subir Cotización (CSV / XLSX / PDF / Foto)" }),
-  ).toBeVisible();
-  await expect(suppliers.getByText(QUOTES_WHY)).toHaveCount(0);
+  const suppliers = company.suppliers;
+  await expect(suppliers.upload).toBeVisible();
+  await expect(suppliers.root.getByText(QUOTES_WHY)).toHaveCount(0);
 
   const rounding = markups.getByLabel("Redondeo $");
   await expect(rounding).toBeEditable();
   await rounding.fill("100");
   const sent = page.waitForRequest((r) => new URL(r.url()).pathname === "/api/app/profile/save");
-  await saveModule(page, markups, "F");
+  await company.saveModule(markups, "F");
   const body = (await sent).postDataJSON() as { profile: { markups: Record<string, unknown> } };
   expect(body.profile.markups.rounding).toBe("100");
   await page.reload();
   await expect(home.root).toBeVisible();
-  const again = await openCompany(page, home);
-  await expect(
-    moduleCard(again, "Módulo F: Markups y Vigencia").getByLabel("Redondeo $"),
-  ).toHaveValue("100");
+  const again = await openCompany(page);
+  await expect(again.module(MODULE.markups).getByLabel("Redondeo $")).toHaveValue("100");
 });
 
 test("an administrator creates an account that must change its password at first sign-in", async ({
@@ -351,25 +287,24 @@ test("an administrator creates an account that must change its password at first
   appServer,
 }) => {
   const home = await signIn(page, appServer.origin, "admin");
-  const company = await openCompany(page, home);
-  const users = company.locator("ion-card.zemro-users-card");
-  await expect(users.getByText("Sesión activa: admin (Administrador)")).toBeVisible();
-  await users.getByLabel("Nuevo usuario (ej. fulano_obra)").fill("fulano_obra");
-  await users.getByLabel("Contraseña temporal (mín. 8 chars)").fill("Temporal-2026");
+  const company = await openCompany(page);
+  const users = company.users;
+  await expect(users.root.getByText("Sesión activa: admin (Administrador)")).toBeVisible();
+  await users.fillNew("fulano_obra", "Temporal-2026");
   const created = answerOf(page, "/api/mobile/auth/users");
-  await users.getByRole("button", { name: "Crear Usuario Real" }).click();
+  await users.create.click();
   expect((await created).status()).toBeLessThan(300);
   await expect(
     page.getByText("✅ Usuario fulano_obra creado (deberá cambiar contraseña al entrar)."),
   ).toBeVisible();
-  const row = users.locator(".zemro-user-row").filter({ hasText: "fulano_obra (Estimador)" });
+  const row = users.row("fulano_obra (Estimador)");
   await expect(row).toContainText("Pendiente cambio de contraseña");
 
   // The list is the server's: it is still there after a reload.
   await page.reload();
   await expect(home.root).toBeVisible();
-  const again = await openCompany(page, home);
-  await expect(again.locator(".zemro-user-row").filter({ hasText: "fulano_obra" })).toBeVisible();
+  const again = await openCompany(page);
+  await expect(again.users.row("fulano_obra")).toBeVisible();
 
   await page.getByRole("button", { name: "Cerrar sesión" }).click();
   const login = new LoginPage(page);
@@ -386,16 +321,16 @@ test("a new company becomes the home's active contractor and stays so after a re
   appServer,
 }) => {
   const home = await signIn(page, appServer.origin, "estimador");
-  const company = await openCompany(page, home);
+  const company = await openCompany(page);
 
   // Every control of the tab is large enough for gloves and the tab passes axe.
-  expect(await smallTargets(page, { within: COMPANY })).toEqual([]);
-  const axe = await new AxeBuilder({ page }).include(COMPANY).analyze();
+  expect(await smallTargets(page, { within: CompanyPage.SELECTOR })).toEqual([]);
+  const axe = await new AxeBuilder({ page }).include(CompanyPage.SELECTOR).analyze();
   expect(axe.violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target).join(" ")}`)).toEqual(
     [],
   );
 
-  await registerCompany(page, company, "Activa Roofing LLC");
+  await company.registerCompany("Activa Roofing LLC");
   await page.getByRole("tab", { name: "Inicio" }).click();
   const active = page.locator("select.zemro-profile-select option:checked");
   await expect(active).toHaveText(/ACTIVA ROOFING LLC/i);

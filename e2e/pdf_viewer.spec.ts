@@ -13,6 +13,7 @@ import { expect, type Page, test } from "@playwright/test";
 import { PDFDocument, rgb, StandardFonts } from "pdf-lib";
 import { build } from "vite";
 import { smallTargets } from "./fixtures/target_size";
+import { PdfViewerPage } from "./pages/pdf_viewer_page";
 
 const HARNESS_PAGE = "e2e/harness/pdf_viewer_harness.html";
 const TYPES: Record<string, string> = {
@@ -79,48 +80,9 @@ async function save(page: Page, path: string, base64: string): Promise<void> {
   await page.evaluate(([p, b]) => window.pdfViewer.save(p, b), [path, base64] as const);
 }
 
-/** A page's width at 100 %: the scroll area's width less the 8 px margins. */
-async function fitWidth(page: Page): Promise<number> {
-  return (await page.locator(".zemro-pdf-scroller").evaluate((e) => e.clientWidth)) - 16;
-}
-
 /** The CSS width of a letter page at `zoom`, as the viewer rounds it. */
 function widthAt(fit: number, zoom: number): number {
   return Math.floor(fit * zoom + 1e-6);
-}
-
-function viewerPage(page: Page, number: number) {
-  return page.locator(`.zemro-pdf-page[data-page-number="${number}"]`);
-}
-
-/** The pixel width of a page's drawing once the drawing for the current zoom is in. */
-async function drawnWidth(page: Page, number: number): Promise<number> {
-  return viewerPage(page, number).evaluate((element) => {
-    const canvas = element.querySelector("canvas");
-    return element.getAttribute("data-drawn") === "true" && canvas ? canvas.width : 0;
-  });
-}
-
-/** Spreads two fingers from `from` to `to` pixels apart; gives the pages' transform just before they lift. */
-async function pinch(page: Page, from: number, to: number): Promise<string> {
-  const box = await page.locator(".zemro-pdf-scroller").boundingBox();
-  if (!box) throw new Error("no scroll area");
-  const x = box.x + box.width / 2;
-  const y = box.y + box.height / 2;
-  const points = (spread: number) => [
-    { x: x - spread / 2, y, id: 1 },
-    { x: x + spread / 2, y, id: 2 },
-  ];
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: points(from) });
-  for (let step = 1; step <= 5; step++) {
-    const spread = from + ((to - from) * step) / 5;
-    await cdp.send("Input.dispatchTouchEvent", { type: "touchMove", touchPoints: points(spread) });
-  }
-  const during = await page.locator(".zemro-pdf-pages").evaluate((e) => e.style.transform);
-  await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
-  await cdp.detach();
-  return during;
 }
 
 test("a document opens from the device, reads through its text layer, pages and zooms", async ({
@@ -144,62 +106,62 @@ test("a document opens from the device, reads through its text layer, pages and 
   );
   await page.evaluate((p) => window.pdfViewer.open(p, "03_Client_Proposal.pdf"), path);
 
-  const indicator = page.getByTestId("pdf-page-indicator");
-  const zoom = page.getByTestId("pdf-zoom");
+  const viewer = new PdfViewerPage(page);
+  const { indicator, zoom } = viewer;
   let fit = 0;
   await test.step("the first page's text is there to read", async () => {
-    await expect(viewerPage(page, 1).getByText("Propuesta Oficial — Hoja 1")).toBeVisible();
+    await expect(viewer.pageOf(1).getByText("Propuesta Oficial — Hoja 1")).toBeVisible();
     await expect(indicator).toHaveText("Página 1 de 3");
-    await expect(page.locator("ion-title")).toHaveText("03_Client_Proposal.pdf");
-    await expect(page.getByRole("button", { name: "Página anterior" })).toBeDisabled();
+    await expect(viewer.title).toHaveText("03_Client_Proposal.pdf");
+    await expect(viewer.previous).toBeDisabled();
   });
 
   await test.step("the page buttons move through the document", async () => {
-    await page.getByRole("button", { name: "Página siguiente" }).click();
+    await viewer.next.click();
     await expect(indicator).toHaveText("Página 2 de 3");
-    await expect(viewerPage(page, 2).getByText("Alcance y exclusiones — Hoja 2")).toBeVisible();
-    await page.getByRole("button", { name: "Página siguiente" }).click();
+    await expect(viewer.pageOf(2).getByText("Alcance y exclusiones — Hoja 2")).toBeVisible();
+    await viewer.next.click();
     await expect(indicator).toHaveText("Página 3 de 3");
-    await expect(page.getByRole("button", { name: "Página siguiente" })).toBeDisabled();
-    await page.getByRole("button", { name: "Página anterior" }).click();
+    await expect(viewer.next).toBeDisabled();
+    await viewer.previous.click();
     await expect(indicator).toHaveText("Página 2 de 3");
   });
 
   await test.step("the zoom buttons redraw the pages larger and smaller", async () => {
     await expect(zoom).toHaveText("100 %");
-    fit = await fitWidth(page);
-    await expect(viewerPage(page, 2)).toHaveCSS("width", `${fit}px`);
-    await expect.poll(() => drawnWidth(page, 2)).toBe(2 * fit);
-    const textBefore = await viewerPage(page, 2).getByText("Alcance y exclusiones").boundingBox();
+    fit = await viewer.fitWidth();
+    await expect(viewer.pageOf(2)).toHaveCSS("width", `${fit}px`);
+    await expect.poll(() => viewer.drawnWidth(2)).toBe(2 * fit);
+    const textBefore = await viewer.pageOf(2).getByText("Alcance y exclusiones").boundingBox();
 
-    await page.getByRole("button", { name: "Acercar" }).click();
+    await viewer.zoomIn.click();
     await expect(zoom).toHaveText("125 %");
-    await expect(viewerPage(page, 2)).toHaveCSS("width", `${widthAt(fit, 1.25)}px`);
-    await expect.poll(() => drawnWidth(page, 2)).toBe(2 * widthAt(fit, 1.25));
+    await expect(viewer.pageOf(2)).toHaveCSS("width", `${widthAt(fit, 1.25)}px`);
+    await expect.poll(() => viewer.drawnWidth(2)).toBe(2 * widthAt(fit, 1.25));
     // The text layer follows the zoom: the same words, a quarter larger.
-    const textAfter = await viewerPage(page, 2).getByText("Alcance y exclusiones").boundingBox();
+    const textAfter = await viewer.pageOf(2).getByText("Alcance y exclusiones").boundingBox();
     expect((textAfter?.width ?? 0) / (textBefore?.width ?? 1)).toBeCloseTo(1.25, 1);
     await expect(indicator).toHaveText("Página 2 de 3");
 
-    await page.getByRole("button", { name: "Alejar" }).click();
-    await page.getByRole("button", { name: "Alejar" }).click();
+    await viewer.zoomOut.click();
+    await viewer.zoomOut.click();
     await expect(zoom).toHaveText("75 %");
-    await expect(viewerPage(page, 2)).toHaveCSS("width", `${widthAt(fit, 0.75)}px`);
+    await expect(viewer.pageOf(2)).toHaveCSS("width", `${widthAt(fit, 0.75)}px`);
   });
 
   await test.step("two fingers zoom too", async () => {
     // While the fingers move the pages only stretch; lifted, they are laid out at the new zoom.
-    expect(await pinch(page, 100, 200)).toBe("scale(2)");
+    expect(await viewer.pinch(100, 200)).toBe("scale(2)");
     await expect(zoom).toHaveText("150 %");
-    await expect(viewerPage(page, 1)).toHaveCSS("width", `${widthAt(fit, 1.5)}px`);
-    await expect(page.locator(".zemro-pdf-pages")).toHaveAttribute("style", /^(?!.*transform)/);
-    await expect.poll(() => drawnWidth(page, 2)).toBe(2 * widthAt(fit, 1.5));
+    await expect(viewer.pageOf(1)).toHaveCSS("width", `${widthAt(fit, 1.5)}px`);
+    await expect(viewer.column).toHaveAttribute("style", /^(?!.*transform)/);
+    await expect.poll(() => viewer.drawnWidth(2)).toBe(2 * widthAt(fit, 1.5));
   });
 
   await test.step("controls are 48 px at least and the viewer passes the AA checks", async () => {
-    expect(await smallTargets(page, { within: "[data-screen-ready=pdf_viewer]" })).toEqual([]);
+    expect(await smallTargets(page, { within: PdfViewerPage.SELECTOR })).toEqual([]);
     const axe = await new AxeBuilder({ page })
-      .include("[data-screen-ready=pdf_viewer]")
+      .include(PdfViewerPage.SELECTOR)
       .withTags(["wcag2a", "wcag2aa"])
       .analyze();
     expect(axe.violations.map((v) => `${v.id}: ${v.nodes.length}`)).toEqual([]);
@@ -207,7 +169,7 @@ test("a document opens from the device, reads through its text layer, pages and 
 
   await test.step("back and the close button close the viewer", async () => {
     expect(await page.evaluate(() => window.pdfViewer.back())).toBe(true);
-    await page.getByRole("button", { name: "Cerrar" }).click();
+    await viewer.close.click();
     expect(await page.evaluate(() => window.pdfViewer.closed)).toBe(2);
   });
   expect(problems).toEqual([]);
@@ -224,37 +186,36 @@ test("a 50-page plan set shows its first page at once and draws only the pages n
     await makePdf(Array.from({ length: 50 }, (_, i) => `Plano A-${i + 1} — Planta y cortes`)),
   );
 
+  const viewer = new PdfViewerPage(page);
   const started = Date.now();
   await page.evaluate((p) => window.pdfViewer.open(p, "plan_set.pdf"), path);
-  await expect(viewerPage(page, 1).getByText("Plano A-1 — Planta y cortes")).toBeVisible();
+  await expect(viewer.pageOf(1).getByText("Plano A-1 — Planta y cortes")).toBeVisible();
   // Well under a second here; the bound leaves room for a slow machine, not for drawing it all.
   expect(Date.now() - started).toBeLessThan(3000);
 
   await test.step("the whole column is laid out, but only the first pages are drawn", async () => {
-    await expect(page.getByTestId("pdf-page-indicator")).toHaveText("Página 1 de 50");
-    await expect(page.locator(".zemro-pdf-page")).toHaveCount(50);
-    const fit = await fitWidth(page);
-    await expect(viewerPage(page, 50)).toHaveCSS("height", `${Math.floor((792 * fit) / 612)}px`);
-    expect(await page.locator(".zemro-pdf-page[data-drawn]").count()).toBeLessThanOrEqual(4);
-    await expect(viewerPage(page, 50).locator(".textLayer span")).toHaveCount(0);
+    await expect(viewer.indicator).toHaveText("Página 1 de 50");
+    await expect(viewer.pages).toHaveCount(50);
+    const fit = await viewer.fitWidth();
+    await expect(viewer.pageOf(50)).toHaveCSS("height", `${Math.floor((792 * fit) / 612)}px`);
+    expect(await viewer.drawnPages.count()).toBeLessThanOrEqual(4);
+    await expect(viewer.pageOf(50).locator(".textLayer span")).toHaveCount(0);
   });
 
   await test.step("scrolling to the end draws the last pages and lets the first ones go", async () => {
-    await page.locator(".zemro-pdf-scroller").evaluate((scroller) => {
-      scroller.scrollTop = scroller.scrollHeight;
-    });
-    await expect(viewerPage(page, 50).getByText("Plano A-50 — Planta y cortes")).toBeVisible();
-    await expect(page.getByTestId("pdf-page-indicator")).toHaveText("Página 50 de 50");
-    await expect(viewerPage(page, 1)).not.toHaveAttribute("data-drawn", "true");
-    expect(await page.locator(".zemro-pdf-page[data-drawn]").count()).toBeLessThanOrEqual(4);
+    await viewer.scrollToEnd();
+    await expect(viewer.pageOf(50).getByText("Plano A-50 — Planta y cortes")).toBeVisible();
+    await expect(viewer.indicator).toHaveText("Página 50 de 50");
+    await expect(viewer.pageOf(1)).not.toHaveAttribute("data-drawn", "true");
+    expect(await viewer.drawnPages.count()).toBeLessThanOrEqual(4);
     // A page drawn once keeps its text for screen readers.
-    await expect(viewerPage(page, 1).getByText("Plano A-1 — Planta y cortes")).toHaveCount(1);
+    await expect(viewer.pageOf(1).getByText("Plano A-1 — Planta y cortes")).toHaveCount(1);
   });
 
   await test.step("the page buttons reach a page in the middle", async () => {
-    for (let i = 0; i < 3; i++) await page.getByRole("button", { name: "Página anterior" }).click();
-    await expect(page.getByTestId("pdf-page-indicator")).toHaveText("Página 47 de 50");
-    await expect(viewerPage(page, 47).getByText("Plano A-47 — Planta y cortes")).toBeInViewport();
+    for (let i = 0; i < 3; i++) await viewer.previous.click();
+    await expect(viewer.indicator).toHaveText("Página 47 de 50");
+    await expect(viewer.pageOf(47).getByText("Plano A-47 — Planta y cortes")).toBeInViewport();
   });
 });
 
@@ -265,10 +226,11 @@ test("pdfjs and its worker load with the first document only, from files the app
   page.on("request", (request) => requested.push(new URL(request.url()).pathname));
   const pdfjsFiles = () => requested.filter((p) => /\/assets\/pdf(\.worker)?-[^/]+\.js$/.test(p));
   await openHarness(page);
+  const viewer = new PdfViewerPage(page);
 
   await test.step("a document that is not on the device says so, without loading pdfjs", async () => {
     await page.evaluate(() => window.pdfViewer.open("zemro_pdfs/run_9/missing.pdf", "missing.pdf"));
-    await expect(page.getByRole("alert")).toHaveText(
+    await expect(viewer.message).toHaveText(
       "No se pudo abrir el documento: El documento no está en el dispositivo",
     );
     expect(pdfjsFiles()).toEqual([]);
@@ -278,7 +240,7 @@ test("pdfjs and its worker load with the first document only, from files the app
     const path = "zemro_pdfs/run_9/02_Material_List.pdf";
     await save(page, path, await makePdf(["Lista de materiales — Hoja 1"]));
     await page.evaluate((p) => window.pdfViewer.open(p, "02_Material_List.pdf"), path);
-    await expect(viewerPage(page, 1).getByText("Lista de materiales — Hoja 1")).toBeVisible();
+    await expect(viewer.pageOf(1).getByText("Lista de materiales — Hoja 1")).toBeVisible();
     const loaded = pdfjsFiles();
     expect(loaded.some((p) => p.includes("/pdf.worker-"))).toBe(true);
     expect(loaded).toHaveLength(2);
@@ -290,7 +252,7 @@ test("pdfjs and its worker load with the first document only, from files the app
     const path = "zemro_pdfs/run_9/notes.pdf";
     await save(page, path, Buffer.from("solo texto, no es un PDF").toString("base64"));
     await page.evaluate((p) => window.pdfViewer.open(p, "notes.pdf"), path);
-    await expect(page.getByRole("alert")).toHaveText(
+    await expect(viewer.message).toHaveText(
       "No se pudo abrir el documento: El archivo no es un PDF válido",
     );
   });
