@@ -1,69 +1,16 @@
-// Washington's counties, and where the server's prevailing-wage table is verified per trade.
+// Washington's counties on the server: the shared list, canonical spelling and reading of a
+// county a text names, and the server's own county facts: where the prevailing-wage table is
+// verified per trade, the wages, and the sales tax.
+import type { County } from "../../contract/catalogues/counties";
+import type { Specialty } from "./trades";
 
-export const WA_COUNTIES = [
-  "Adams",
-  "Asotin",
-  "Benton",
-  "Chelan",
-  "Clallam",
-  "Clark",
-  "Columbia",
-  "Cowlitz",
-  "Douglas",
-  "Ferry",
-  "Franklin",
-  "Garfield",
-  "Grant",
-  "Grays Harbor",
-  "Island",
-  "Jefferson",
-  "King",
-  "Kitsap",
-  "Kittitas",
-  "Klickitat",
-  "Lewis",
-  "Lincoln",
-  "Mason",
-  "Okanogan",
-  "Pacific",
-  "Pend Oreille",
-  "Pierce",
-  "San Juan",
-  "Skagit",
-  "Skamania",
-  "Snohomish",
-  "Spokane",
-  "Stevens",
-  "Thurston",
-  "Wahkiakum",
-  "Walla Walla",
-  "Whatcom",
-  "Whitman",
-  "Yakima",
-] as const;
-
-export type County = (typeof WA_COUNTIES)[number];
-
-export const SPECIALTIES = [
-  "metal",
-  "techado",
-  "tablaroca",
-  "pintura",
-  "molduras",
-  "cubiertas",
-] as const;
-
-export type Specialty = (typeof SPECIALTIES)[number];
-
-/** The trade names the wage table uses, per specialty. */
-export const TRADE_NAMES: Readonly<Record<Specialty, string>> = {
-  metal: "Ironworkers",
-  techado: "Roofers",
-  tablaroca: "Drywall Applicators",
-  pintura: "Painters",
-  molduras: "Carpenters",
-  cubiertas: "Marble Setters",
-};
+export {
+  type County,
+  canonicalCounty,
+  countyNamedIn,
+  WA_COUNTIES,
+} from "../../contract/catalogues/counties";
+export { SPECIALTIES, type Specialty, TRADE_NAMES } from "./trades";
 
 /**
  * Counties whose prevailing wages are verified, per specialty. King is verified for every
@@ -81,12 +28,6 @@ export const VERIFIED_WAGE_COUNTIES: Readonly<Record<Specialty, readonly County[
 
 export function isWageVerified(specialty: Specialty, county: string): boolean {
   return (VERIFIED_WAGE_COUNTIES[specialty] as readonly string[]).includes(county);
-}
-
-/** The county's canonical name, matched without regard to case or surrounding blanks. */
-export function canonicalCounty(name: string): County | null {
-  const wanted = name.trim().toLowerCase();
-  return WA_COUNTIES.find((county) => county.toLowerCase() === wanted) ?? null;
 }
 
 /**

@@ -1,6 +1,8 @@
 // The factory catalogue: the six contractor profiles every installation starts with, in their
 // current factory version. A profile seeded from an older version is offered the newer one.
 import type { Specialty } from "./counties";
+import { suppliersFor } from "./suppliers";
+import { SCOPE_LINES } from "./trades";
 
 export type JsonValue =
   null | boolean | number | string | JsonValue[] | { [key: string]: JsonValue };
@@ -15,43 +17,7 @@ export interface CatalogProfile {
   seededAs?: { version: number; detail: JsonMap };
 }
 
-const SUPPLIERS_BY_SPECIALTY: Readonly<Record<Specialty, readonly string[]>> = {
-  metal: [
-    "farwest_steel",
-    "pacific_metals",
-    "pacific_steel_corp",
-    "cascade_steel",
-    "a1_metal_supplier",
-    "galvanizador",
-    "fastenal",
-    "verco",
-    "roofscreen_mfg",
-    "cityscapes",
-  ],
-  techado: ["abc_supply", "conway", "roofscreen_mfg", "cityscapes", "fastenal"],
-  tablaroca: ["lw_supply", "gms_supply", "fastenal"],
-  pintura: ["sherwin_williams", "rodda_paint", "miller_paint", "tnemec"],
-  molduras: ["dunn_lumber", "parr_lumber", "home_depot", "rakks"],
-  cubiertas: ["rakks", "home_depot"],
-};
-
-export function suppliersFor(specialties: readonly Specialty[]): string[] {
-  const ids: string[] = [];
-  for (const specialty of specialties) {
-    for (const id of SUPPLIERS_BY_SPECIALTY[specialty]) if (!ids.includes(id)) ids.push(id);
-  }
-  return ids;
-}
-
-/** The default scope line of each trade, as profiles print it on proposals. */
-export const SCOPE_LINES: Readonly<Record<Specialty, string>> = {
-  metal: "Metal fabrication, structural steel, railings, fences and gates",
-  techado: "Commercial and residential roofing, TPO, shingles, flashing",
-  tablaroca: "Metal framing, gypsum board, taping, finishing and acoustic insulation",
-  pintura: "Interior and exterior architectural painting and high-performance coatings",
-  molduras: "Finish carpentry, wood trim, millwork and casework",
-  cubiertas: "Stone, quartz and solid surface countertops fabrication and installation",
-};
+export { SCOPE_LINES, suppliersFor };
 
 const BASE_EXCLUSIONS: Readonly<Record<Specialty, readonly string[]>> = {
   metal: [

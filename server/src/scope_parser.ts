@@ -4,14 +4,17 @@
 // clearly marked template line rather than leaving the trade empty.
 
 import { MAX_QUANTITY } from "./amounts";
-import { type County, SPECIALTIES, type Specialty } from "./counties";
+import { type County, countyNamedIn, SPECIALTIES, type Specialty } from "./counties";
+import { wholePhrasePattern } from "./dictation/folded_text";
+import { CATALOGUE, type CatalogueEntry, type CatalogueUnit } from "./trade_catalogue";
 import {
   cleanTranscript,
-  extractCounty,
   extractSpecialties,
   foldAccents,
   SPECIALTY_KEYWORDS,
 } from "./voice_cleaning";
+
+export { CATALOGUE_KEYWORDS, type CatalogueKeyword, TRADE_LABELS } from "./trade_catalogue";
 
 export interface ScopeQuantity {
   qty: number;
@@ -73,23 +76,11 @@ export const PUBLIC_WORKS_WORDS: readonly string[] = [
 // ---------------------------------------------------------------------------------------------
 // Matching
 
-function escapeRegExp(text: string): string {
-  return text.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
-}
-
-/** Any of the phrases as whole words of folded text. */
-function phrasePattern(phrases: readonly string[]): RegExp {
-  const alternatives = phrases
-    .map((phrase) => foldAccents(phrase).trim().split(/\s+/).map(escapeRegExp).join("\\s+"))
-    .join("|");
-  return new RegExp(`(?<![\\p{L}\\p{N}])(?:${alternatives})(?![\\p{L}\\p{N}])`, "u");
-}
-
-const PUBLIC_WORKS_PATTERN = phrasePattern(PUBLIC_WORKS_WORDS);
+const PUBLIC_WORKS_PATTERN = wholePhrasePattern(PUBLIC_WORKS_WORDS);
 
 const SPECIALTY_PATTERNS = SPECIALTIES.map((specialty) => ({
   specialty,
-  pattern: phrasePattern(SPECIALTY_KEYWORDS[specialty]),
+  pattern: wholePhrasePattern(SPECIALTY_KEYWORDS[specialty]),
 }));
 
 /** The trade whose keyword comes first in the phrase: its head noun usually leads. */
@@ -107,245 +98,7 @@ function phraseSpecialty(phrase: string): Specialty | null {
   return found;
 }
 
-// ---------------------------------------------------------------------------------------------
-// Catalogue
-
-type CatalogueUnit = "LF" | "SF" | "EA";
-
-interface CatalogueEntry {
-  /** What the price book looks supplier quotes up by. */
-  readonly keyword: string;
-  readonly item: string;
-  readonly section: string;
-  readonly unit: CatalogueUnit;
-  /** Budget price in USD per unit (per unit and coat for paint). */
-  readonly price: number;
-  /** Shop hours per unit (per unit and coat for paint). */
-  readonly hoursPerUnit: number;
-  readonly pattern: RegExp;
-}
-
-interface TradeCatalogue {
-  /** How the shop task of a line starts. */
-  readonly task: string;
-  readonly entries: readonly CatalogueEntry[];
-  /** The line for a quantity of the trade whose subject names no entry, and for templates. */
-  readonly fallback: CatalogueEntry;
-  readonly templateQty: number;
-}
-
-function entry(
-  keyword: string,
-  words: readonly string[],
-  item: string,
-  section: string,
-  unit: CatalogueUnit,
-  price: number,
-  hoursPerUnit: number,
-): CatalogueEntry {
-  return { keyword, item, section, unit, price, hoursPerUnit, pattern: phrasePattern(words) };
-}
-
-const RAILING = entry(
-  "barandal",
-  [
-    "barandal",
-    "barandales",
-    "baranda",
-    "barandas",
-    "pasamanos",
-    "railing",
-    "railings",
-    "handrail",
-    "handrails",
-    "guardrail",
-    "guardrails",
-    "rail",
-    "rails",
-  ],
-  "Barandal de acero cédula 40",
-  "Herrería",
-  "LF",
-  85,
-  0.6,
-);
-const ROOF = entry(
-  "techo",
-  ["techo", "techos", "techado", "techar", "azotea", "roof", "roofs", "roofing"],
-  "Sistema de techado",
-  "Techado",
-  "SF",
-  3.8,
-  0.03,
-);
-const DRYWALL = entry(
-  "tablaroca",
-  ["tablaroca", "tabla roca", "panel de yeso", "yeso", "drywall", "gypsum", "sheetrock"],
-  "Tablaroca 5/8 tipo X",
-  "Tablaroca",
-  "SF",
-  2.1,
-  0.02,
-);
-const PAINT = entry(
-  "pintura",
-  ["pintura", "pinturas", "pintar", "esmalte", "sellador", "primario", "paint", "painting"],
-  "Pintura acrílica",
-  "Pintura",
-  "SF",
-  0.45,
-  0.01,
-);
-const TRIM = entry(
-  "moldura",
-  [
-    "moldura",
-    "molduras",
-    "zoclo",
-    "zoclos",
-    "trim",
-    "molding",
-    "moldings",
-    "moulding",
-    "baseboard",
-    "baseboards",
-  ],
-  "Moldura de madera",
-  "Carpintería de acabado",
-  "LF",
-  6.5,
-  0.08,
-);
-const COUNTERTOP = entry(
-  "cuarzo",
-  [
-    "cuarzo",
-    "granito",
-    "mármol",
-    "cubierta",
-    "cubiertas",
-    "encimera",
-    "encimeras",
-    "countertop",
-    "countertops",
-    "quartz",
-    "granite",
-    "marble",
-  ],
-  "Cubierta de cuarzo",
-  "Cubiertas",
-  "SF",
-  75,
-  0.5,
-);
-
-const CATALOGUE: Readonly<Record<Specialty, TradeCatalogue>> = {
-  metal: {
-    task: "Fabricación e instalación",
-    entries: [
-      RAILING,
-      entry(
-        "reja",
-        ["reja", "rejas", "cerca", "cercas", "fence", "fences", "fencing"],
-        "Reja de acero",
-        "Herrería",
-        "LF",
-        65,
-        0.4,
-      ),
-      entry(
-        "portón",
-        ["portón", "portones", "gate", "gates"],
-        "Portón de acero",
-        "Herrería",
-        "EA",
-        2400,
-        10,
-      ),
-      entry(
-        "escalera",
-        ["escalera", "escaleras", "stair", "stairs", "staircase"],
-        "Escalera metálica",
-        "Herrería",
-        "EA",
-        6800,
-        40,
-      ),
-      entry(
-        "viga",
-        ["viga", "vigas", "beam", "beams"],
-        "Viga estructural W8x10",
-        "Acero estructural",
-        "LF",
-        18.5,
-        0.15,
-      ),
-    ],
-    fallback: RAILING,
-    templateQty: 50,
-  },
-  techado: {
-    task: "Instalación",
-    entries: [
-      entry("tpo", ["tpo", "membrana"], "Membrana TPO 60 mil", "Techado", "SF", 4.25, 0.03),
-      entry(
-        "teja",
-        ["teja", "tejas", "shingle", "shingles"],
-        "Teja asfáltica arquitectónica",
-        "Techado",
-        "SF",
-        3.1,
-        0.025,
-      ),
-      ROOF,
-    ],
-    fallback: ROOF,
-    templateQty: 1000,
-  },
-  tablaroca: { task: "Instalación", entries: [DRYWALL], fallback: DRYWALL, templateQty: 800 },
-  pintura: { task: "Aplicación", entries: [PAINT], fallback: PAINT, templateQty: 1000 },
-  molduras: {
-    task: "Instalación",
-    entries: [
-      TRIM,
-      entry(
-        "gabinete",
-        ["gabinete", "gabinetes", "cabinet", "cabinets", "casework"],
-        "Gabinete de madera",
-        "Carpintería de acabado",
-        "EA",
-        450,
-        2.5,
-      ),
-    ],
-    fallback: TRIM,
-    templateQty: 200,
-  },
-  cubiertas: {
-    task: "Fabricación e instalación",
-    entries: [COUNTERTOP],
-    fallback: COUNTERTOP,
-    templateQty: 60,
-  },
-};
-
 /** Coats assumed when a painted area does not say how many: the usual two finish coats. */
-/** A catalogue entry's keyword, unit and budget price: what a supplier's quote stands in for. */
-export interface CatalogueKeyword {
-  keyword: string;
-  unit: string;
-  budgetPrice: number;
-}
-
-/** Every keyword of the catalogue once, in its own unit, at its budget price per unit. */
-export const CATALOGUE_KEYWORDS: readonly CatalogueKeyword[] = [
-  ...new Map(
-    Object.values(CATALOGUE)
-      .flatMap((trade) => [...trade.entries, trade.fallback])
-      .map((e) => [e.keyword, { keyword: e.keyword, unit: e.unit, budgetPrice: e.price }] as const),
-  ).values(),
-];
-
 const DEFAULT_COATS = 2;
 const PM_TASK = "Gestión de proyecto (PM)";
 const PM_SHARE = 0.08;
@@ -694,7 +447,7 @@ export function parseScope(voiceNotes: string, title: string): ParsedScope {
   });
   const whole = `${title}\n${voiceNotes}`;
   return {
-    county: extractCounty(voiceNotes) ?? extractCounty(title),
+    county: countyNamedIn(voiceNotes) ?? countyNamedIn(title),
     specialties: extractSpecialties(whole),
     publicWorks: PUBLIC_WORKS_PATTERN.test(foldAccents(whole)),
     quantities: attachCoats(found, coats),
@@ -864,11 +617,3 @@ export function draftLines(
   }
   return { materials, labor };
 }
-
-/**
- * How each trade is named where a line's trade is shown: the section of its usual line, as the
- * package's material tables head their groups.
- */
-export const TRADE_LABELS: Readonly<Record<Specialty, string>> = Object.fromEntries(
-  SPECIALTIES.map((specialty) => [specialty, CATALOGUE[specialty].fallback.section]),
-) as Record<Specialty, string>;
