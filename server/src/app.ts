@@ -18,7 +18,7 @@ import { PLAN_READING_LIMITS, PlanFilesReader, type PlanReadingLimits } from "./
 import { PriceBook } from "./price_book";
 import { Profiles } from "./profiles";
 import { DEFAULT_QUOTAS, type Quotas } from "./quotas";
-import { MAX_JSON_DEPTH, nestedDeeperThan } from "./request_body";
+import { MAX_JSON_DEPTH, nestedDeeperThan, schemaRefusal } from "./request_body";
 import { registerAuthRoutes } from "./routes/auth_routes";
 import { registerFaultHooks, registerFaultRoutes } from "./routes/fault_routes";
 import { registerHealthRoutes } from "./routes/health_routes";
@@ -154,6 +154,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const app = Fastify({
     logger: options.logger ?? false,
     bodyLimit: BODY_LIMIT_BYTES,
+    // Schemas check what arrives and never change it: no key is dropped, no text becomes a
+    // number. A field may be a text or null, hence the lists of types.
+    ajv: { customOptions: { removeAdditional: false, coerceTypes: false, allowUnionTypes: true } },
     frameworkErrors: (_error, _request, reply) => {
       void (reply as FastifyReply).status(400).send({
         error: "Solicitud inválida",
@@ -215,7 +218,16 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   });
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
-    const refusal = error instanceof HttpError ? error : frameworkRefusal(error, request);
+    const refusal =
+      error instanceof HttpError
+        ? error
+        : error.validation
+          ? // A schema's refusal, in the words of the route's readers, never the validator's own.
+            schemaRefusal(
+              error.validation,
+              error.validationContext === "querystring" ? request.query : request.body,
+            )
+          : frameworkRefusal(error, request);
     if (refusal) {
       return reply.code(refusal.status).headers(refusal.headers).send(refusal.body());
     }

@@ -1,5 +1,8 @@
-// Reading request bodies: the body must be an object and each field of the expected type.
-import { invalid } from "./http_error";
+// Reading request bodies: the body must be an object and each field of the expected type. The
+// shape is checked by each route's schema; a body that fails it is refused in the same words as
+// the readers here, which also check what the shape cannot say (blank texts, lengths).
+import type { FastifyRequest, FastifySchema, FastifySchemaValidationError } from "fastify";
+import { HttpError, invalid } from "./http_error";
 
 export type Body = Record<string, unknown>;
 
@@ -95,6 +98,96 @@ export function objectField(body: Body, key: string, what = "uno de sus datos"):
   }
   return value as Body;
 }
+
+/**
+ * How a route refuses a field that failed its schema: the field is read as the route always
+ * read it, which throws the route's own refusal. Keyed by the field's path in the body
+ * ("/markups/profit_pct"); a field without one is read as a text field.
+ */
+export type FieldReader = (parent: Body, key: string) => unknown;
+export type FieldReaders = Readonly<Record<string, FieldReader>>;
+
+const asBody = (value: unknown): Body =>
+  typeof value === "object" && value !== null ? (value as Body) : {};
+
+/** What a reader throws; a reader that accepts the value after all leaves a plain refusal. */
+function thrownBy(read: () => unknown): HttpError {
+  try {
+    read();
+  } catch (error) {
+    if (error instanceof HttpError) return error;
+    throw error;
+  }
+  return invalid(
+    "Hay un dato con una forma inesperada en la solicitud: uno de sus datos.",
+    "Dato inválido",
+  );
+}
+
+/**
+ * The refusal of input that failed its schema, in the words its reader gives: the first fault
+ * found is the one refused, as the readers refuse the first field they cannot read.
+ */
+export function schemaRefusal(
+  faults: readonly FastifySchemaValidationError[],
+  input: unknown,
+  readers: FieldReaders = {},
+): HttpError {
+  const fault = faults[0];
+  if (fault === undefined) return thrownBy(() => bodyObject(undefined));
+  const missing = fault.keyword === "required" ? fault.params.missingProperty : undefined;
+  const path =
+    typeof missing === "string" ? `${fault.instancePath}/${missing}` : fault.instancePath;
+  if (path === "") return thrownBy(() => bodyObject(input));
+  const keys = path
+    .split("/")
+    .slice(1)
+    .map((key) => key.replaceAll("~1", "/").replaceAll("~0", "~"));
+  const parentOf = (depth: number) =>
+    keys.slice(0, depth).reduce<Body>((parent, key) => asBody(parent[key]), asBody(input));
+  // The closest reader of the field or of what holds it (a list of its entries).
+  for (let depth = keys.length; depth > 0; depth--) {
+    const reader = readers[`/${keys.slice(0, depth).join("/")}`];
+    const key = keys[depth - 1] as string;
+    if (reader) return thrownBy(() => reader(parentOf(depth - 1), key));
+  }
+  const key = keys[keys.length - 1] as string;
+  return thrownBy(() => textField(parentOf(keys.length - 1), key, { required: true }));
+}
+
+/**
+ * The body of a route that validates with `attachValidation`: a body its schema refused is
+ * refused here, where the route reads it, so that whatever the route checks first (who may
+ * call it, which run it names, a resend's key) still comes first.
+ */
+export function validBody<T extends object = Body>(
+  request: FastifyRequest,
+  readers: FieldReaders = {},
+): T & Body {
+  const fault = request.validationError;
+  if (fault !== undefined && fault.validationContext === "body") {
+    throw schemaRefusal(fault.validation, request.body, readers);
+  }
+  return bodyObject(request.body) as T & Body;
+}
+
+/** The query of a route that validates with `attachValidation`, refused as its readers would. */
+export function validQuery<T extends object = Body>(
+  request: FastifyRequest,
+  readers: FieldReaders = {},
+): T & Body {
+  const fault = request.validationError;
+  if (fault !== undefined && fault.validationContext === "querystring") {
+    throw schemaRefusal(fault.validation, request.query, readers);
+  }
+  return asBody(request.query) as T & Body;
+}
+
+/**
+ * Route options that validate with the schemas and leave the refusal to validBody and
+ * validQuery, where the route reads what it was sent.
+ */
+export const validated = (schema: FastifySchema) => ({ schema, attachValidation: true });
 
 /** Objects and lists within one another that a request body may hold; the app's go 5 deep. */
 export const MAX_JSON_DEPTH = 32;

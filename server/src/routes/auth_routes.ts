@@ -1,17 +1,27 @@
 // Sign-in, first-account bootstrap and password change.
 import { createHash } from "node:crypto";
 import type { FastifyInstance } from "fastify";
+import {
+  BootstrapBodySchema,
+  ChangePasswordBodySchema,
+  LoginBodySchema,
+  type SessionAnswer,
+} from "../../../contract/schemas/accounts";
 import { APPROVAL_TOKEN_TTL_MS, type TokenPurpose, type User } from "../accounts";
 import type { ServerContext } from "../context";
 import { HttpError, invalid } from "../http_error";
 import { throttleLane } from "../login_throttle";
 import { decoyHash, verifyPassword } from "../passwords";
-import { bodyObject, textField } from "../request_body";
+import { textField, validated, validBody } from "../request_body";
 
 export const MIN_PASSWORD = 8;
 
-function sessionAnswer(ctx: ServerContext, user: User, purpose: TokenPurpose = "session") {
-  const answer = {
+function sessionAnswer(
+  ctx: ServerContext,
+  user: User,
+  purpose: TokenPurpose = "session",
+): SessionAnswer {
+  const answer: SessionAnswer = {
     token: ctx.accounts.issueToken(user, purpose),
     actor: user.username,
     role: user.role,
@@ -19,7 +29,7 @@ function sessionAnswer(ctx: ServerContext, user: User, purpose: TokenPurpose = "
     must_change_password: user.mustChangePassword,
   };
   return purpose === "approval"
-    ? { ...answer, purpose, expires_in_s: APPROVAL_TOKEN_TTL_MS / 1000 }
+    ? { ...answer, purpose: "approval", expires_in_s: APPROVAL_TOKEN_TTL_MS / 1000 }
     : answer;
 }
 
@@ -94,8 +104,9 @@ async function checkCredentials(
 }
 
 export function registerAuthRoutes(app: FastifyInstance, ctx: ServerContext): void {
-  app.post("/api/v4/auth/login", { config: { access: "public" } }, async (request) => {
-    const body = bodyObject(request.body);
+  const login = { config: { access: "public" as const }, ...validated({ body: LoginBodySchema }) };
+  app.post("/api/v4/auth/login", login, async (request) => {
+    const body = validBody(request);
     const username = textField(body, "username", { required: true, max: 80 });
     const password = textField(body, "password", { required: true, max: 200, trim: false });
     const purpose = purposeOf(body);
@@ -103,8 +114,12 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServerContext): vo
     return sessionAnswer(ctx, await checkCredentials(ctx, username, password, device), purpose);
   });
 
-  app.post("/api/mobile/auth/bootstrap", { config: { access: "public" } }, async (request) => {
-    const body = bodyObject(request.body);
+  const bootstrap = {
+    config: { access: "public" as const },
+    ...validated({ body: BootstrapBodySchema }),
+  };
+  app.post("/api/mobile/auth/bootstrap", bootstrap, async (request) => {
+    const body = validBody(request);
     // The app tries this after any refused sign-in, so the refusal reads as one.
     if (ctx.accounts.count() > 0) throw WRONG_CREDENTIALS;
     const username = textField(body, "username", { required: true, max: 80 });
@@ -119,9 +134,9 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServerContext): vo
 
   app.post(
     "/api/mobile/auth/change-password",
-    { config: { access: "public" } },
+    { config: { access: "public" }, ...validated({ body: ChangePasswordBodySchema }) },
     async (request) => {
-      const body = bodyObject(request.body);
+      const body = validBody(request);
       const username = textField(body, "username", { required: true, max: 80 });
       const current = textField(body, "current_password", {
         required: true,

@@ -1,6 +1,33 @@
 // Previews, packages, uploads, analysis runs and their approval.
 import { readFileSync } from "node:fs";
-import type { FastifyInstance } from "fastify";
+import type { FastifyInstance, FastifyRequest } from "fastify";
+import {
+  type CountyConflictRefusal,
+  type EstimateBody,
+  EstimateBodySchema,
+  type PreviewDraftAnswer,
+  type RunSpec,
+  RunStartBodySchema,
+} from "../../../contract/schemas/estimates";
+import {
+  type AlternatesBody,
+  AlternatesBodySchema,
+  ApproveBodySchema,
+  type DecisionAnswer,
+  RejectBodySchema,
+  RunCancelBodySchema,
+  type RunCard,
+  RunFileQuerySchema,
+  type RunParams,
+  RunParamsSchema,
+  RunVoiceNoteBodySchema,
+} from "../../../contract/schemas/runs";
+import {
+  type UploadChunkBody,
+  UploadChunkBodySchema,
+  type UploadStatusAnswer,
+  UploadStatusQuerySchema,
+} from "../../../contract/schemas/uploads";
 import type { User } from "../accounts";
 import {
   decimalNumber,
@@ -31,11 +58,21 @@ import {
 import { boundedLines, LIST_BOUNDS } from "../profile_bounds";
 import type { JsonMap } from "../profile_catalog";
 import { checkProfileName } from "../profiles";
-import { type Body, bodyObject, objectField, textField } from "../request_body";
+import {
+  type Body,
+  type FieldReaders,
+  objectField,
+  textField,
+  validated,
+  validBody,
+  validQuery,
+} from "../request_body";
 import { isPreparer, isReviewer } from "../run_service";
 import type { RunRow } from "../runs";
 import { parseScope } from "../scope_parser";
 import { checkFileName, checkUploadId } from "../uploads";
+
+const PUBLIC_WORKS_REFUSAL = "Si es obra pública debe indicarse con sí o no.";
 
 function profileOf(ctx: ServerContext, value: unknown): { name: string; detail: JsonMap } {
   const name = checkProfileName(value);
@@ -108,7 +145,7 @@ function estimateOf(body: Body, detail: JsonMap): EstimateInput {
   const parsed = parseScope(voiceNotes, title);
   const publicWorks = body.public_works;
   if (publicWorks !== undefined && publicWorks !== null && typeof publicWorks !== "boolean") {
-    throw invalid("Si es obra pública debe indicarse con sí o no.");
+    throw invalid(PUBLIC_WORKS_REFUSAL);
   }
   const markups = objectField(body, "markups", "los márgenes") ?? {};
   const validity = validityOf(body, profile);
@@ -160,6 +197,74 @@ function startCounty(value: unknown): { county: string | null; shown: string } |
   return { county: readCounty(text), shown };
 }
 
+/** How the priced fields of an estimate are refused, under the path that holds them. */
+function pricedReaders(at: string): FieldReaders {
+  return {
+    [`${at}/public_works`]: () => {
+      throw invalid(PUBLIC_WORKS_REFUSAL);
+    },
+    [`${at}/markups`]: (parent, key) => objectField(parent, key, "los márgenes"),
+    [`${at}/markups/rounding`]: (parent, key) => percentField(parent, key, MAX_ROUNDING),
+    ...Object.fromEntries(
+      ["contingency_pct", "overhead_pct", "profit_pct"].map((name) => [
+        `${at}/markups/${name}`,
+        (parent: Body, key: string) => percentField(parent, key, MAX_MARKUP_PCT),
+      ]),
+    ),
+    [`${at}/validity_days`]: (parent) => validityOf(parent, {}),
+    [`${at}/materials_overrides`]: (parent, key) =>
+      listField(parent, key, "Los renglones de materiales"),
+    [`${at}/labor_overrides`]: (parent, key) =>
+      listField(parent, key, "Los renglones de mano de obra"),
+  };
+}
+
+/** How a preview or package body is refused when it fails its schema. */
+const ESTIMATE_READERS: FieldReaders = {
+  "/profile": (parent, key) => checkProfileName(parent[key]),
+  ...pricedReaders(""),
+};
+
+/** How a run start is refused when it fails its schema. */
+const RUN_START_READERS: FieldReaders = {
+  "/spec": (parent, key) => {
+    if (objectField(parent, key, "el estimado a analizar") === null) {
+      throw invalid("Faltan los datos del estimado a analizar.");
+    }
+  },
+  "/spec/profile": (parent, key) => checkProfileName(parent[key]),
+  "/spec/upload_id": (parent, key) => checkUploadId(parent[key]),
+  "/spec/county": (parent, key) => startCounty(parent[key]),
+  ...pricedReaders("/spec"),
+};
+
+const UPLOAD_ID_READERS: FieldReaders = {
+  "/upload_id": (parent, key) => checkUploadId(parent[key]),
+};
+
+/** How a chunk is refused when it fails its schema. */
+const CHUNK_READERS: FieldReaders = {
+  ...UPLOAD_ID_READERS,
+  "/name": (parent, key) => checkFileName(parent[key]),
+  "/index": () => {
+    throw invalid("El número del fragmento debe ser un entero de 0 en adelante.");
+  },
+  "/is_last": () => {
+    throw invalid("El fragmento debe decir si es el último del archivo (sí o no).");
+  },
+  "/content": () => {
+    throw invalid("El contenido del fragmento debe llegar como texto Base64.");
+  },
+};
+
+const ALTERNATES_READERS: FieldReaders = {
+  "/selected_ids": () => {
+    throw invalid("Las alternativas elegidas deben llegar como una lista de claves.");
+  },
+};
+
+const runParams = { params: RunParamsSchema };
+
 export function registerRunRoutes(app: FastifyInstance, ctx: ServerContext): void {
   const { runs, runService, runKeys, uploads } = ctx;
 
@@ -171,13 +276,14 @@ export function registerRunRoutes(app: FastifyInstance, ctx: ServerContext): voi
     return row;
   };
 
-  app.post("/api/mobile/runs/preview-draft", async (request) => {
-    const body = bodyObject(request.body);
+  const estimateRoute = validated({ body: EstimateBodySchema });
+  app.post("/api/mobile/runs/preview-draft", estimateRoute, async (request) => {
+    const body = validBody<EstimateBody>(request, ESTIMATE_READERS);
     const { detail } = profileOf(ctx, body.profile);
     const estimate = estimateOf(body, detail);
     const parsed = parseScope(estimate.voiceNotes, estimate.title);
     const lines = draftPricedLines(ctx.priceBook, detail, parsed, estimate.specialties);
-    const answer: JsonMap = {
+    const answer: PreviewDraftAnswer = {
       materials: lines.materials.map((m) => ({
         id: m.id,
         section: m.section,
@@ -207,125 +313,135 @@ export function registerRunRoutes(app: FastifyInstance, ctx: ServerContext): voi
     return answer;
   });
 
-  app.post("/api/mobile/runs/quick-package", async (request) => {
+  app.post("/api/mobile/runs/quick-package", estimateRoute, async (request) => {
     const user = signedIn(request);
     const key = IdempotencyKeys.fromHeaders(request.headers);
     // A resend is answered from the run its key made, whatever its body says now.
     const row = await runKeys.once(user, "quick-package", key, async (bind) => {
-      const body = bodyObject(request.body);
+      const body = validBody<EstimateBody>(request, ESTIMATE_READERS);
       const { name, detail } = profileOf(ctx, body.profile);
       const estimate = estimateOf(body, detail);
       const detected = parseScope(estimate.voiceNotes, estimate.title).county;
       if (detected !== null && detected !== estimate.county) {
         const text = `Conflicto de condado: tus notas indican ${detected} County, pero el estimado es de ${estimate.county} County.`;
-        throw new HttpError(422, text, { userMessage: text, code: "COUNTY_CONFLICT" });
+        // The county the notes name travels as a key of its own, so the app need not read it
+        // out of the sentence.
+        const extra = { detected_county: detected } satisfies Partial<CountyConflictRefusal>;
+        throw new HttpError(422, text, { userMessage: text, code: "COUNTY_CONFLICT", extra });
       }
       return runService.quickPackage(user, estimate, name, bind);
     });
     return runs.summary(row);
   });
 
-  app.get("/api/mobile/upload/status", async (request) => {
-    const uploadId = checkUploadId((request.query as Record<string, unknown>).upload_id);
-    uploads.checkOwner(uploadId, signedIn(request).id);
-    return {
-      upload_id: uploadId,
-      files: uploads
-        .status(uploadId)
-        .map((f) => ({ name: f.name, next_index: f.next_index, complete: f.complete })),
-    };
-  });
+  const statusRoute = validated({ querystring: UploadStatusQuerySchema });
+  app.get(
+    "/api/mobile/upload/status",
+    statusRoute,
+    async (request): Promise<UploadStatusAnswer> => {
+      const uploadId = checkUploadId(validQuery(request, UPLOAD_ID_READERS).upload_id);
+      uploads.checkOwner(uploadId, signedIn(request).id);
+      return {
+        upload_id: uploadId,
+        files: uploads
+          .status(uploadId)
+          .map((f) => ({ name: f.name, next_index: f.next_index, complete: f.complete })),
+      };
+    },
+  );
 
-  app.post("/api/mobile/upload/chunk", async (request) => {
-    const user = signedIn(request);
-    const body = bodyObject(request.body);
-    const uploadId = checkUploadId(body.upload_id);
-    const name = checkFileName(body.name);
-    const index = body.index;
-    if (typeof index !== "number" || !Number.isInteger(index) || index < 0) {
-      throw invalid("El número del fragmento debe ser un entero de 0 en adelante.");
-    }
-    if (typeof body.is_last !== "boolean") {
-      throw invalid("El fragmento debe decir si es el último del archivo (sí o no).");
-    }
-    if (typeof body.content !== "string") {
-      throw invalid("El contenido del fragmento debe llegar como texto Base64.");
-    }
-    const bytes = decodeBase64Strict(body.content);
-    if (bytes === null) throw invalid("El fragmento no llegó en Base64 válido.", "Base64 inválido");
-    uploads.claim(uploadId, user.id);
-    return {
-      ok: true,
-      ...uploads.acceptChunk({ uploadId, name, index, bytes, isLast: body.is_last }),
-    };
-  });
+  app.post(
+    "/api/mobile/upload/chunk",
+    validated({ body: UploadChunkBodySchema }),
+    async (request) => {
+      const user = signedIn(request);
+      // The schema holds the index a whole number from 0, the flag a yes or no, the content text.
+      const body = validBody<UploadChunkBody>(request, CHUNK_READERS);
+      const uploadId = checkUploadId(body.upload_id);
+      const name = checkFileName(body.name);
+      const index = body.index;
+      const bytes = decodeBase64Strict(body.content);
+      if (bytes === null)
+        throw invalid("El fragmento no llegó en Base64 válido.", "Base64 inválido");
+      uploads.claim(uploadId, user.id);
+      return {
+        ok: true,
+        ...uploads.acceptChunk({ uploadId, name, index, bytes, isLast: body.is_last }),
+      };
+    },
+  );
 
-  app.post("/api/app/run/start", async (request, reply) => {
-    const user = signedIn(request);
-    const idempotencyKey = IdempotencyKeys.fromHeaders(request.headers);
-    // A resend of a start that is still analysing gets its run, not "already running".
-    const row = await runKeys.once(user, "run-start", idempotencyKey, async (bind) => {
-      const spec = objectField(bodyObject(request.body), "spec", "el estimado a analizar");
-      if (spec === null) throw invalid("Faltan los datos del estimado a analizar.");
-      const { name, detail } = profileOf(ctx, spec.profile);
-      const uploadId = checkUploadId(spec.upload_id);
-      uploads.checkOwner(uploadId, user.id);
-      const notes = textField(spec, "notes", { max: 50_000 });
-      const key = textField(spec, "key", { max: 80 });
-      // Older apps send no title: the key stands for it, as it always did.
-      const title = textField(spec, "project_title", { max: 200 }) || key;
-      const detected = parseScope(notes, title).county;
-      const asked = startCounty(spec.county);
-      // What the crew confirmed on step 2 is read by the quick package's own rules.
-      const estimate = estimateOf(
-        {
-          key,
-          project_title: title,
-          client_name: spec.client_name,
-          specialties: textField(spec, "trade_scope"),
-          county: asked?.county ?? detected ?? "",
-          voice_notes: notes,
-          public_works: spec.public_works,
-          materials_overrides: spec.materials_overrides,
-          labor_overrides: spec.labor_overrides,
-          markups: spec.markups,
-          validity_days: spec.validity_days,
-        },
-        detail,
-      );
-      const started = runService.startAnalysis(user, estimate, name, uploadId, bind);
-      uploads.markUsed(uploadId);
-      // A start is queued work sent once, so a county it cannot use does not refuse it: the
-      // run goes on with the one derived here, and its events say so.
-      if (asked?.county === null) {
-        runs.addEvent(
-          started.id,
-          "county",
-          `El condado «${asked.shown}» no es de Washington; se usa ${estimate.county} County.`,
+  app.post(
+    "/api/app/run/start",
+    validated({ body: RunStartBodySchema }),
+    async (request, reply) => {
+      const user = signedIn(request);
+      const idempotencyKey = IdempotencyKeys.fromHeaders(request.headers);
+      // A resend of a start that is still analysing gets its run, not "already running".
+      const row = await runKeys.once(user, "run-start", idempotencyKey, async (bind) => {
+        const body = validBody(request, RUN_START_READERS);
+        const spec = objectField(body, "spec", "el estimado a analizar") as (RunSpec & Body) | null;
+        if (spec === null) throw invalid("Faltan los datos del estimado a analizar.");
+        const { name, detail } = profileOf(ctx, spec.profile);
+        const uploadId = checkUploadId(spec.upload_id);
+        uploads.checkOwner(uploadId, user.id);
+        const notes = textField(spec, "notes", { max: 50_000 });
+        const key = textField(spec, "key", { max: 80 });
+        // Older apps send no title: the key stands for it, as it always did.
+        const title = textField(spec, "project_title", { max: 200 }) || key;
+        const detected = parseScope(notes, title).county;
+        const asked = startCounty(spec.county);
+        // What the crew confirmed on step 2 is read by the quick package's own rules.
+        const estimate = estimateOf(
+          {
+            key,
+            project_title: title,
+            client_name: spec.client_name,
+            specialties: textField(spec, "trade_scope"),
+            county: asked?.county ?? detected ?? "",
+            voice_notes: notes,
+            public_works: spec.public_works,
+            materials_overrides: spec.materials_overrides,
+            labor_overrides: spec.labor_overrides,
+            markups: spec.markups,
+            validity_days: spec.validity_days,
+          },
+          detail,
         );
-      } else if (asked && detected !== null && detected !== asked.county) {
-        runs.addEvent(
-          started.id,
-          "county",
-          `Condado del estimado: ${asked.county} County; las notas mencionan ${detected} County.`,
-        );
-      }
-      return started;
-    });
-    reply.code(201);
-    return { id: row.id, status: row.status };
-  });
+        const started = runService.startAnalysis(user, estimate, name, uploadId, bind);
+        uploads.markUsed(uploadId);
+        // A start is queued work sent once, so a county it cannot use does not refuse it: the
+        // run goes on with the one derived here, and its events say so.
+        if (asked?.county === null) {
+          runs.addEvent(
+            started.id,
+            "county",
+            `El condado «${asked.shown}» no es de Washington; se usa ${estimate.county} County.`,
+          );
+        } else if (asked && detected !== null && detected !== asked.county) {
+          runs.addEvent(
+            started.id,
+            "county",
+            `Condado del estimado: ${asked.county} County; las notas mencionan ${detected} County.`,
+          );
+        }
+        return started;
+      });
+      reply.code(201);
+      return { id: row.id, status: row.status };
+    },
+  );
 
-  app.post("/api/app/run/cancel", async (request) => {
+  app.post("/api/app/run/cancel", validated({ body: RunCancelBodySchema }), async (request) => {
     const user = signedIn(request);
-    const row = ownRun(user, bodyObject(request.body).id);
+    const row = ownRun(user, validBody(request).id);
     const cancelled = await runService.cancel(user, row.id);
     return { ok: true, id: cancelled.id, status: cancelled.status };
   });
 
   app.get("/api/mobile/runs", async (request) => {
     const user = signedIn(request);
-    const cards: JsonMap[] = [];
+    const cards: RunCard[] = [];
     for (const row of runs.list()) {
       if (row.org_id !== user.orgId) continue;
       // One run that cannot be read is left out, never the whole list.
@@ -338,28 +454,29 @@ export function registerRunRoutes(app: FastifyInstance, ctx: ServerContext): voi
     return { runs: cards };
   });
 
-  app.get("/api/mobile/runs/:run/summary", async (request) => {
-    const row = ownRun(signedIn(request), (request.params as { run: string }).run);
+  app.get("/api/mobile/runs/:run/summary", { schema: runParams }, async (request) => {
+    const row = ownRun(signedIn(request), (request.params as RunParams).run);
     return runs.summary(row);
   });
 
-  app.delete("/api/mobile/runs/:run", async (request) => {
+  app.delete("/api/mobile/runs/:run", { schema: runParams }, async (request) => {
     const user = signedIn(request);
-    const row = ownRun(user, (request.params as { run: string }).run);
+    const row = ownRun(user, (request.params as RunParams).run);
     await runService.delete(user, row.id);
     return { ok: true, id: row.id };
   });
 
-  app.post("/api/mobile/runs/:run/voice-note", async (request, reply) => {
+  const voiceNote = validated({ params: RunParamsSchema, body: RunVoiceNoteBodySchema });
+  app.post("/api/mobile/runs/:run/voice-note", voiceNote, async (request, reply) => {
     const user = signedIn(request);
-    const row = ownRun(user, (request.params as { run: string }).run);
+    const row = ownRun(user, (request.params as RunParams).run);
     if (!isPreparer(user, row) && !isReviewer(user)) {
       throw new HttpError(403, "Sin permiso para agregar notas", {
         userMessage: `Solo ${row.actor}, quien preparó esta corrida, un revisor o un administrador puede agregarle notas de voz.`,
         code: "ROLE_REQUIRED",
       });
     }
-    const body = bodyObject(request.body);
+    const body = validBody(request);
     const transcript = textField(body, "transcript", { required: true, max: 20_000 });
     const kind = textField(body, "kind", { max: 40 }) || "note";
     runs.addVoiceNote(row.id, user.username, transcript, kind);
@@ -367,32 +484,35 @@ export function registerRunRoutes(app: FastifyInstance, ctx: ServerContext): voi
     return { ok: true };
   });
 
-  app.post("/api/mobile/runs/:run/alternates", async (request) => {
+  const alternates = validated({ params: RunParamsSchema, body: AlternatesBodySchema });
+  app.post("/api/mobile/runs/:run/alternates", alternates, async (request) => {
     const user = signedIn(request);
-    const row = ownRun(user, (request.params as { run: string }).run);
-    const ids = bodyObject(request.body).selected_ids;
-    if (!Array.isArray(ids) || ids.some((id) => typeof id !== "string")) {
-      throw invalid("Las alternativas elegidas deben llegar como una lista de claves.");
-    }
-    return runs.summary(await runService.recalculateAlternates(user, row.id, ids as string[]));
+    const row = ownRun(user, (request.params as RunParams).run);
+    // The schema holds them a list of texts.
+    const ids = validBody<AlternatesBody>(request, ALTERNATES_READERS).selected_ids;
+    return runs.summary(await runService.recalculateAlternates(user, row.id, ids));
   });
 
-  app.get("/api/app/run/file", async (request, reply) => {
-    const query = request.query as Record<string, unknown>;
-    const row = ownRun(signedIn(request), query.id);
-    const name = typeof query.name === "string" ? query.name : "";
-    const path = runs.documentPath(row.id, name);
-    if (path === null)
-      throw notFound(`El paquete no tiene el documento «${name}».`, "Documento no encontrado");
-    return reply
-      .header("Content-Type", "application/pdf")
-      .header("Content-Disposition", `inline; filename="${name}"`)
-      .header("Cache-Control", "private, no-cache")
-      .send(readFileSync(path));
-  });
+  app.get(
+    "/api/app/run/file",
+    validated({ querystring: RunFileQuerySchema }),
+    async (request, reply) => {
+      const query = validQuery(request);
+      const row = ownRun(signedIn(request), query.id);
+      const name = typeof query.name === "string" ? query.name : "";
+      const path = runs.documentPath(row.id, name);
+      if (path === null)
+        throw notFound(`El paquete no tiene el documento «${name}».`, "Documento no encontrado");
+      return reply
+        .header("Content-Type", "application/pdf")
+        .header("Content-Disposition", `inline; filename="${name}"`)
+        .header("Cache-Control", "private, no-cache")
+        .send(readFileSync(path));
+    },
+  );
 
-  const decisionBody = (request: { body: unknown }, user: User) => {
-    const body = bodyObject(request.body);
+  const decisionBody = (request: FastifyRequest, user: User) => {
+    const body = validBody(request);
     const orgId = textField(body, "org_id");
     if (orgId !== "" && orgId !== user.orgId) {
       throw new HttpError(403, "Otra organización", {
@@ -402,7 +522,8 @@ export function registerRunRoutes(app: FastifyInstance, ctx: ServerContext): voi
     return { body, row: ownRun(user, body.run_id) };
   };
 
-  app.post("/api/v4/bids/approve", { config: { approval: true } }, async (request) => {
+  const approve = { config: { approval: true }, ...validated({ body: ApproveBodySchema }) };
+  app.post("/api/v4/bids/approve", approve, async (request): Promise<DecisionAnswer> => {
     const user = signedIn(request);
     // An approver's one-approval token is spent once the approval is answered, recorded or
     // refused: the app signs the approver in again for another try.
@@ -429,14 +550,18 @@ export function registerRunRoutes(app: FastifyInstance, ctx: ServerContext): voi
     }
   });
 
-  app.post("/api/v4/bids/reject", async (request) => {
-    const user = signedIn(request);
-    const { body, row } = decisionBody(request, user);
-    const rejected = await runService.reject(
-      user,
-      row.id,
-      textField(body, "reason", { max: 2000 }),
-    );
-    return { ok: true, id: rejected.id, badge_status: rejected.badge_status };
-  });
+  app.post(
+    "/api/v4/bids/reject",
+    validated({ body: RejectBodySchema }),
+    async (request): Promise<DecisionAnswer> => {
+      const user = signedIn(request);
+      const { body, row } = decisionBody(request, user);
+      const rejected = await runService.reject(
+        user,
+        row.id,
+        textField(body, "reason", { max: 2000 }),
+      );
+      return { ok: true, id: rejected.id, badge_status: rejected.badge_status };
+    },
+  );
 }
