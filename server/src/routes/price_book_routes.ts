@@ -1,5 +1,6 @@
 // Supplier quotes into the price book.
 import type { FastifyInstance } from "fastify";
+import { type QuoteImportAnswer, QuoteImportBodySchema } from "../../../contract/schemas/profiles";
 import { decodeBase64Strict } from "../base64";
 import { QUOTE_BODY_LIMIT_BYTES } from "../body_limits";
 import { type ServerContext, signedIn } from "../context";
@@ -11,7 +12,16 @@ import {
   QUOTE_CONFIRM_SHARE,
   type RefusedRow,
 } from "../price_book";
-import { bodyObject, textField } from "../request_body";
+import { type FieldReaders, textField, validated, validBody } from "../request_body";
+
+const CONFIRM_REFUSAL = "La confirmación de los cambios de precio debe ser sí o no.";
+
+/** How a quote import is refused when it fails its schema. */
+const IMPORT_READERS: FieldReaders = {
+  "/confirm_changes": () => {
+    throw invalid(CONFIRM_REFUSAL);
+  },
+};
 
 const utf8 = new TextDecoder("utf-8", { fatal: true });
 
@@ -81,53 +91,61 @@ function confirmationNeeded(
 const isReviewer = (role: string) => role === "reviewer" || role === "admin";
 
 export function registerPriceBookRoutes(app: FastifyInstance, ctx: ServerContext): void {
-  const options = { bodyLimit: QUOTE_BODY_LIMIT_BYTES, config: { bodyTooLarge: "La cotización" } };
-  app.post("/api/mobile/pricebook/import-file", options, async (request) => {
-    const user = signedIn(request);
-    // A quote re-prices every package of the company, so it takes a reviewer's eye.
-    if (!isReviewer(user.role)) {
-      throw new HttpError(403, "Sin permiso para importar cotizaciones", {
-        userMessage:
-          "Solo un revisor o un administrador puede importar cotizaciones de proveedores, porque cambian los precios de todos los paquetes de la empresa. Pídele a uno que la importe.",
-        code: "ROLE_REQUIRED",
-      });
-    }
-    const body = bodyObject(request.body);
-    const fileName = textField(body, "file_name", { required: true, max: 200 });
-    const supplier = textField(body, "supplier", { required: true, max: 120 });
-    const content = textField(body, "content_b64", { trim: false });
-    if (!/\.csv$/i.test(fileName)) throw unsupportedQuoteType(fileName);
-    const bytes = decodeBase64Strict(content);
-    if (bytes === null) throw invalid("El archivo no llegó en Base64 válido.", "Base64 inválido");
-    let text: string;
-    try {
-      text = utf8.decode(bytes);
-    } catch {
-      throw invalid("El CSV debe estar en texto UTF-8.", "CSV no es texto");
-    }
-    const confirmed = body.confirm_changes;
-    if (confirmed !== undefined && confirmed !== null && typeof confirmed !== "boolean") {
-      throw invalid("La confirmación de los cambios de precio debe ser sí o no.");
-    }
-    const { lines, refused } = parseQuoteCsv(text);
-    const meta = {
-      fileName,
-      city: textField(body, "city", { max: 80 }),
-      state: textField(body, "state", { max: 2 }) || "WA",
-      importedBy: user.username,
-    };
-    const changes = ctx.priceBook.priceChanges(supplier, lines);
-    if (changes.length > 0 && confirmed !== true) {
-      throw confirmationNeeded(supplier, changes, refused);
-    }
-    const count = ctx.priceBook.import(supplier, lines, meta);
-    return {
-      ok: true,
-      imported_count: count,
-      supplier,
-      ...refusedKeys(refused),
-      changes: listed(changes),
-      changes_count: changes.length,
-    };
-  });
+  const options = {
+    bodyLimit: QUOTE_BODY_LIMIT_BYTES,
+    config: { bodyTooLarge: "La cotización" },
+    ...validated({ body: QuoteImportBodySchema }),
+  };
+  app.post(
+    "/api/mobile/pricebook/import-file",
+    options,
+    async (request): Promise<QuoteImportAnswer> => {
+      const user = signedIn(request);
+      // A quote re-prices every package of the company, so it takes a reviewer's eye.
+      if (!isReviewer(user.role)) {
+        throw new HttpError(403, "Sin permiso para importar cotizaciones", {
+          userMessage:
+            "Solo un revisor o un administrador puede importar cotizaciones de proveedores, porque cambian los precios de todos los paquetes de la empresa. Pídele a uno que la importe.",
+          code: "ROLE_REQUIRED",
+        });
+      }
+      const body = validBody(request, IMPORT_READERS);
+      const fileName = textField(body, "file_name", { required: true, max: 200 });
+      const supplier = textField(body, "supplier", { required: true, max: 120 });
+      const content = textField(body, "content_b64", { trim: false });
+      if (!/\.csv$/i.test(fileName)) throw unsupportedQuoteType(fileName);
+      const bytes = decodeBase64Strict(content);
+      if (bytes === null) throw invalid("El archivo no llegó en Base64 válido.", "Base64 inválido");
+      let text: string;
+      try {
+        text = utf8.decode(bytes);
+      } catch {
+        throw invalid("El CSV debe estar en texto UTF-8.", "CSV no es texto");
+      }
+      const confirmed = body.confirm_changes;
+      if (confirmed !== undefined && confirmed !== null && typeof confirmed !== "boolean") {
+        throw invalid(CONFIRM_REFUSAL);
+      }
+      const { lines, refused } = parseQuoteCsv(text);
+      const meta = {
+        fileName,
+        city: textField(body, "city", { max: 80 }),
+        state: textField(body, "state", { max: 2 }) || "WA",
+        importedBy: user.username,
+      };
+      const changes = ctx.priceBook.priceChanges(supplier, lines);
+      if (changes.length > 0 && confirmed !== true) {
+        throw confirmationNeeded(supplier, changes, refused);
+      }
+      const count = ctx.priceBook.import(supplier, lines, meta);
+      return {
+        ok: true,
+        imported_count: count,
+        supplier,
+        ...refusedKeys(refused),
+        changes: listed(changes),
+        changes_count: changes.length,
+      };
+    },
+  );
 }

@@ -1,5 +1,13 @@
 // Contractor profiles: list, detail, save, registration, logo, factory update, calibration.
 import type { FastifyInstance } from "fastify";
+import {
+  CalibrationQuerySchema,
+  type ProfileParams,
+  ProfileParamsSchema,
+  ProfileQuerySchema,
+  ProfileSaveBodySchema,
+  RegisterProfileBodySchema,
+} from "../../../contract/schemas/profiles";
 import type { Role } from "../accounts";
 import {
   decimalNumber,
@@ -26,13 +34,23 @@ import {
 } from "../profile_bounds";
 import type { JsonMap } from "../profile_catalog";
 import { checkProfileName } from "../profiles";
-import { bodyObject, objectField, textField } from "../request_body";
+import {
+  type FieldReaders,
+  objectField,
+  textField,
+  validated,
+  validBody,
+  validQuery,
+} from "../request_body";
 
 /** Query value of `key`, refused when repeated or not text. */
 function queryName(query: unknown, key: string): string {
   const value = (query as Record<string, unknown> | undefined)?.[key];
   return checkProfileName(value);
 }
+
+/** A profile's name, refused as checkProfileName refuses it. */
+const profileName = (parent: Record<string, unknown>, key: string) => checkProfileName(parent[key]);
 
 /** Known keys of the editable profile must keep their JSON types; unknown keys are dropped. */
 const PROFILE_KEY_TYPES: Readonly<Record<string, "object" | "array" | "text" | "number">> = {
@@ -282,26 +300,53 @@ function checkPricingTerms(role: Role, stored: Record<string, unknown>, edited: 
   });
 }
 
+/** How a profile save is refused when it fails its schema. */
+const SAVE_READERS: FieldReaders = {
+  "/name": profileName,
+  "/profile": (parent, key) => {
+    if (objectField(parent, key, "el perfil") === null)
+      throw invalid("Faltan los datos del perfil.");
+  },
+  ...Object.fromEntries(
+    Object.keys(PROFILE_KEY_TYPES).map((part) => [
+      `/profile/${part}`,
+      () => {
+        throw invalid(
+          `Hay un dato con una forma inesperada en el perfil: ${PROFILE_FIELD_NAMES[part] ?? "uno de sus datos"}.`,
+        );
+      },
+    ]),
+  ),
+  "/logo": (parent, key) => objectField(parent, key, "el logo"),
+};
+
+const profileParams = { params: ProfileParamsSchema };
+
 export function registerProfileRoutes(app: FastifyInstance, ctx: ServerContext): void {
   const list = async () => ({ profiles: ctx.profiles.list() });
   app.get("/api/mobile/profiles", list);
   app.get("/api/app/profiles", list);
 
-  app.get("/api/app/profile", async (request) =>
-    ctx.profiles.detail(queryName(request.query, "name")),
+  const byName = validated({ querystring: ProfileQuerySchema });
+  app.get("/api/app/profile", byName, async (request) =>
+    ctx.profiles.detail(queryName(validQuery(request, { "/name": profileName }), "name")),
   );
 
-  app.get("/api/mobile/calibration", async (request) =>
-    ctx.profiles.calibration(queryName(request.query, "profile")),
+  const calibration = validated({ querystring: CalibrationQuerySchema });
+  app.get("/api/mobile/calibration", calibration, async (request) =>
+    ctx.profiles.calibration(
+      queryName(validQuery(request, { "/profile": profileName }), "profile"),
+    ),
   );
 
   const saveOptions = {
     bodyLimit: LOGO_BODY_LIMIT_BYTES,
     config: { bodyTooLarge: "El perfil con su logo" },
+    ...validated({ body: ProfileSaveBodySchema }),
   };
   app.post("/api/app/profile/save", saveOptions, async (request) => {
     const user = signedIn(request);
-    const body = bodyObject(request.body);
+    const body = validBody(request, SAVE_READERS);
     const name = checkProfileName(body.name);
     const profile = objectField(body, "profile", "el perfil");
     if (profile === null) throw invalid("Faltan los datos del perfil.");
@@ -320,8 +365,9 @@ export function registerProfileRoutes(app: FastifyInstance, ctx: ServerContext):
     return { ok: true, profile_detail: detail, calibration: ctx.profiles.calibration(name) };
   });
 
-  app.post("/api/mobile/profiles/register", async (request, reply) => {
-    const body = bodyObject(request.body);
+  const register = validated({ body: RegisterProfileBodySchema });
+  app.post("/api/mobile/profiles/register", register, async (request, reply) => {
+    const body = validBody(request);
     const company = textField(body, "contractor_name", { required: true, max: 120 });
     const specialtyText = textField(body, "specialty").toLowerCase();
     if (specialtyText !== "" && !(SPECIALTIES as readonly string[]).includes(specialtyText)) {
@@ -339,15 +385,16 @@ export function registerProfileRoutes(app: FastifyInstance, ctx: ServerContext):
     return { profile: detail, profiles: ctx.profiles.list() };
   });
 
-  app.get("/api/mobile/profiles/:name/logo", async (request, reply) => {
-    const { name } = request.params as { name: string };
+  app.get("/api/mobile/profiles/:name/logo", { schema: profileParams }, async (request, reply) => {
+    const { name } = request.params as ProfileParams;
     const logo = ctx.profiles.logo(name);
     reply.header("Content-Type", logo.type).header("Cache-Control", "private, no-cache");
     return reply.send(Buffer.from(logo.bytes));
   });
 
-  app.post("/api/mobile/profiles/:name/apply-factory-update", async (request) => {
-    const { name } = request.params as { name: string };
+  const factoryUpdate = { schema: profileParams };
+  app.post("/api/mobile/profiles/:name/apply-factory-update", factoryUpdate, async (request) => {
+    const { name } = request.params as ProfileParams;
     const detail = ctx.profiles.applyFactoryUpdate(name);
     return { ok: true, profile_detail: detail, calibration: ctx.profiles.calibration(name) };
   });

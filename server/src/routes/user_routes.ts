@@ -1,25 +1,38 @@
 // The organisation's accounts; administrators only.
 import type { FastifyInstance } from "fastify";
+import {
+  type CreateUserAnswer,
+  CreateUserBodySchema,
+  type UsersAnswer,
+} from "../../../contract/schemas/accounts";
 import { ROLES, type Role } from "../accounts";
 import type { ServerContext } from "../context";
 import { HttpError, invalid } from "../http_error";
-import { bodyObject, textField } from "../request_body";
+import { textField, validated, validBody } from "../request_body";
 import { MIN_PASSWORD } from "./auth_routes";
 
 const USERNAME = /^[A-Za-z0-9._-]{3,40}$/;
 
 export function registerUserRoutes(app: FastifyInstance, ctx: ServerContext): void {
-  app.get("/api/mobile/auth/users", { config: { access: "admin" } }, async () => ({
-    users: ctx.accounts.list().map((user) => ({
-      username: user.username,
-      role: user.role,
-      org_id: user.orgId,
-      must_change_password: user.mustChangePassword,
-    })),
-  }));
+  app.get(
+    "/api/mobile/auth/users",
+    { config: { access: "admin" } },
+    async (): Promise<UsersAnswer> => ({
+      users: ctx.accounts.list().map((user) => ({
+        username: user.username,
+        role: user.role,
+        org_id: user.orgId,
+        must_change_password: user.mustChangePassword,
+      })),
+    }),
+  );
 
-  app.post("/api/mobile/auth/users", { config: { access: "admin" } }, async (request, reply) => {
-    const body = bodyObject(request.body);
+  const create = {
+    config: { access: "admin" as const },
+    ...validated({ body: CreateUserBodySchema }),
+  };
+  app.post("/api/mobile/auth/users", create, async (request, reply): Promise<CreateUserAnswer> => {
+    const body = validBody(request);
     const username = textField(body, "username", { required: true, max: 40 });
     const password = textField(body, "password", { required: true, max: 200, trim: false });
     const role = textField(body, "user_role", { required: true });

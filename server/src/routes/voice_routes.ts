@@ -3,6 +3,7 @@ import { randomBytes } from "node:crypto";
 import { mkdirSync, renameSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import type { FastifyInstance } from "fastify";
+import { type TranscribeAnswer, TranscribeBodySchema } from "../../../contract/schemas/voice";
 import { audioKind } from "../audio_kinds";
 import { decodeBase64Strict } from "../base64";
 import { VOICE_BODY_LIMIT_BYTES } from "../body_limits";
@@ -10,7 +11,7 @@ import { type ServerContext, signedIn } from "../context";
 import type { Db } from "../db";
 import { HttpError, invalid } from "../http_error";
 import { quotaExceeded, shownMebibytes } from "../quotas";
-import { bodyObject, textField } from "../request_body";
+import { textField, validated, validBody } from "../request_body";
 import { cleanTranscript, extractCounty, extractSpecialties } from "../voice_cleaning";
 
 /** Notes stored before their audio was counted get their sizes from their files. */
@@ -57,9 +58,13 @@ export function registerVoiceRoutes(app: FastifyInstance, ctx: ServerContext): v
     );
   };
 
-  const options = { bodyLimit: VOICE_BODY_LIMIT_BYTES, config: { bodyTooLarge: "La nota de voz" } };
-  app.post("/api/mobile/voice/transcribe", options, async (request) => {
-    const body = bodyObject(request.body);
+  const options = {
+    bodyLimit: VOICE_BODY_LIMIT_BYTES,
+    config: { bodyTooLarge: "La nota de voz" },
+    ...validated({ body: TranscribeBodySchema }),
+  };
+  app.post("/api/mobile/voice/transcribe", options, async (request): Promise<TranscribeAnswer> => {
+    const body = validBody(request);
     const raw = textField(body, "raw_transcript", { max: 20_000, trim: false });
     const audioText = textField(body, "audio_b64", { trim: false });
     // The device's name of the recording is checked as text and no more: it never names a file.
