@@ -145,12 +145,11 @@ export function schemaRefusal(
     .map((key) => key.replaceAll("~1", "/").replaceAll("~0", "~"));
   const parentOf = (depth: number) =>
     keys.slice(0, depth).reduce<Body>((parent, key) => asBody(parent[key]), asBody(input));
-  // The closest reader of the field or of what holds it (a list of its entries).
-  for (let depth = keys.length; depth > 0; depth--) {
-    const reader = readers[`/${keys.slice(0, depth).join("/")}`];
-    const key = keys[depth - 1] as string;
-    if (reader) return thrownBy(() => reader(parentOf(depth - 1), key));
-  }
+  // An entry of a list is refused by the list's reader.
+  let depth = keys.length;
+  while (depth > 1 && /^\d+$/.test(keys[depth - 1] as string)) depth--;
+  const reader = readers[`/${keys.slice(0, depth).join("/")}`];
+  if (reader) return thrownBy(() => reader(parentOf(depth - 1), keys[depth - 1] as string));
   const key = keys[keys.length - 1] as string;
   return thrownBy(() => textField(parentOf(keys.length - 1), key, { required: true }));
 }
