@@ -80,3 +80,15 @@ export function countyNamedIn(text: string): County | null {
   }
   return found;
 }
+
+/**
+ * A county as Washington spells it, named as people write it in English or Spanish: "Pierce",
+ * "pierce county", "Pierce Co.", "Condado de Pierce", "condado Pierce". Null for any other text.
+ */
+export function countyAsWritten(value: string): County | null {
+  const name = value
+    .trim()
+    .replace(/^condado\s+(?:de\s+|del\s+)?/i, "")
+    .replace(/\s+(?:county|co\.?)$/i, "");
+  return canonicalCounty(name);
+}

@@ -7,6 +7,7 @@ import type { Specialty } from "./trades";
 export {
   type County,
   canonicalCounty,
+  countyAsWritten,
   countyNamedIn,
   WA_COUNTIES,
 } from "../../contract/catalogues/counties";

@@ -3,8 +3,9 @@
 // body with keys of a newer app goes through, and a county conflict names the county found.
 import { randomBytes } from "node:crypto";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { countyNamedIn } from "../../contract/catalogues/counties";
+import { countyAsWritten, countyNamedIn } from "../../contract/catalogues/counties";
 import { MAX_MARKUP_PCT, MAX_VALIDITY_DAYS, MIN_VALIDITY_DAYS, shownBound } from "../src/amounts";
+import { readCounty } from "../src/package_builder";
 import { extractCounty } from "../src/voice_cleaning";
 import { PASSWORDS, startServer, type TestServer } from "./support/harness";
 
@@ -375,5 +376,21 @@ describe("the shared county reading agrees with the dictation's", () => {
     "",
   ])("%j", (text) => {
     expect(countyNamedIn(text)).toBe(extractCounty(text));
+  });
+});
+
+describe("the shared reading of a county as written agrees with the package's", () => {
+  it.each([
+    "Pierce",
+    "  pierce county ",
+    "Pierce Co.",
+    "Condado de Pierce",
+    "condado del Walla Walla",
+    "GRAYS HARBOR",
+    "Pierce County, WA",
+    "Orange",
+    "",
+  ])("%j", (text) => {
+    expect(countyAsWritten(text)).toBe(readCounty(text));
   });
 });
