@@ -1,4 +1,4 @@
-// An estimate as the app sends it: for a draft preview, a quick package and (inside `spec`) the
+// An estimate as the app sends it: for a draft preview, a quick package and the start of an
 // start of an analysis run; the bodies the server reads and the draft preview it answers.
 import { type Static, Type } from "@sinclair/typebox";
 import type { County } from "../catalogues/counties";
@@ -65,7 +65,7 @@ export const EstimateBodySchema = Body({
 export type EstimateBody = Static<typeof EstimateBodySchema>;
 
 /** POST /api/app/run/start: the estimate of an analysis of uploaded plans. */
-export const RunSpecSchema = Group({
+export const RunStartEstimateSchema = Group({
   profile: Type.Unsafe<string>({ type: "string" }),
   upload_id: Type.Unsafe<string>({ type: "string" }),
   notes: Type.Optional(Text()),
@@ -79,10 +79,10 @@ export const RunSpecSchema = Group({
   ...pricedFields,
   client_name: Type.Optional(AnyOf<string | null>()),
 });
-export type RunSpec = NonNullable<Static<typeof RunSpecSchema>>;
+export type RunStartEstimate = NonNullable<Static<typeof RunStartEstimateSchema>>;
 
-export const RunStartBodySchema = Body({ spec: RunSpecSchema });
-export type RunStartBody = { spec: RunSpec };
+export const RunStartBodySchema = Body({ spec: RunStartEstimateSchema });
+export type RunStartBody = { spec: RunStartEstimate };
 
 /** A material line of a draft, with its price as text ("85.00"). */
 export type DraftMaterialLine = {

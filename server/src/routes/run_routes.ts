@@ -6,8 +6,8 @@ import {
   type EstimateBody,
   EstimateBodySchema,
   type PreviewDraftAnswer,
-  type RunSpec,
   RunStartBodySchema,
+  type RunStartEstimate,
 } from "../../../contract/schemas/estimates";
 import {
   type AlternatesBody,
@@ -199,7 +199,9 @@ export function registerRunRoutes(app: FastifyInstance, ctx: ServerContext): voi
       // A resend of a start that is still analysing gets its run, not "already running".
       const row = await runKeys.once(user, "run-start", idempotencyKey, async (bind) => {
         const body = validBody(request, RUN_START_READERS);
-        const spec = objectField(body, "spec", "el estimado a analizar") as (RunSpec & Body) | null;
+        const spec = objectField(body, "spec", "el estimado a analizar") as
+          | (RunStartEstimate & Body)
+          | null;
         if (spec === null) throw invalid("Faltan los datos del estimado a analizar.");
         const { name, detail } = profileOf(ctx, spec.profile);
         const uploadId = checkUploadId(spec.upload_id);
