@@ -16,9 +16,12 @@ import {
   type ServerFaults,
   test,
 } from "./fixtures/server_faults";
+import { ApprovalPage } from "./pages/approval_page";
+import { CompanyPage, MODULE } from "./pages/company_page";
 import { HomePage } from "./pages/home_page";
 import { LoginPage } from "./pages/login_page";
-import { nextPresentation, signIn } from "./pages/session";
+import { Toast } from "./pages/overlays";
+import { signIn } from "./pages/session";
 import { preview } from "./pages/step_two";
 import { WizardPage } from "./pages/wizard_page";
 
@@ -80,7 +83,7 @@ async function expectStillAwaited(page: Page): Promise<void> {
 }
 
 function toast(page: Page): Locator {
-  return page.locator("ion-toast.zemro-toast");
+  return new Toast(page).root;
 }
 
 /** Waits until the text is drawn, checking every frame: some statuses are up for a moment. */
@@ -92,11 +95,10 @@ async function drawn(page: Page, text: string): Promise<void> {
   });
 }
 
-async function openPackage(page: Page, server: AppServer, key: string): Promise<Locator> {
+async function openPackage(page: Page, server: AppServer, key: string): Promise<ApprovalPage> {
   const home = await signIn(page, server.origin, "estimador", PASSWORDS.estimador);
-  await home.card(key).locator(".zemro-project-card, ion-item").first().click();
-  const screen = page.locator("[data-screen-ready=paquete_aprobacion]");
-  await expect(screen).toBeVisible();
+  const screen = new ApprovalPage(page);
+  await screen.openFromHome(home, key);
   return screen;
 }
 
@@ -105,7 +107,7 @@ async function preparedPackage(
   page: Page,
   server: AppServer,
   key: string,
-): Promise<{ id: string; screen: Locator }> {
+): Promise<{ id: string; screen: ApprovalPage }> {
   const id = await quickPackage(server, await apiToken(server, "estimador"), key);
   return { id, screen: await openPackage(page, server, key) };
 }
@@ -200,7 +202,7 @@ test.describe("the preview", () => {
         { prefix: "/api/mobile/runs/preview-draft", method: "POST", garble: "cut" },
         fault,
       );
-      await page.getByRole("button", { name: "Procesar y Confirmar →" }).click();
+      await wizard.processAndConfirm.click();
       if (fault.kind === "hang") {
         await stopWaiting(wizard, /^La vista previa tarda \(\d+ s\)\. Puedes detener/);
       }
@@ -246,7 +248,7 @@ test.describe("the quick package", () => {
         { prefix: "/api/mobile/runs/quick-package", method: "POST", garble: "html" },
         fault,
       );
-      await page.getByRole("button", { name: "Generar 3 Documentos (PDF)" }).click();
+      await wizard.generate.click();
       if (fault.kind === "hang") {
         await stopWaiting(wizard, /^El servidor aún no responde \(\d+ s\)\. Puedes detener/);
       }
@@ -281,7 +283,7 @@ test.describe("the upload of plans", () => {
         { prefix: "/api/mobile/upload/chunk", method: "POST", garble: "cut" },
         fault,
       );
-      await page.getByRole("button", { name: "Generar 3 Documentos (PDF)" }).click();
+      await wizard.generate.click();
       if (fault.kind === "hang") {
         // The chunk's own limit is a minute: the crew stops waiting instead.
         await stopWaiting(wizard, /^El servidor aún no responde \(\d+ s\)\. Puedes detener/);
@@ -292,9 +294,7 @@ test.describe("the upload of plans", () => {
         await drawn(page, "Reintentando la subida de plano.pdf (1/1), intento 2 de 3...");
         await faults.clear();
         await snapshot(page, "upload", fault);
-        await expect(page.locator("[data-screen-ready=paquete_aprobacion]")).toBeVisible({
-          timeout: 20_000,
-        });
+        await expect(new ApprovalPage(page).root).toBeVisible({ timeout: 20_000 });
       }
       await shown.expectNothingForbidden();
       expect(await runsWithKey(appServer, key)).toHaveLength(1);
@@ -340,13 +340,9 @@ test.describe("the approval by an independent reviewer", () => {
     }) => {
       const key = `APROBAR-${fault.kind.toUpperCase()}`;
       const { id, screen } = await preparedPackage(page, appServer, key);
-      const presented = await nextPresentation(page);
-      await screen.getByRole("button", { name: "Mandar a revisión / Autorizar paquete" }).click();
-      await presented();
-      const dialog = page.locator("ion-modal").filter({ hasText: "Autorizar Paquete Final" });
-      const authorize = dialog.getByRole("button", { name: "AUTORIZAR AHORA" });
-      await dialog.getByLabel("Usuario Aprobador").fill("revisor");
-      await dialog.getByLabel("Contraseña").fill(PASSWORDS.revisor);
+      const dialog = await screen.openApproval();
+      const authorize = dialog.authorize;
+      await dialog.fill("revisor", PASSWORDS.revisor);
       await faults.breakNext(
         { prefix: "/api/v4/bids/approve", method: "POST", garble: "html" },
         fault,
@@ -355,22 +351,20 @@ test.describe("the approval by an independent reviewer", () => {
       await endHeldWait(page, fault, faults, "approval");
 
       if (CARRIED_OUT.has(fault.kind)) {
-        await expect(dialog).toHaveCount(0);
+        await expect(dialog.root).toHaveCount(0);
       } else {
-        await expect(dialog.getByRole("alert")).toHaveText(said[fault.kind] ?? "");
+        await expect(dialog.error).toHaveText(said[fault.kind] ?? "");
         await snapshot(page, "approval", fault);
-        await expect(dialog.getByLabel("Usuario Aprobador")).toHaveValue("revisor");
+        await expect(dialog.user).toHaveValue("revisor");
         await expect(authorize).toBeEnabled();
         await shown.expectNothingForbidden();
         await faults.clear();
-        await dialog.getByLabel("Contraseña").fill(PASSWORDS.revisor);
+        await dialog.password.fill(PASSWORDS.revisor);
         await authorize.click();
-        await expect(dialog).toHaveCount(0);
+        await expect(dialog.root).toHaveCount(0);
       }
       await expect(toast(page)).toContainText("Paquete autorizado");
-      await expect(
-        screen.getByRole("button", { name: "Enviar al GC (03 Proposal autorizado)" }),
-      ).toBeEnabled();
+      await expect(screen.send).toBeEnabled();
       await shown.expectNothingForbidden();
       expect((await shown.all()).filter((line) => APPROVAL_REFUSED.test(line))).toEqual(
         CARRIED_OUT.has(fault.kind) ? [] : [said[fault.kind]],
@@ -403,8 +397,8 @@ test.describe("an alternate switched", () => {
       const before = await summaryOf(appServer, id);
       const alternate = before.alternates[0];
       if (!alternate) throw new Error("the package has no alternates");
-      const toggle = screen.locator(".zemro-approval-alternate ion-toggle").first();
-      const price = screen.locator(".zemro-approval-price").first();
+      const toggle = screen.firstAlternate;
+      const price = screen.price;
       const priceBefore = await price.innerText();
       await faults.breakNext(
         { prefix: `/api/mobile/runs/${id}/alternates`, method: "POST", garble: "cut" },
@@ -458,18 +452,14 @@ test.describe("NO-GO", () => {
         appServer,
         `NOGO-${fault.kind.toUpperCase()}`,
       );
-      const noGo = screen.getByRole("button", { name: "Marcar NO-GO" });
-      const dialog = page.locator("ion-modal").filter({ hasText: "Marcar NO-GO / Rechazar" });
-      const reasonField = dialog.locator("textarea");
+      const noGo = screen.noGo;
       const mark = async (typed?: string) => {
-        const presented = await nextPresentation(page);
-        await noGo.click();
-        await presented();
-        if (typed !== undefined) await reasonField.fill(typed);
+        const dialog = await screen.openNoGo();
+        if (typed !== undefined) await dialog.reason.fill(typed);
         // A try that did not go through left its reason in the field.
-        else await expect(reasonField).toHaveValue(reason);
-        await dialog.getByRole("button", { name: "MARCAR NO-GO" }).click();
-        await expect(dialog).toHaveCount(0);
+        else await expect(dialog.reason).toHaveValue(reason);
+        await dialog.mark.click();
+        await expect(dialog.root).toHaveCount(0);
       };
       await faults.breakNext(
         { prefix: "/api/v4/bids/reject", method: "POST", garble: "html" },
@@ -478,7 +468,7 @@ test.describe("NO-GO", () => {
       await mark(reason);
       await endHeldWait(page, fault, faults, "nogo");
 
-      const lock = screen.locator(".zemro-approval-lock");
+      const lock = screen.lock;
       if (!CARRIED_OUT.has(fault.kind)) {
         await expect(toast(page)).toContainText(said[fault.kind] ?? "");
         await expect(lock).not.toContainText("NO-GO");
@@ -517,16 +507,8 @@ test.describe("deleting from the approval screen", () => {
     }) => {
       const key = `BORRAR-${fault.kind.toUpperCase()}`;
       const { id, screen } = await preparedPackage(page, appServer, key);
-      const remove = screen.getByRole("button", { name: "Eliminar Estimado" });
-      const confirmDelete = async () => {
-        const presented = await nextPresentation(page);
-        await remove.click();
-        await presented();
-        await page
-          .locator("ion-modal.zemro-confirm-dialog")
-          .getByRole("button", { name: /ELIMINAR/ })
-          .click();
-      };
+      const remove = screen.remove;
+      const confirmDelete = () => screen.confirmDelete();
       await faults.breakNext(
         { prefix: `/api/mobile/runs/${id}`, method: "DELETE", garble: "cut" },
         fault,
@@ -538,7 +520,7 @@ test.describe("deleting from the approval screen", () => {
       const home = new HomePage(page);
       if (!CARRIED_OUT.has(fault.kind)) {
         await expect(toast(page)).toContainText(said[fault.kind] ?? "");
-        await expect(screen).toBeVisible();
+        await expect(screen.root).toBeVisible();
         await expect(remove).toBeEnabled();
         await snapshot(page, "delete", fault);
         await shown.expectNothingForbidden();
@@ -565,18 +547,11 @@ async function openCompany(
   page: Page,
   server: AppServer,
   user: keyof typeof PASSWORDS,
-): Promise<Locator> {
+): Promise<CompanyPage> {
   await signIn(page, server.origin, user, PASSWORDS[user]);
-  await page.getByRole("tab", { name: "Calibración" }).click();
-  const company = page.locator("[data-screen-ready=home] .zemro-company");
-  await expect(company).toHaveAttribute("data-company-ready", "yes");
+  const company = new CompanyPage(page);
+  await company.open();
   return company;
-}
-
-function moduleCard(company: Locator, title: string): Locator {
-  return company.locator("ion-card.zemro-module-card").filter({
-    has: company.page().getByRole("heading", { name: title }),
-  });
 }
 
 /** What the company tab says of a failed try, by kind; a held answer is let go of as a drop. */
@@ -599,13 +574,13 @@ test.describe("saving the company's profile", () => {
       shown,
     }) => {
       const company = await openCompany(page, appServer, "estimador");
-      const empresa = moduleCard(company, "Módulo A: Empresa");
+      const empresa = company.module(MODULE.company);
       const address = empresa.getByLabel("Dirección fiscal / ciudad");
       const phone = empresa.getByLabel("Teléfono");
       const typed = { address: `Everett, WA (${fault.kind})`, phone: "425-555-0142" };
       await address.fill(typed.address);
       await phone.fill(typed.phone);
-      const save = empresa.getByRole("button", { name: "Guardar módulo A" });
+      const save = company.saveButton(empresa, "A");
       await faults.breakNext(
         { prefix: "/api/app/profile/save", method: "POST", garble: "cut" },
         fault,
@@ -648,23 +623,16 @@ test.describe("a supplier's quote", () => {
     }) => {
       // A quote re-prices every package of the company: a reviewer imports it.
       const company = await openCompany(page, appServer, "revisor");
-      const suppliers = moduleCard(
-        company,
-        "Módulo G: Proveedores y Cotizaciones (BUDGET → QUOTE)",
-      );
+      const suppliers = company.suppliers;
       const supplier = `Aceros Falla ${fault.kind}`;
       const price = `${61 + index},25`;
-      const supplierField = suppliers.getByLabel("Nombre del proveedor");
+      const supplierField = suppliers.supplierName;
       await supplierField.fill(supplier);
       await faults.breakNext(
         { prefix: "/api/mobile/pricebook/import-file", method: "POST", garble: "html" },
         fault,
       );
-      const chooser = page.waitForEvent("filechooser");
-      await suppliers
-        .getByRole("button", { name: "Subir Cotización (CSV / XLSX / PDF / Foto)" })
-        .click();
-      await (await chooser).setFiles({
+      await suppliers.chooseQuote({
         name: "falla.csv",
         mimeType: "text/csv",
         // An item no catalogue line names: its price moves no price in use.
@@ -674,8 +642,8 @@ test.describe("a supplier's quote", () => {
 
       await expect(toast(page)).toContainText(said[fault.kind]);
       await expect(supplierField).toHaveValue(supplier);
-      await expect(suppliers.getByText("Archivo sin importar: falla.csv")).toBeVisible();
-      const retry = suppliers.getByRole("button", { name: "Reintentar importación de falla.csv" });
+      await expect(suppliers.unimported("falla.csv")).toBeVisible();
+      const retry = suppliers.retry("falla.csv");
       await expect(retry).toBeEnabled();
       await snapshot(page, "quote", fault);
       await shown.expectNothingForbidden();
@@ -691,7 +659,7 @@ test.describe("a supplier's quote", () => {
       await expect(
         page.getByText("✅ Cotización cargada (1 renglones QUOTE importados)."),
       ).toBeVisible();
-      await expect(suppliers.getByText("Archivo sin importar: falla.csv")).toHaveCount(0);
+      await expect(suppliers.unimported("falla.csv")).toHaveCount(0);
     });
   }
 });
@@ -706,14 +674,14 @@ test.describe("a new user made by an administrator", () => {
       shown,
     }) => {
       const company = await openCompany(page, appServer, "admin");
-      const users = company.locator("ion-card.zemro-users-card");
+      const users = company.users;
       const username = `falla_${fault.kind}`;
       const password = "Temporal-2027";
-      const name = users.getByLabel("Nuevo usuario (ej. fulano_obra)");
-      const secret = users.getByLabel("Contraseña temporal (mín. 8 chars)");
+      const name = users.newName;
+      const secret = users.newPassword;
       await name.fill(username);
       await secret.fill(password);
-      const create = users.getByRole("button", { name: "Crear Usuario Real" });
+      const create = users.create;
       await faults.breakNext(
         { prefix: "/api/mobile/auth/users", method: "POST", garble: "cut" },
         fault,
@@ -740,9 +708,7 @@ test.describe("a new user made by an administrator", () => {
         await faults.clear();
         await create.click();
       }
-      await expect(
-        users.locator(".zemro-user-row").filter({ hasText: `${username} (Estimador)` }),
-      ).toBeVisible();
+      await expect(users.row(`${username} (Estimador)`)).toBeVisible();
       await shown.expectNothingForbidden();
       const listed = await api(appServer, "admin", "/api/mobile/auth/users");
       const accounts = ((await listed.json()) as { users: { username: string; role: string }[] })
