@@ -1,5 +1,5 @@
 // An estimate as the app sends it: for a draft preview, a quick package and the start of an
-// start of an analysis run; the bodies the server reads and the draft preview it answers.
+// analysis run; the bodies the server reads and the draft preview it answers.
 import { type Static, Type } from "@sinclair/typebox";
 import type { County } from "../catalogues/counties";
 import type { Specialty } from "../catalogues/specialties";
