@@ -4,7 +4,7 @@
 
 import { normalizeQuantities } from "./dictation/spoken_quantities";
 
-export { extractCounty } from "./dictation/county_mentions";
+export { countyNamedIn as extractCounty } from "./counties";
 export { foldAccents } from "./dictation/folded_text";
 export { extractSpecialties, SPECIALTY_KEYWORDS } from "./dictation/trade_keywords";
 

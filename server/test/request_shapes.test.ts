@@ -5,8 +5,6 @@ import { randomBytes } from "node:crypto";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { countyAsWritten, countyNamedIn } from "../../contract/catalogues/counties";
 import { MAX_MARKUP_PCT, MAX_VALIDITY_DAYS, MIN_VALIDITY_DAYS, shownBound } from "../src/amounts";
-import { readCounty } from "../src/package_builder";
-import { extractCounty } from "../src/voice_cleaning";
 import { PASSWORDS, startServer, type TestServer } from "./support/harness";
 
 let server: TestServer;
@@ -364,33 +362,31 @@ describe("county conflict of a quick package", () => {
   });
 });
 
-describe("the shared county reading agrees with the dictation's", () => {
-  it.each([
-    "trabajo en King County",
-    "condado de Grays Harbor, luego Pierce County",
-    "county of Walla Walla",
-    "CONDADO SAN JUAN",
-    "Kingston, Washington",
-    "Pierce",
-    "Orange County, California",
-    "",
-  ])("%j", (text) => {
-    expect(countyNamedIn(text)).toBe(extractCounty(text));
+describe("the county a text names, and a county as written", () => {
+  it.each<[string, string | null]>([
+    ["trabajo en King County", "King"],
+    ["condado de Grays Harbor, luego Pierce County", "Grays Harbor"],
+    ["county of Walla Walla", "Walla Walla"],
+    ["CONDADO SAN JUAN", "San Juan"],
+    ["Kingston, Washington", null],
+    ["Pierce", null],
+    ["Orange County, California", null],
+    ["", null],
+  ])("%j names %j", (text, county) => {
+    expect(countyNamedIn(text)).toBe(county);
   });
-});
 
-describe("the shared reading of a county as written agrees with the package's", () => {
-  it.each([
-    "Pierce",
-    "  pierce county ",
-    "Pierce Co.",
-    "Condado de Pierce",
-    "condado del Walla Walla",
-    "GRAYS HARBOR",
-    "Pierce County, WA",
-    "Orange",
-    "",
-  ])("%j", (text) => {
-    expect(countyAsWritten(text)).toBe(readCounty(text));
+  it.each<[string, string | null]>([
+    ["Pierce", "Pierce"],
+    ["  pierce county ", "Pierce"],
+    ["Pierce Co.", "Pierce"],
+    ["Condado de Pierce", "Pierce"],
+    ["condado del Walla Walla", "Walla Walla"],
+    ["GRAYS HARBOR", "Grays Harbor"],
+    ["Pierce County, WA", null],
+    ["Orange", null],
+    ["", null],
+  ])("%j is written for %j", (text, county) => {
+    expect(countyAsWritten(text)).toBe(county);
   });
 });

@@ -2,7 +2,7 @@
 // scope names but the package does not price, and the warning for unverified wages.
 
 import {
-  canonicalCounty,
+  countyAsWritten,
   isWageVerified,
   SPECIALTIES,
   type Specialty,
@@ -70,17 +70,8 @@ export function specialtyList(values: unknown, fallback: Specialty): Specialty[]
   return result.length > 0 ? result : [fallback];
 }
 
-/**
- * A county as Washington spells it, named as people write it in English or Spanish: "Pierce",
- * "pierce county", "Pierce Co.", "Condado de Pierce", "condado Pierce". Null for any other text.
- */
-export function readCounty(value: string): string | null {
-  const name = value
-    .trim()
-    .replace(/^condado\s+(?:de\s+|del\s+)?/i, "")
-    .replace(/\s+(?:county|co\.?)$/i, "");
-  return canonicalCounty(name);
-}
+/** A county as people write it ("Pierce Co.", "Condado de Pierce"), in Washington's spelling. */
+export const readCounty = countyAsWritten;
 
 /** The county of the estimate, which must be one of Washington's. */
 export function checkCounty(value: string): string {

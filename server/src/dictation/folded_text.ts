@@ -1,14 +1,9 @@
 // Folded text, the form every keyword match compares, and patterns that find whole phrases in
 // it.
 
-/** Lower-cased, without accents or other diacritics: the form every keyword match compares. */
-export function foldAccents(text: string): string {
-  return text.normalize("NFD").replace(/\p{M}/gu, "").toLowerCase();
-}
+import { escapeRegExp, foldAccents } from "../../../contract/catalogues/folded_text";
 
-export function escapeRegExp(text: string): string {
-  return text.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
-}
+export { escapeRegExp, foldAccents };
 
 /**
  * Matches any of the phrases as whole words in folded text: "rail" must not fire inside
