@@ -60,6 +60,8 @@ run("import layers", npx, [
 ]);
 run("typecheck (app)", npx, ["tsc", "-p", "tsconfig.json", "--noEmit"]);
 run("typecheck (server)", npx, ["tsc", "-p", "server/tsconfig.json", "--noEmit"]);
+// The shared contract has neither the DOM nor Node: a use of either fails here.
+run("typecheck (contract)", npx, ["tsc", "-p", "contract/tsconfig.json", "--noEmit"]);
 run("typecheck (service worker)", npx, [
   "tsc",
   "-p",
