@@ -6,6 +6,7 @@ import type { Page, Request } from "@playwright/test";
 import { type AppServer, expect, PASSWORDS, test } from "./fixtures/app_server";
 import { apiToken } from "./fixtures/server_api";
 import { HomePage } from "./pages/home_page";
+import { Toast } from "./pages/overlays";
 import { signIn } from "./pages/session";
 import { WizardPage } from "./pages/wizard_page";
 
@@ -63,7 +64,7 @@ test("an estimate queued offline is sent by the service worker once the network 
   await test.step("queued from the wizard without signal, with a sync asked for", async () => {
     const wizard = new WizardPage(page);
     await wizard.queueWithoutSignal(context, "Barandal metálico 80 LF en la azotea", TITLE);
-    await expect(page.locator("ion-toast.zemro-toast")).toContainText("offline");
+    await expect(new Toast(page).root).toContainText("offline");
     // The browser may fire it at once and the worker find no network: it is held for later.
     await expect.poll(() => syncTags(page)).toContain(SYNC_TAG);
   });

@@ -5,6 +5,7 @@
 import { readPdfText } from "../server/src/plan_reader";
 import { planPdf } from "../server/test/support/fixtures";
 import { type AppServer, expect, PASSWORDS, test } from "./fixtures/app_server";
+import { ApprovalPage } from "./pages/approval_page";
 import { signIn } from "./pages/session";
 import { CORRECTIONS_WARNING, editFirstQuantity, preview, toStepTwo } from "./pages/step_two";
 
@@ -63,13 +64,13 @@ test("the road with plans prices the crew's quantity, added line and profit, bes
   await wizard.root.getByLabel("Utilidad %").fill("25");
 
   const started = page.waitForResponse((r) => r.url().endsWith("/api/app/run/start"));
-  await page.getByRole("button", { name: "Generar 3 Documentos (PDF)" }).click();
+  await wizard.generate.click();
   expect((await started).status()).toBe(201);
   const runId = ((await (await started).json()) as { id: string }).id;
-  const approval = page.locator("[data-screen-ready=paquete_aprobacion]");
-  await expect(approval).toBeVisible({ timeout: 20_000 });
-  await expect(approval.locator(".zemro-approval-price")).not.toBeEmpty();
-  await expect(approval.getByText(CORRECTIONS_WARNING)).toHaveCount(0);
+  const approval = new ApprovalPage(page);
+  await expect(approval.root).toBeVisible({ timeout: 20_000 });
+  await expect(approval.root.locator(".zemro-approval-price")).not.toBeEmpty();
+  await expect(approval.root.getByText(CORRECTIONS_WARNING)).toHaveCount(0);
 
   const headers = { Authorization: `Bearer ${await token(appServer)}` };
   const answer = await fetch(`${appServer.origin}/api/mobile/runs/${runId}/summary`, { headers });

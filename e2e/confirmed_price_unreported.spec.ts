@@ -1,6 +1,7 @@
 // Against a server that does not say it applied the crew's lines (as an older one), the
 // approval screen warns that the corrections of step 2 may not be in the package.
 import { expect, PASSWORDS, test } from "./fixtures/app_server";
+import { ApprovalPage } from "./pages/approval_page";
 import { signIn } from "./pages/session";
 import { CORRECTIONS_WARNING, editFirstQuantity, preview, toStepTwo } from "./pages/step_two";
 
@@ -15,10 +16,10 @@ test("the approval screen warns that the corrections may not be in the package",
   await preview(page, wizard);
   await editFirstQuantity(page, wizard, "95");
   const started = page.waitForResponse((r) => r.url().endsWith("/api/mobile/runs/quick-package"));
-  await page.getByRole("button", { name: "Generar 3 Documentos (PDF)" }).click();
+  await wizard.generate.click();
   expect((await started).status()).toBe(200);
-  const approval = page.locator("[data-screen-ready=paquete_aprobacion]");
-  await expect(approval).toBeVisible();
-  await expect(approval.getByRole("alert")).toHaveText(CORRECTIONS_WARNING);
+  const approval = new ApprovalPage(page);
+  await expect(approval.root).toBeVisible();
+  await expect(approval.warning).toHaveText(CORRECTIONS_WARNING);
   await page.screenshot({ path: "/tmp/shot-approval-corrections.png" });
 });

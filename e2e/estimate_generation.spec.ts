@@ -3,7 +3,9 @@
 // resolved by switching county.
 import type { Page } from "@playwright/test";
 import { type AppServer, expect, PASSWORDS, test } from "./fixtures/app_server";
+import { ApprovalPage } from "./pages/approval_page";
 import { HomePage } from "./pages/home_page";
+import { ConfirmDialog, Toast } from "./pages/overlays";
 import { signIn as signInAs } from "./pages/session";
 import { WizardPage } from "./pages/wizard_page";
 
@@ -58,7 +60,7 @@ test("the quick road: a scope, its preview, an edited and an added line, then th
   await wizard.scope.fill("Barandal metálico 120 LF y dos manos de pintura 450 SF");
   await wizard.title.fill("Bodega Rapida");
   const previewed = page.waitForResponse((r) => r.url().endsWith("/api/mobile/runs/preview-draft"));
-  await page.getByRole("button", { name: "Procesar y Confirmar →" }).click();
+  await wizard.processAndConfirm.click();
   expect((await previewed).status()).toBe(200);
   await expect(wizard.root).toHaveAttribute("data-step", "2");
   const lines = wizard.root.locator(".zemro-confirm-line");
@@ -87,7 +89,7 @@ test("the quick road: a scope, its preview, an edited and an added line, then th
   await expect(wizard.root.getByText("Anclas químicas")).toBeVisible();
 
   const started = page.waitForResponse((r) => r.url().endsWith("/api/mobile/runs/quick-package"));
-  await page.getByRole("button", { name: "Generar 3 Documentos (PDF)" }).click();
+  await wizard.generate.click();
   const answer = await started;
   expect(answer.status()).toBe(200);
   const sent = answer.request().postDataJSON() as { key: string; lines?: unknown };
@@ -95,7 +97,7 @@ test("the quick road: a scope, its preview, an edited and an added line, then th
   expect(answer.request().headers()["idempotency-key"]).toMatch(/^LOCAL_\d+$/);
   // The wizard gives way to the package's approval screen.
   await expect(wizard.root).toHaveCount(0);
-  await expect(page.locator("[data-screen-ready=paquete_aprobacion]")).toBeVisible();
+  await expect(new ApprovalPage(page).root).toBeVisible();
   expect(await runKeys(appServer)).toContain("BODEGA_RAPIDA");
 });
 
@@ -111,7 +113,7 @@ test("the offline road: queued at generate time, the wizard closes, and the home
   await wizard.scope.fill("Tablaroca 800 SF y pintura");
   await wizard.title.fill("Obra Sin Senal");
   await context.setOffline(true);
-  await page.getByRole("button", { name: "Procesar y Confirmar →" }).click();
+  await wizard.processAndConfirm.click();
   await expect(wizard.root).toHaveAttribute("data-step", "2");
   // No preview came: the lines are placeholders, said so, with no price that could pass as one.
   await expect(wizard.root.getByText(/^Sin conexión: el precio se calculará/)).toBeVisible();
@@ -120,13 +122,13 @@ test("the offline road: queued at generate time, the wizard closes, and the home
     await expect(list).not.toContainText("$0.00");
   }
   const asked = await wizard.nextPresentation();
-  await page.getByRole("button", { name: "Generar 3 Documentos (PDF)" }).click();
+  await wizard.generate.click();
   await asked();
-  const confirm = page.locator("ion-modal.zemro-confirm-dialog");
-  await expect(confirm).toContainText("Generar sin vista previa");
-  await confirm.getByRole("button", { name: "GENERAR" }).click();
+  const confirm = new ConfirmDialog(page);
+  await expect(confirm.root).toContainText("Generar sin vista previa");
+  await confirm.answer("GENERAR");
   await expect(wizard.root).toHaveCount(0);
-  await expect(page.locator("ion-toast.zemro-toast")).toContainText("offline");
+  await expect(new Toast(page).root).toContainText("offline");
   const sent: Record<string, unknown>[] = [];
   page.on("request", (request) => {
     if (request.url().endsWith("/api/mobile/runs/quick-package")) {
@@ -163,7 +165,7 @@ test("a county block: the server refuses, the crew switches county, and the one 
     if (r.url().endsWith("/api/mobile/runs/quick-package")) statuses.push(r.status());
   });
   const presented = await wizard.nextPresentation();
-  await page.getByRole("button", { name: "Generar 3 Documentos (PDF)" }).click();
+  await wizard.generate.click();
   await presented();
   const block = page.locator("ion-modal").filter({ hasText: "Bloqueo de condado" });
   await expect(block).toContainText("Pierce County");
@@ -204,7 +206,7 @@ test("the agent road: a 5 MB plan is uploaded with its progress shown, and live 
     await wizard.summaryChips.nth(2).click();
     await expect(wizard.root).toHaveAttribute("data-step", "2");
 
-    await page.getByRole("button", { name: "Generar 3 Documentos (PDF)" }).click();
+    await wizard.generate.click();
     const bar = page.locator("ion-progress-bar.zemro-flow-upload-bar");
     const seen = new Set<number>();
     await expect
@@ -224,9 +226,7 @@ test("the agent road: a 5 MB plan is uploaded with its progress shown, and live 
     await expect(page.getByText("Subiendo planos torre.pdf (1/1)...")).toBeVisible();
     await expect(wizard.root).toHaveCount(0, { timeout: 20_000 });
     // Live progress follows the analysis to its end, then gives way to the package.
-    await expect(page.locator("[data-screen-ready=paquete_aprobacion]")).toBeVisible({
-      timeout: 20_000,
-    });
+    await expect(new ApprovalPage(page).root).toBeVisible({ timeout: 20_000 });
     expect(await runKeys(appServer)).toContain("TORRE_PLANOS");
   } finally {
     await faults("DELETE");

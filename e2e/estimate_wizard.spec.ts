@@ -7,6 +7,7 @@ import { expect, PASSWORDS, test } from "./fixtures/app_server";
 import { installScriptedSpeech, type SpeechScript } from "./fixtures/scripted_speech";
 import { smallTargets } from "./fixtures/target_size";
 import { HomePage } from "./pages/home_page";
+import { Toast } from "./pages/overlays";
 import { signIn as signInAs } from "./pages/session";
 import { WizardPage } from "./pages/wizard_page";
 
@@ -146,7 +147,7 @@ test("when the recogniser fails before it starts, the raw recording takes over a
   const wizard = new WizardPage(page);
   await wizard.openFromHome();
   await wizard.dictate.click();
-  await expect(page.locator("ion-toast.zemro-toast")).toContainText(
+  await expect(new Toast(page).root).toContainText(
     "Reconocimiento en vivo no disponible; grabando audio .m4a (toca Detener al terminar).",
   );
   // The fake microphone beeps about once a second: the highest level the meter showed moves.
@@ -170,7 +171,7 @@ test("when the recogniser fails before it starts, the raw recording takes over a
   );
   await context.setOffline(true);
   await wizard.stopDictation.click();
-  await expect(page.locator("ion-toast.zemro-toast")).toContainText(
+  await expect(new Toast(page).root).toContainText(
     "Audio crudo guardado sin conexión; se enviará al servidor al reconectar.",
   );
   await expect(page.locator(".zemro-flow-pending")).toContainText(

@@ -6,6 +6,7 @@ import { type AppServer, expect, PASSWORDS, test } from "./fixtures/app_server";
 import { apiToken, quickPackage } from "./fixtures/server_api";
 import { HomePage } from "./pages/home_page";
 import { LoginPage } from "./pages/login_page";
+import { ConfirmDialog } from "./pages/overlays";
 
 test.use({ viewport: { width: 412, height: 915 } });
 
@@ -44,10 +45,7 @@ test("the pipeline shows the server's runs, filters them, a swipe deletes one, a
   await home.filter(/^Todos/).click();
 
   await home.swipeToDelete("PIPE-BORRAR");
-  await page
-    .locator("ion-modal.zemro-confirm-dialog")
-    .getByRole("button", { name: "ELIMINAR", exact: true })
-    .click();
+  await new ConfirmDialog(page).answer("ELIMINAR", true);
   await expect(page.getByText("Estimado PIPE-BORRAR eliminado correctamente.")).toBeVisible();
   await expect(home.card("PIPE-BORRAR")).toHaveCount(0);
   const runs = await fetch(`${appServer.origin}/api/mobile/runs`, {

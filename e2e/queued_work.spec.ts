@@ -7,6 +7,7 @@ import { type AppServer, expect, PASSWORDS, test } from "./fixtures/app_server";
 import { apiToken } from "./fixtures/server_api";
 import { HomePage } from "./pages/home_page";
 import { LoginPage } from "./pages/login_page";
+import { ConfirmDialog, Toast } from "./pages/overlays";
 import { WizardPage } from "./pages/wizard_page";
 
 // The worker is left out so that the context sees, and counts, every request of both tabs.
@@ -179,21 +180,18 @@ test("the synced-dictations notice sits above the tab bar and can be closed", as
     () => (window as unknown as Record<string, boolean>).__zemroToastPresented === true,
   );
 
-  const toast = page.locator("ion-toast.zemro-toast");
-  await expect(toast).toContainText("1 dictado(s) sincronizado(s) con el servidor.");
-  const wrapper = await toast.locator(".toast-wrapper").boundingBox();
+  const toast = new Toast(page);
+  await expect(toast.root).toContainText("1 dictado(s) sincronizado(s) con el servidor.");
+  const wrapper = await toast.root.locator(".toast-wrapper").boundingBox();
   const bar = await page.locator(".zemro-home-tabbar").boundingBox();
   if (!wrapper || !bar) throw new Error("toast or tab bar not laid out");
   expect(wrapper.y + wrapper.height).toBeLessThanOrEqual(bar.y);
   // The action keeps its own case.
-  await expect(toast.getByRole("button", { name: "Abrir estimado" })).toHaveText("Abrir estimado");
-  await expect(toast.getByRole("button", { name: "Abrir estimado" })).toHaveCSS(
-    "text-transform",
-    "none",
-  );
+  await expect(toast.button("Abrir estimado")).toHaveText("Abrir estimado");
+  await expect(toast.button("Abrir estimado")).toHaveCSS("text-transform", "none");
 
-  await toast.getByRole("button", { name: "Cerrar" }).click();
-  await expect(toast).toHaveCount(0);
+  await toast.close();
+  await expect(toast.root).toHaveCount(0);
 });
 
 test("a voice note the server refuses as too large is set aside, and the next one is sent", async ({
@@ -244,12 +242,14 @@ test("a voice note the server refuses as too large is set aside, and the next on
   );
   await expect.poll(() => answers).toEqual([413, 200]);
   // The notices come one at a time: first the note set aside, then the one sent.
-  const toast = page.locator("ion-toast.zemro-toast");
-  await expect(toast).toContainText("1 dictado(s) de voz no se pueden enviar y quedaron apartados");
-  await toast.getByRole("button", { name: "Cerrar" }).click();
-  await expect(toast).toContainText("1 dictado(s) sincronizado(s) con el servidor.");
-  await toast.getByRole("button", { name: "Cerrar" }).click();
-  await expect(toast).toHaveCount(0);
+  const toast = new Toast(page);
+  await expect(toast.root).toContainText(
+    "1 dictado(s) de voz no se pueden enviar y quedaron apartados",
+  );
+  await toast.close();
+  await expect(toast.root).toContainText("1 dictado(s) sincronizado(s) con el servidor.");
+  await toast.close();
+  await expect(toast.root).toHaveCount(0);
 
   // Nothing dictated is lost: the audio and the text come down as files.
   const downloads: string[] = [];
@@ -260,10 +260,7 @@ test("a voice note the server refuses as too large is set aside, and the next on
     .toEqual(["dictado_voz-grande.txt", "raw_grande.webm"]);
 
   await setAside.getByRole("button", { name: "Eliminar" }).click();
-  await page
-    .locator("ion-modal.zemro-confirm-dialog")
-    .getByRole("button", { name: "ELIMINAR", exact: true })
-    .click();
+  await new ConfirmDialog(page).answer("ELIMINAR", true);
   await expect(setAside).toHaveCount(0);
   await expect(page.locator(".zemro-queue-set-aside")).toHaveCount(0);
   const left = await page.evaluate(async () => {

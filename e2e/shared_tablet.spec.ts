@@ -7,6 +7,7 @@ import { type AppServer, expect, PASSWORDS, test } from "./fixtures/app_server";
 import { apiToken, quickPackage } from "./fixtures/server_api";
 import { HomePage } from "./pages/home_page";
 import { LoginPage } from "./pages/login_page";
+import { ConfirmDialog } from "./pages/overlays";
 import { WizardPage } from "./pages/wizard_page";
 
 test.use({ viewport: { width: 412, height: 915 } });
@@ -70,7 +71,7 @@ async function signIn(page: Page, server: AppServer, user: "estimador" | "reviso
 /** "Cerrar sesión", confirming the question the home asks when there is no signal. */
 async function signOut(page: Page): Promise<void> {
   const login = page.locator("[data-screen-ready=login]");
-  const question = page.locator("ion-modal.zemro-confirm-dialog");
+  const question = new ConfirmDialog(page).root;
   await page.getByRole("button", { name: "Cerrar sesión" }).click();
   await expect(login.or(question)).toBeVisible();
   if (await question.isVisible()) await question.getByRole("button").last().click();

@@ -16,6 +16,8 @@ export class ApprovalPage {
   readonly firstAlternate: Locator;
   /** The card that says the package is locked (approved or NO-GO). */
   readonly lock: Locator;
+  /** What the screen warns of about the package, such as corrections not confirmed. */
+  readonly warning: Locator;
   /** "Enviar al GC" while no reviewer has authorised the package. */
   readonly sendLocked: Locator;
   /** "Enviar al GC" once the proposal is authorised. */
@@ -29,6 +31,7 @@ export class ApprovalPage {
     this.price = this.root.locator(".zemro-approval-price").first();
     this.firstAlternate = this.root.locator(".zemro-approval-alternate ion-toggle").first();
     this.lock = this.root.locator(".zemro-approval-lock");
+    this.warning = this.root.getByRole("alert");
     this.sendLocked = this.root.getByRole("button", {
       name: "Enviar al GC (bloqueado hasta autorización)",
     });
