@@ -6,50 +6,8 @@ import {
   type EditableLaborLine,
   type EditableMaterialLine,
 } from "../../models/bid_models";
+import { WA_COUNTIES } from "../../models/counties";
 import type { JsonObject } from "../../models/json_read";
-
-/** The 39 Washington counties, in the order the county sheet offers them. */
-export const WA_COUNTIES: readonly string[] = Object.freeze([
-  "King",
-  "Pierce",
-  "Snohomish",
-  "Kitsap",
-  "Thurston",
-  "Spokane",
-  "Clark",
-  "Whatcom",
-  "Skagit",
-  "Adams",
-  "Asotin",
-  "Benton",
-  "Chelan",
-  "Clallam",
-  "Columbia",
-  "Cowlitz",
-  "Douglas",
-  "Ferry",
-  "Franklin",
-  "Garfield",
-  "Grant",
-  "Grays Harbor",
-  "Island",
-  "Jefferson",
-  "Kittitas",
-  "Klickitat",
-  "Lewis",
-  "Lincoln",
-  "Mason",
-  "Okanogan",
-  "Pacific",
-  "Pend Oreille",
-  "San Juan",
-  "Skamania",
-  "Stevens",
-  "Wahkiakum",
-  "Walla Walla",
-  "Whitman",
-  "Yakima",
-]);
 
 /** The specialties a job can be bid for: the key is stored and sent, the label shown. */
 export const SPECIALTY_OPTIONS: readonly { key: string; label: string }[] = Object.freeze([

@@ -7,6 +7,7 @@ import {
   type Reply,
 } from "../../../test/support/recording_server";
 import { EditableLaborLine, EditableMaterialLine } from "../../models/bid_models";
+import type { JsonObject } from "../../models/json_read";
 import { UPLOAD_CHUNK_BYTES } from "../../services/dorvik_api_client";
 import { SERVER_PROBLEM_TEXT } from "../../services/error_text";
 import { placeholderLabor, placeholderMaterial } from "./preview_lines";
@@ -407,6 +408,31 @@ describe("a validation block", () => {
   ])("the county of a block: %s", (_label, text, hint, expected) => {
     host.fields._detectedCountyHint = hint;
     expect(generation._extractDetectedCountyFromBlock(text)).toBe(expected);
+  });
+
+  it.each<[string, string, Record<string, unknown>, string | null]>([
+    [
+      "the server's field, over its words",
+      "indican Pierce County",
+      { detected_county: "kitsap" },
+      "Kitsap",
+    ],
+    [
+      "a two-word county its words alone would not name",
+      "Conflicto de condado",
+      { detected_county: "Walla Walla" },
+      "Walla Walla",
+    ],
+    [
+      "a field naming no county: the words are not read",
+      "indican Pierce County",
+      { detected_county: null },
+      null,
+    ],
+    ["no field: the words", "indican Pierce County", { code: "COUNTY_CONFLICT" }, "Pierce"],
+  ])("the county of a refusal: %s", (_label, text, body, expected) => {
+    host.fields._detectedCountyHint = null;
+    expect(generation._extractDetectedCountyFromBlock(text, body as JsonObject)).toBe(expected);
   });
 });
 

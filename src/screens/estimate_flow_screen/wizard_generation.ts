@@ -5,7 +5,8 @@
 // in the app's outbox, which sends it later on its own.
 
 import type { PendingOfflineEstimate } from "../../models/bid_models";
-import { FormatError } from "../../models/json_read";
+import { countyInRefusalText, sentCounty } from "../../models/counties";
+import { FormatError, type Json } from "../../models/json_read";
 import { asksToWait } from "../../services/answer_lost";
 import {
   ApiException,
@@ -62,8 +63,6 @@ export interface ServerBlockProps {
 }
 
 export type ServerBlockAnswer = "edit" | "switch";
-
-const COUNTY_IN_BLOCK = /indican\s+([A-Za-z ]+?)\s+County/i;
 
 /** The validity-days text as a whole number of days; 30 when it is not one. */
 export function validityDaysOf(text: string): number {
@@ -343,6 +342,7 @@ export class WizardGeneration {
     if (host.disposed) return;
     const detected = this._extractDetectedCountyFromBlock(
       `${exception.error}\n${exception.userMessage ?? ""}`,
+      exception.body,
     );
     const props: ServerBlockProps = {
       title: detected !== null ? "Bloqueo de condado" : "Bloqueo de validación",
@@ -365,16 +365,17 @@ export class WizardGeneration {
   }
 
   /**
-   * The county a block names: "… indican Pierce County …" in the county list's spelling, or,
-   * for a block about the county ("condado") that names none the list knows, the county the
-   * preview detected when it differs from the chosen one.
+   * The county a block names: the server's `detected_county`, or for a server that does not
+   * send it, the one its text names ("… indican Pierce County …"), in the county list's
+   * spelling; or, for a block about the county ("condado") that names none the list knows, the
+   * county the preview detected when it differs from the chosen one.
    */
-  _extractDetectedCountyFromBlock(text: string): string | null {
+  _extractDetectedCountyFromBlock(text: string, body?: Json): string | null {
     const f = this.f;
-    const match = COUNTY_IN_BLOCK.exec(text);
-    if (match?.[1]) {
-      const named = match[1].trim().toLowerCase();
-      const county = f._counties.find((c) => c.toLowerCase() === named);
+    const sent = sentCounty(body);
+    const named = sent === undefined ? countyInRefusalText(text) : sent;
+    if (named !== null) {
+      const county = f._counties.find((c) => c.toLowerCase() === named.toLowerCase());
       if (county !== undefined) return county;
     }
     const hint = f._detectedCountyHint?.trim() ?? "";

@@ -33,7 +33,13 @@ describe("the county a queued estimate should have", () => {
       undefined,
       null,
     ],
-    ["a county the check does not know", estimate("en Yakima County", "King"), undefined, null],
+    ["a county of another state", estimate("en Multnomah County", "King"), undefined, null],
+    [
+      "a county the crew names in Spanish",
+      estimate("en el condado de Walla Walla", "King"),
+      undefined,
+      "Walla Walla",
+    ],
     ["a county without the word County", estimate("en Pierce", "King"), undefined, null],
     [
       "the block's reason names it, whatever the notes say",
@@ -44,17 +50,36 @@ describe("the county a queued estimate should have", () => {
     [
       "a reason that names an unknown county falls back to the notes",
       estimate("en Pierce County", "King"),
-      "las notas indican Yakima County",
+      "las notas indican Multnomah County",
       "Pierce",
     ],
   ])("%s", (_case, queued, reason, expected) => {
     expect(countyConflict(queued, reason)).toBe(expected);
   });
 
+  it.each<[string, string | undefined, string | null, string | null]>([
+    [
+      "the server's detected county, over its words",
+      "las notas indican Pierce County",
+      "Yakima",
+      "Yakima",
+    ],
+    [
+      "the server's detected county, with words that name none",
+      "Conflicto de condado",
+      "Walla Walla",
+      "Walla Walla",
+    ],
+    ["no detected county: the words", "las notas indican Pierce County", null, "Pierce"],
+  ])("%s", (_case, reason, detected, expected) => {
+    expect(countyConflict(estimate("en King County", "King"), reason, detected)).toBe(expected);
+  });
+
   it.each([
     ["Bloqueo: las notas indican pierce County", "Pierce"],
     ["las notas INDICAN Whatcom County", "Whatcom"],
-    ["indican Yakima County", null],
+    ["indican Multnomah County", null],
+    ["las notas indican Walla Walla County", "Walla Walla"],
     ["Pierce County", null],
   ])("a refusal %j names %j", (text, county) => {
     expect(countyFromRefusal(text)).toBe(county);

@@ -284,6 +284,36 @@ describe("what the outbox does not send", () => {
     expect(ui.messages.filter((m) => m.text.includes("otra_persona"))).toHaveLength(1);
   });
 
+  it.each<[string, Record<string, unknown>, string | null]>([
+    [
+      "the county the server detected, from its field",
+      {
+        code: "COUNTY_CONFLICT",
+        detected_county: "Walla Walla",
+        user_message: "Conflicto de condado.",
+      },
+      "Walla Walla",
+    ],
+    [
+      "a server that sends no field: the county its words name",
+      { code: "COUNTY_CONFLICT", user_message: "Tus notas indican Grays Harbor County." },
+      "Grays Harbor",
+    ],
+    [
+      "a field that names no county the list knows",
+      { code: "COUNTY_CONFLICT", detected_county: "Multnomah", user_message: "Conflicto." },
+      null,
+    ],
+  ])("a county refusal: %s", async (_case, refusal, county) => {
+    server.on(QUICK, { status: 422, json: { error: "Conflicto de condado", ...refusal } });
+    const estimate = makeEstimate({ localId: "LOCAL_1", voiceNotes: "barandal", county: "King" });
+    await queued(estimate);
+    const pass = nextPass();
+    await backOnline();
+    await pass;
+    expect([outbox.isBlocked(estimate), outbox.countyConflict(estimate)]).toEqual([true, county]);
+  });
+
   it("a refused estimate keeps its reason through later passes; a new one is still sent", async () => {
     server.on(QUICK, (_request, nth) =>
       nth === 0

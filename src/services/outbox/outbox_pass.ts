@@ -4,6 +4,7 @@
 // the same way (`lockedPass`): the app's outbox in each tab, and the service worker that
 // Background Sync wakes. Nothing here touches a page or asks anyone anything.
 import type { PendingOfflineEstimate, PendingVoiceRecording } from "../../models/bid_models";
+import { sentCounty } from "../../models/counties";
 import type { AppFiles } from "../../platform/app_files";
 import { asksToWait } from "../answer_lost";
 import { ApiException, type DorvikApiClient } from "../dorvik_api_client";
@@ -127,7 +128,7 @@ export async function runPass(deps: PassDeps, options: PassOptions): Promise<Pas
     }
     const conflict = reasons.countyConflict(estimate);
     if (conflict && !options.manual) {
-      reasons.block(estimate.localId, countyBlockReason(conflict, estimate));
+      reasons.block(estimate.localId, countyBlockReason(conflict, estimate), conflict);
       continue;
     }
     const result = await sendOne(deps, estimate);
@@ -143,7 +144,7 @@ export async function runPass(deps: PassDeps, options: PassOptions): Promise<Pas
       continue;
     }
     if (result !== "sent") {
-      reasons.block(estimate.localId, result.blocked);
+      reasons.block(estimate.localId, result.blocked, result.county);
       outcome.message = result.blocked;
       continue;
     }
@@ -156,7 +157,8 @@ export async function runPass(deps: PassDeps, options: PassOptions): Promise<Pas
   return outcome;
 }
 
-type SendResult = "sent" | "session" | "stop" | { blocked: string } | { wait: string };
+type SendResult =
+  "sent" | "session" | "stop" | { blocked: string; county: string | null } | { wait: string };
 
 async function sendOne(deps: PassDeps, estimate: PendingOfflineEstimate): Promise<SendResult> {
   try {
@@ -168,6 +170,9 @@ async function sendOne(deps: PassDeps, estimate: PendingOfflineEstimate): Promis
       return { wait: errorText(error) };
     }
     const reason = blockingRefusal(error);
-    return reason === null ? "stop" : { blocked: reason };
+    if (reason === null) return "stop";
+    // A server that names the county it detected is read from its field, not from its words.
+    const county = error instanceof ApiException ? (sentCounty(error.body) ?? null) : null;
+    return { blocked: reason, county };
   }
 }

@@ -31,6 +31,8 @@ export function blockingRefusal(error: unknown): string | null {
 
 export class QueueReasons {
   private readonly reasons = new Map<string, string>();
+  /** The county a block names, when it came with one: the server's detected county or ours. */
+  private readonly counties = new Map<string, string>();
 
   /** `actor` is the signed-in user's name, which queued items are sent under. */
   constructor(private readonly actor: () => string) {}
@@ -40,16 +42,20 @@ export class QueueReasons {
     return this.reasons;
   }
 
-  block(localId: string, reason: string): void {
+  block(localId: string, reason: string, county: string | null = null): void {
     this.reasons.set(localId, reason);
+    if (county) this.counties.set(localId, county);
+    else this.counties.delete(localId);
   }
 
   clear(localId: string): void {
     this.reasons.delete(localId);
+    this.counties.delete(localId);
   }
 
   clearAll(): void {
     this.reasons.clear();
+    this.counties.clear();
   }
 
   isHeld(estimate: PendingOfflineEstimate): boolean {
@@ -59,7 +65,8 @@ export class QueueReasons {
 
   /** The county to switch the estimate to, when its block or its notes name another. */
   countyConflict(estimate: PendingOfflineEstimate): string | null {
-    return countyConflict(estimate, this.reasons.get(estimate.localId));
+    const { localId } = estimate;
+    return countyConflict(estimate, this.reasons.get(localId), this.counties.get(localId));
   }
 
   /** Not sent on its own: blocked, held, or with a county conflict. */
