@@ -11,6 +11,7 @@ import { smallTargets } from "./fixtures/target_size";
 import { CompanyPage, MODULE } from "./pages/company_page";
 import { HomePage } from "./pages/home_page";
 import { LoginPage, PasswordDialog } from "./pages/login_page";
+import { nextPresentation } from "./pages/session";
 import { WizardPage } from "./pages/wizard_page";
 
 test.use({ viewport: { width: 412, height: 915 } });
@@ -154,8 +155,7 @@ test("a CSV quote raises the quote count and the next preview prices with QUOTE 
 
   // The same supplier's price ten times over (a slipped decimal point) waits for a yes, with
   // the change named; applied, it is imported.
-  const dialog = new PasswordDialog(page);
-  const presented = await dialog.nextPresentation();
+  const presented = await nextPresentation(page);
   const waiting = answerOf(page, "/api/mobile/pricebook/import-file");
   await suppliers.chooseQuote({
     name: "farwest-2.csv",
