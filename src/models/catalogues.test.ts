@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { SUPPLIERS_BY_SPECIALTY } from "../../contract/catalogues/suppliers";
 import {
   builtInProfileEntries,
   specialtyCatalog,
@@ -69,5 +70,47 @@ describe("repeated values, as the checks above find them", () => {
     [[], []],
   ])("repeated(%j) is %j", (values, expected) => {
     expect(repeated(values)).toEqual(expected);
+  });
+});
+
+// The shared catalogues keep ids and two namings of each trade; the app shows names, and the
+// company screen the long naming. Each row is a place where the wrong form would slip through.
+describe("the app shows the shared catalogues in its own forms", () => {
+  const labelOf = (id: string) => specialtyCatalog.find((entry) => entry.id === id)?.label;
+  const scopeOf = (id: string) => specialtyCatalog.find((entry) => entry.id === id)?.scopeLine;
+  it.each<[string, () => unknown, unknown]>([
+    [
+      "a trade's suppliers are shown by name",
+      () => suppliersBySpecialty.get("tablaroca"),
+      ["L&W Supply", "GMS (Gypsum Management & Supply)", "Fastenal"],
+    ],
+    [
+      "a trade's suppliers keep the shared order",
+      () =>
+        (suppliersBySpecialty.get("techado") ?? []).map(
+          (name) => [...supplierNamesById].find(([, shown]) => shown === name)?.[0],
+        ),
+      SUPPLIERS_BY_SPECIALTY.techado,
+    ],
+    [
+      "a supplier named apart from its id",
+      () => supplierNamesById.get("gms_supply"),
+      "GMS (Gypsum Management & Supply)",
+    ],
+    ["the company screen's naming of a trade", () => labelOf("techado"), "Techado (Roofing)"],
+    ["a trade named alike in both namings", () => labelOf("metal"), "Metal / Acero"],
+    ["a trade with an accent in its name", () => labelOf("molduras"), "Molduras / Carpintería"],
+    [
+      "a trade's scope line",
+      () => scopeOf("cubiertas"),
+      "Stone, quartz and solid surface countertops fabrication and installation",
+    ],
+    [
+      "the trades in the order offered",
+      () => specialtyCatalog.map((entry) => entry.id),
+      ["metal", "techado", "tablaroca", "pintura", "molduras", "cubiertas"],
+    ],
+  ])("%s", (_case, actual, expected) => {
+    expect(actual()).toEqual(expected);
   });
 });

@@ -1,56 +1,26 @@
-// The fixed catalogues the app ships with: the suppliers and their display names, the trades a
-// contractor profile can work in, and the contractor profiles present before the server answers.
-// Plain data only; the records built from them live with the profile records.
+// The fixed catalogues the app ships with: the supplier table and the trades come from the
+// shared list the server uses too, in the forms the app reads them; the contractor profiles
+// present before the server answers are the app's own. The profile records are built from them.
+import type { County } from "../../contract/catalogues/counties";
+import {
+  SCOPE_LINES,
+  SPECIALTIES,
+  SPECIALTY_PROFILE_LABELS,
+  type Specialty,
+} from "../../contract/catalogues/specialties";
+import {
+  SUPPLIER_NAMES,
+  SUPPLIERS_BY_SPECIALTY,
+  supplierName,
+} from "../../contract/catalogues/suppliers";
 
 /** Supplier id, as the server and older profiles store it, to the name shown to the user. */
-export const supplierNamesById: ReadonlyMap<string, string> = new Map([
-  ["farwest_steel", "Farwest Steel"],
-  ["pacific_metals", "Pacific Metals"],
-  ["pacific_steel_corp", "Pacific Steel Corp"],
-  ["cascade_steel", "Cascade Steel"],
-  ["a1_metal_supplier", "A1 Metal Supplier"],
-  ["galvanizador", "Galvanizador (por definir)"],
-  ["tnemec", "Tnemec"],
-  ["verco", "Verco"],
-  ["roofscreen_mfg", "RoofScreen Mfg"],
-  ["cityscapes", "CityScapes"],
-  ["rakks", "Rakks"],
-  ["fastenal", "Fastenal"],
-  ["abc_supply", "ABC Supply"],
-  ["home_depot", "Home Depot"],
-  ["conway", "Conway"],
-  ["lw_supply", "L&W Supply"],
-  ["gms_supply", "GMS (Gypsum Management & Supply)"],
-  ["sherwin_williams", "Sherwin-Williams"],
-  ["rodda_paint", "Rodda Paint"],
-  ["miller_paint", "Miller Paint"],
-  ["dunn_lumber", "Dunn Lumber"],
-  ["parr_lumber", "Parr Lumber"],
-]);
+export const supplierNamesById: ReadonlyMap<string, string> = SUPPLIER_NAMES;
 
-/** The supplier catalogue offered for each specialty id, in the order it is offered. */
-export const suppliersBySpecialty: ReadonlyMap<string, readonly string[]> = new Map([
-  [
-    "metal",
-    [
-      "Farwest Steel",
-      "Pacific Metals",
-      "Pacific Steel Corp",
-      "Cascade Steel",
-      "A1 Metal Supplier",
-      "Galvanizador (por definir)",
-      "Fastenal",
-      "Verco",
-      "RoofScreen Mfg",
-      "CityScapes",
-    ],
-  ],
-  ["techado", ["ABC Supply", "Conway", "RoofScreen Mfg", "CityScapes", "Fastenal"]],
-  ["tablaroca", ["L&W Supply", "GMS (Gypsum Management & Supply)", "Fastenal"]],
-  ["pintura", ["Sherwin-Williams", "Rodda Paint", "Miller Paint", "Tnemec"]],
-  ["molduras", ["Dunn Lumber", "Parr Lumber", "Home Depot", "Rakks"]],
-  ["cubiertas", ["Rakks", "Home Depot"]],
-]);
+/** The supplier catalogue offered for each specialty id, as display names in offered order. */
+export const suppliersBySpecialty: ReadonlyMap<string, readonly string[]> = new Map(
+  SPECIALTIES.map((id) => [id, SUPPLIERS_BY_SPECIALTY[id].map(supplierName)]),
+);
 
 /** A trade a contractor profile can work in, as the company screen offers it. */
 export interface SpecialtyCatalogEntry {
@@ -61,38 +31,13 @@ export interface SpecialtyCatalogEntry {
 }
 
 /** The trades of a contractor profile, in the order they are offered. */
-export const specialtyCatalog: readonly SpecialtyCatalogEntry[] = Object.freeze([
-  {
-    id: "metal",
-    label: "Metal / Acero",
-    scopeLine: "Metal fabrication, structural steel, railings, fences and gates",
-  },
-  {
-    id: "techado",
-    label: "Techado (Roofing)",
-    scopeLine: "Commercial and residential roofing, TPO, shingles, flashing",
-  },
-  {
-    id: "tablaroca",
-    label: "Tablaroca (Drywall)",
-    scopeLine: "Metal framing, gypsum board, taping, finishing and acoustic insulation",
-  },
-  {
-    id: "pintura",
-    label: "Pintura",
-    scopeLine: "Interior and exterior architectural painting and high-performance coatings",
-  },
-  {
-    id: "molduras",
-    label: "Molduras / Carpintería",
-    scopeLine: "Finish carpentry, wood trim, millwork and casework",
-  },
-  {
-    id: "cubiertas",
-    label: "Cubiertas (Countertops)",
-    scopeLine: "Stone, quartz and solid surface countertops fabrication and installation",
-  },
-]);
+export const specialtyCatalog: readonly SpecialtyCatalogEntry[] = Object.freeze(
+  SPECIALTIES.map((id) => ({
+    id,
+    label: SPECIALTY_PROFILE_LABELS[id],
+    scopeLine: SCOPE_LINES[id],
+  })),
+);
 
 /** A contractor profile the app ships with, as plain data; the profile records are built from it. */
 export interface BuiltInProfileEntry {
@@ -102,9 +47,9 @@ export interface BuiltInProfileEntry {
   readonly generic: boolean;
   readonly hasLogo: boolean;
   readonly trade: string;
-  readonly defaultSpecialty: string;
-  readonly specialties: readonly string[];
-  readonly defaultCounty: string;
+  readonly defaultSpecialty: Specialty;
+  readonly specialties: readonly Specialty[];
+  readonly defaultCounty: County;
 }
 
 /** The built-in profiles in the order they are listed; the first is the default active profile. */
