@@ -2,6 +2,15 @@
 // URL, headers, time-outs, decoding of answers and the error model), the chunked upload and
 // the endpoints of each area are in `api/`, and the client hands each call to them.
 
+import type { CreateUserAnswer } from "../../contract/schemas/accounts";
+import type {
+  ProfileDetail,
+  ProfileSaveAnswer,
+  QuoteImportAnswer,
+  RegisterProfileAnswer,
+} from "../../contract/schemas/profiles";
+import type { RunCancelAnswer, RunStartAnswer } from "../../contract/schemas/runs";
+import type { TranscribeAnswer } from "../../contract/schemas/voice";
 import type {
   AuthSession,
   ContractorProfileItem,
@@ -11,6 +20,7 @@ import type {
   RunExecutiveSummary,
 } from "../models/bid_models";
 import type { Json, JsonObject } from "../models/json_read";
+import type { LooseAnswer } from "../models/records/answer_fields";
 import type { AppFiles } from "../platform/app_files";
 import { platformRandom, type SecureRandom } from "../platform/secure_random";
 import type { ShareInbox } from "../platform/share_inbox";
@@ -82,7 +92,7 @@ export class DorvikApiClient {
   private readonly defaultBaseUrl: string;
   private readonly deviceIds: DeviceIdReader;
   /** Said on this client's sign-ins: "approval" for an approver's one-approval sign-in. */
-  private signInPurpose: string | null = null;
+  private signInPurpose: accounts.SignInPurpose | null = null;
   /** Reads this client's session and password handler at each call. */
   private readonly transport: ApiTransport;
 
@@ -165,7 +175,7 @@ export class DorvikApiClient {
     county: string;
     profile: string;
     rawTranscript: string;
-  }): Promise<JsonObject> {
+  }): Promise<LooseAnswer<TranscribeAnswer>> {
     return uploadRawVoiceForCleaning(this.transport, this.files, params);
   }
 
@@ -185,7 +195,7 @@ export class DorvikApiClient {
     return runs.deleteRun(this.transport, runId);
   }
 
-  async cancelRun(runId: string): Promise<JsonObject> {
+  async cancelRun(runId: string): Promise<LooseAnswer<RunCancelAnswer>> {
     return runs.cancelRun(this.transport, runId);
   }
 
@@ -229,7 +239,7 @@ export class DorvikApiClient {
     return submission.previewDraft(this.transport, request);
   }
 
-  async startAgentRun(request: StartAgentRunRequest): Promise<JsonObject> {
+  async startAgentRun(request: StartAgentRunRequest): Promise<LooseAnswer<RunStartAnswer>> {
     return submission.startAgentRun(this.transport, request);
   }
 
@@ -264,7 +274,7 @@ export class DorvikApiClient {
     return profiles.fetchProfiles(this.transport);
   }
 
-  async fetchProfileDetail(name: string): Promise<JsonObject> {
+  async fetchProfileDetail(name: string): Promise<LooseAnswer<ProfileDetail>> {
     return profiles.fetchProfileDetail(this.transport, name);
   }
 
@@ -276,7 +286,7 @@ export class DorvikApiClient {
     name: string,
     profile: JsonObject,
     logoBytes: Uint8Array | null = null,
-  ): Promise<JsonObject> {
+  ): Promise<LooseAnswer<ProfileSaveAnswer>> {
     return profiles.saveProfile(this.transport, name, profile, logoBytes);
   }
 
@@ -287,7 +297,7 @@ export class DorvikApiClient {
     address: string,
     license: string,
     specialty = "",
-  ): Promise<JsonObject> {
+  ): Promise<LooseAnswer<RegisterProfileAnswer>> {
     return profiles.registerQuickProfile(this.transport, {
       contractorName,
       contact,
@@ -298,7 +308,7 @@ export class DorvikApiClient {
     });
   }
 
-  async applyFactoryProfileUpdate(name: string): Promise<JsonObject> {
+  async applyFactoryProfileUpdate(name: string): Promise<LooseAnswer<ProfileSaveAnswer>> {
     return profiles.applyFactoryProfileUpdate(this.transport, name);
   }
 
@@ -311,7 +321,7 @@ export class DorvikApiClient {
     fileName: string,
     supplier: string,
     confirmChanges = false,
-  ): Promise<JsonObject> {
+  ): Promise<LooseAnswer<QuoteImportAnswer>> {
     return profiles.importSupplierQuote(
       this.transport,
       fileBytes,
@@ -325,7 +335,11 @@ export class DorvikApiClient {
     return accounts.fetchUsers(this.transport);
   }
 
-  async createUser(username: string, password: string, role: string): Promise<JsonObject> {
+  async createUser(
+    username: string,
+    password: string,
+    role: string,
+  ): Promise<LooseAnswer<CreateUserAnswer>> {
     return accounts.createUser(this.transport, username, password, role);
   }
 

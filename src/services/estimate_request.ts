@@ -1,13 +1,15 @@
 // One estimate, one request. The wizard's confirmed estimate is built here once, as the record
 // the device queue stores; sending it at once and sending it later from the queue both go
 // through `sendEstimate`, so the server receives the same body on either road.
+import type { Markups, SentLaborLine, SentMaterialLine } from "../../contract/schemas/estimates";
 import {
   type EditableLaborLine,
   type EditableMaterialLine,
   PendingOfflineEstimate,
   tradeScopeOf,
 } from "../models/bid_models";
-import { type JsonObject, textOf } from "../models/json_read";
+import type { JsonObject } from "../models/json_read";
+import { answerText } from "../models/records/answer_fields";
 import type { AppFiles } from "../platform/app_files";
 import { ApiException, type DorvikApiClient } from "./dorvik_api_client";
 
@@ -43,7 +45,10 @@ export interface EstimateDraftInput {
  * server merging it with what it reads from the plans lets the crew's own lines win.
  */
 function overrideOf(line: EditableMaterialLine | EditableLaborLine): JsonObject {
-  return { ...line.toJson(), source: line.origin === "preview" ? "preview" : "crew" };
+  return {
+    ...line.toJson(),
+    source: line.origin === "preview" ? "preview" : "crew",
+  } satisfies SentMaterialLine | SentLaborLine;
 }
 
 /** Lines made up on the device are never sent as the crew's. */
@@ -74,7 +79,7 @@ export function buildEstimateRequest(input: EstimateDraftInput): PendingOfflineE
       overhead_pct: input.overheadPct.trim(),
       profit_pct: input.profitPct.trim(),
       rounding: "50",
-    },
+    } satisfies Markups,
     validityDays: input.validityDays,
     publicWorks: input.publicWorks,
     createdAt: input.createdAt,
@@ -156,7 +161,7 @@ export async function sendEstimate(
       idempotencyKey,
       ...(signal ? { signal } : {}),
     });
-    return { road: "agent", runId: idOf(answer.id) };
+    return { road: "agent", runId: answerText(answer, "id", "") };
   }
   progress.onStarting?.("quick");
   const summary = await api.startQuickPackage({
@@ -176,9 +181,5 @@ export async function sendEstimate(
     idempotencyKey,
     ...(signal ? { signal } : {}),
   });
-  return { road: "quick", runId: idOf(summary.run.id) };
-}
-
-function idOf(value: JsonObject[string] | undefined): string {
-  return value === undefined || value === null ? "" : textOf(value);
+  return { road: "quick", runId: answerText(summary.run, "id", "") };
 }

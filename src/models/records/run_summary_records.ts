@@ -1,6 +1,7 @@
 // The full state of one run as the server sums it up: its pipeline steps, its package's
 // documents and priced alternates, its alerts and its approval lock.
 
+import type { RunSummary } from "../../../contract/schemas/runs";
 import {
   asObjectOrEmpty,
   isJsonObject,
@@ -12,6 +13,7 @@ import {
   readOptText,
   readText,
 } from "../json_read";
+import type { LooseAnswer } from "./answer_fields";
 import { objectOrEmpty, type RecordFields } from "./record_fields";
 
 /** One step of the server's processing pipeline. */
@@ -113,7 +115,8 @@ const pendingAlertRules: ReadonlySet<string> = new Set([
 
 /** The full state of one run, as the summary and the alternates recalculation answer it. */
 export class RunExecutiveSummary {
-  readonly run: JsonObject;
+  /** The run's card and what the summary adds to it, read under their shared names. */
+  readonly run: LooseAnswer<RunSummary["run"]>;
   readonly steps: readonly ProgressStepItem[];
   readonly percent: number;
   readonly is_running: boolean;

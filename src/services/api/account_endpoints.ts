@@ -1,8 +1,23 @@
 // Signing in (the first account, a sign-in, a password change), the server's health, and the
 // company's users: each request's body and the reading of its answer.
 
+import type {
+  BootstrapBody,
+  ChangePasswordBody,
+  CreateUserAnswer,
+  CreateUserBody,
+  LoginBody,
+  SessionAnswer,
+  UsersAnswer,
+} from "../../../contract/schemas/accounts";
 import { AuthSession } from "../../models/bid_models";
-import { asObject, type JsonObject, readObjectList, readText } from "../../models/json_read";
+import { asObject, type JsonObject } from "../../models/json_read";
+import {
+  answerFlag,
+  answerObjectList,
+  answerText,
+  type LooseAnswer,
+} from "../../models/records/answer_fields";
 import type { DeviceIdReader } from "./device_id";
 import { TIMEOUTS } from "./timeouts";
 import { type ApiTransport, cleanBase } from "./transport";
@@ -20,12 +35,15 @@ export interface PasswordChangeParams {
   username: string;
 }
 
+/** What a sign-in's token is for, when it is for one thing only. */
+export type SignInPurpose = NonNullable<LoginBody["purpose"]>;
+
 /** A sign-in's body; `purpose` says what the token is for ("approval"), when it is for one thing. */
 export function signInBody(
   params: { password: string; username: string },
-  purpose: string | null = null,
-): { username: string } & JsonObject {
-  const body: { username: string } & JsonObject = {
+  purpose: SignInPurpose | null = null,
+): LoginBody {
+  const body: LoginBody = {
     username: params.username,
     password: params.password,
   };
@@ -33,9 +51,7 @@ export function signInBody(
   return body;
 }
 
-export function passwordChangeBody(
-  params: PasswordChangeParams,
-): { username: string } & JsonObject {
+export function passwordChangeBody(params: PasswordChangeParams): ChangePasswordBody {
   return {
     username: params.username,
     current_password: params.currentPassword,
@@ -45,18 +61,18 @@ export function passwordChangeBody(
 
 /** The session a sign-in's answer gives, on the server it was asked of. */
 export function sessionFromAnswer(
-  obj: JsonObject,
+  obj: LooseAnswer<SessionAnswer>,
   baseUrl: string,
   username: string,
   readMustChange: boolean,
 ): AuthSession {
   return new AuthSession({
     baseUrl,
-    token: readText(obj, "token", ""),
-    actor: readText(obj, "actor", username),
-    role: readText(obj, "role", "estimator"),
-    orgId: readText(obj, "org_id", "default"),
-    mustChangePassword: readMustChange && obj.must_change_password === true,
+    token: answerText(obj, "token", ""),
+    actor: answerText(obj, "actor", username),
+    role: answerText(obj, "role", "estimator"),
+    orgId: answerText(obj, "org_id", "default"),
+    mustChangePassword: readMustChange && answerFlag(obj, "must_change_password"),
   });
 }
 
@@ -68,7 +84,7 @@ async function authenticate(
   api: ApiTransport,
   baseUrl: string,
   path: string,
-  body: { username: string } & JsonObject,
+  body: LoginBody | ChangePasswordBody,
   options: { readMustChange?: boolean; device?: DeviceIdReader } = {},
 ): Promise<AuthSession> {
   const readMustChange = options.readMustChange ?? true;
@@ -82,7 +98,7 @@ async function authenticate(
     body,
     timeoutMs: TIMEOUTS.auth,
   });
-  const obj = asObject(api.decodeJson(answer), "respuesta");
+  const obj: LooseAnswer<SessionAnswer> = asObject(api.decodeJson(answer), "respuesta");
   return sessionFromAnswer(obj, baseUrl, body.username, readMustChange);
 }
 
@@ -96,14 +112,15 @@ export function bootstrapAuth(
     api,
     cleanBase(defaultBaseUrl),
     "/api/mobile/auth/bootstrap",
-    signInBody(params),
+    // A bootstrap reads the sign-in's fields, so it is sent the same body.
+    signInBody(params) satisfies BootstrapBody,
   );
 }
 
 export function login(
   api: ApiTransport,
   device: DeviceIdReader,
-  purpose: string | null,
+  purpose: SignInPurpose | null,
   params: SignInParams,
 ): Promise<AuthSession> {
   return authenticate(
@@ -142,17 +159,30 @@ export async function fetchHealth(api: ApiTransport, baseUrl: string): Promise<J
 }
 
 /** The users of the answer, each a fresh object. */
-export function usersFromAnswer(obj: JsonObject): JsonObject[] {
-  return readObjectList(obj, "users").map((user) => ({ ...user }));
+export function usersFromAnswer(obj: LooseAnswer<UsersAnswer>): JsonObject[] {
+  return answerObjectList(obj, "users").map((user) => ({ ...user }));
 }
 
 export async function fetchUsers(api: ApiTransport): Promise<JsonObject[]> {
-  const obj = await api.callForObject("GET", "/api/mobile/auth/users", TIMEOUTS.fetchUsers);
+  const obj = await api.callForObject<UsersAnswer>(
+    "GET",
+    "/api/mobile/auth/users",
+    TIMEOUTS.fetchUsers,
+  );
   return usersFromAnswer(obj);
 }
 
+/**
+ * A new user's body as the client sends it: the role as the company screen holds it, and the
+ * demand that the new user change the password it is given at the first sign-in.
+ */
+export type NewUserBody = Omit<CreateUserBody, "user_role"> & {
+  user_role: string;
+  must_change_password: true;
+};
+
 /** A new user always changes the password it is given at the first sign-in. */
-export function newUserBody(username: string, password: string, role: string): JsonObject {
+export function newUserBody(username: string, password: string, role: string): NewUserBody {
   return { username, password, user_role: role, must_change_password: true };
 }
 
@@ -161,8 +191,8 @@ export function createUser(
   username: string,
   password: string,
   role: string,
-): Promise<JsonObject> {
-  return api.callForObject(
+): Promise<LooseAnswer<CreateUserAnswer>> {
+  return api.callForObject<CreateUserAnswer>(
     "POST",
     "/api/mobile/auth/users",
     TIMEOUTS.createUser,

@@ -1,7 +1,9 @@
 // Reading an answer's body: a successful one must be UTF-8 JSON, a refusal's is read for its
 // words whatever it holds, and a refusal becomes an ApiException.
 
-import { isJsonObject, type Json, type JsonObject, textOf } from "../../models/json_read";
+import type { Refusal } from "../../../contract/wire";
+import { isJsonObject, type Json, textOf } from "../../models/json_read";
+import type { LooseAnswer } from "../../models/records/answer_fields";
 import { ApiException, ResponseDecodeError } from "./api_errors";
 
 /** The code of a refusal that asks for the temporary password to be changed first. */
@@ -9,8 +11,8 @@ export const PASSWORD_CHANGE_CODE = "PASSWORD_CHANGE_REQUIRED";
 const utf8Strict = new TextDecoder("utf-8", { fatal: true });
 
 /** The value under `key` as text when present and not null, else null. */
-export function presentText(obj: JsonObject, key: string): string | null {
-  const value = obj[key];
+export function presentText<T>(obj: LooseAnswer<T>, key: keyof T & string): string | null {
+  const value: Json | undefined = obj[key];
   return value === undefined || value === null ? null : textOf(value);
 }
 
@@ -34,7 +36,7 @@ export function parseJsonBody(bytes: Uint8Array): Json {
  * The JSON object of a refusal's body, or an empty one: a refusal may come from a proxy as an
  * HTML page or in any charset, and it is still a refusal, not an unreadable answer.
  */
-export function refusalBody(bytes: Uint8Array): JsonObject {
+export function refusalBody(bytes: Uint8Array): LooseAnswer<Refusal> {
   try {
     const value = parseJsonBody(bytes);
     return isJsonObject(value) ? value : {};
@@ -43,7 +45,7 @@ export function refusalBody(bytes: Uint8Array): JsonObject {
   }
 }
 
-export function refusalOf(status: number, obj: JsonObject): ApiException {
+export function refusalOf(status: number, obj: LooseAnswer<Refusal>): ApiException {
   return new ApiException(
     status,
     presentText(obj, "error") ?? `Error del servidor (${status})`,

@@ -1,7 +1,8 @@
 // The client's error model: the server's refusals (ApiException and the refused delete), and
 // the failures that are not refusals (no answer in time, no connection, a stop, a garbled body).
 
-import type { JsonObject } from "../../models/json_read";
+import type { Refusal } from "../../../contract/wire";
+import type { LooseAnswer } from "../../models/records/answer_fields";
 
 /** A refusal by the server, or a call made without a session. Its text form is `displayMessage`. */
 export class ApiException extends Error {
@@ -12,13 +13,13 @@ export class ApiException extends Error {
    * The refusal's JSON object as it came ({} for a body that is none), for callers whose
    * refusal carries more than its words (the price changes a quote import waits on).
    */
-  readonly body: JsonObject;
+  readonly body: LooseAnswer<Refusal>;
 
   constructor(
     statusCode: number,
     error: string,
     userMessage: string | null = null,
-    body: JsonObject = {},
+    body: LooseAnswer<Refusal> = {},
   ) {
     super(ApiException.pickMessage(error, userMessage));
     this.name = "ApiException";

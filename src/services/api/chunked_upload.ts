@@ -1,8 +1,15 @@
 // The chunked upload of a local file: 2 MiB chunks written straight into one body buffer, each
 // tried again after a pause, resuming where the server says the file stopped.
 
+import type {
+  UploadChunkBody,
+  UploadFileStatus,
+  UploadStatusAnswer,
+} from "../../../contract/schemas/uploads";
+import type { Loose } from "../../../contract/wire";
 import type { AuthSession } from "../../models/bid_models";
-import { asObject, type JsonObject, readObjectList, readText } from "../../models/json_read";
+import { asObject } from "../../models/json_read";
+import { answerObjectList, answerText, type LooseAnswer } from "../../models/records/answer_fields";
 import type { AppFileReader, AppFiles } from "../../platform/app_files";
 import type { SecureRandom } from "../../platform/secure_random";
 import { base64Length, encodeBase64Into } from "../../utils/base64";
@@ -112,11 +119,11 @@ async function sendChunk(
 }
 
 /** Where the upload's status says this file resumes: 0 for a value that is no index. */
-export function resumeIndexFromStatus(obj: JsonObject, name: string): number {
+export function resumeIndexFromStatus(obj: LooseAnswer<UploadStatusAnswer>, name: string): number {
   let start = 0;
-  for (const file of readObjectList(obj, "files")) {
-    if (readText(file, "name", "") !== name) continue;
-    const next = file.next_index;
+  for (const file of answerObjectList(obj, "files")) {
+    if (answerText(file, "name", "") !== name) continue;
+    const { next_index: next }: Loose<UploadFileStatus> = file;
     if (next === undefined || next === null) start = 0;
     else if (typeof next === "number" && Number.isFinite(next))
       start = Math.max(0, Math.trunc(next));
@@ -147,6 +154,9 @@ async function resumeIndex(
 
 const utf8Encoder = new TextEncoder();
 
+/** A key of the chunk's body, which the writer spells out by hand. */
+type ChunkKey = keyof UploadChunkBody;
+
 /**
  * Writes the JSON body of each chunk, {"upload_id", "name", "index", "content", "is_last"},
  * straight into one byte buffer kept for the whole upload: the Base64 of a 2 MiB chunk never
@@ -163,10 +173,13 @@ class ChunkBodyWriter {
   ) {}
 
   write(index: number, bytes: Uint8Array, isLast: boolean): Uint8Array<ArrayBuffer> {
+    // Each key is spelled out by hand; `satisfies` holds it to the shared chunk body.
     const head = utf8Encoder.encode(
-      `{"upload_id":${JSON.stringify(this.uploadId)},"name":${JSON.stringify(this.name)},"index":${index},"content":"`,
+      `{"${"upload_id" satisfies ChunkKey}":${JSON.stringify(this.uploadId)},` +
+        `"${"name" satisfies ChunkKey}":${JSON.stringify(this.name)},` +
+        `"${"index" satisfies ChunkKey}":${index},"${"content" satisfies ChunkKey}":"`,
     );
-    const tail = utf8Encoder.encode(`","is_last":${isLast}}`);
+    const tail = utf8Encoder.encode(`","${"is_last" satisfies ChunkKey}":${isLast}}`);
     const size = head.length + base64Length(bytes.length) + tail.length;
     if (this.buffer === null || this.buffer.length < size) {
       // Room for a full chunk and a few more index digits, so one buffer serves every chunk.

@@ -1,23 +1,37 @@
 // The contractor profiles and their price book: the list, one profile's detail, calibration and
 // logo, saving and registering a profile, the factory update, and a supplier quote's import.
 
+import type {
+  CalibrationAnswer,
+  ProfileDetail,
+  ProfileSaveAnswer,
+  ProfileSaveBody,
+  ProfilesListAnswer,
+  QuoteImportAnswer,
+  QuoteImportBody,
+  RegisterProfileAnswer,
+  RegisterProfileBody,
+} from "../../../contract/schemas/profiles";
 import { ContractorProfileItem, ProfileCalibration } from "../../models/bid_models";
-import { type JsonObject, readObjectList } from "../../models/json_read";
+import type { JsonObject } from "../../models/json_read";
+import { answerObjectList, type LooseAnswer } from "../../models/records/answer_fields";
 import { bytesToBase64 } from "../../utils/base64";
 import { refusalBody, refusalOf } from "./answer_bodies";
 import { TIMEOUTS } from "./timeouts";
 import { type ApiTransport, encodeQueryComponent } from "./transport";
 
 /** The profiles of the list's answer. */
-export function profilesFromAnswer(obj: JsonObject): ContractorProfileItem[] {
-  return readObjectList(obj, "profiles").map((profile) => ContractorProfileItem.fromJson(profile));
+export function profilesFromAnswer(obj: LooseAnswer<ProfilesListAnswer>): ContractorProfileItem[] {
+  return answerObjectList(obj, "profiles").map((profile) =>
+    ContractorProfileItem.fromJson(profile),
+  );
 }
 
 async function fetchProfilesFrom(
   api: ApiTransport,
   path: string,
 ): Promise<ContractorProfileItem[]> {
-  const obj = await api.callForObject("GET", path, TIMEOUTS.fetchProfiles);
+  const obj = await api.callForObject<ProfilesListAnswer>("GET", path, TIMEOUTS.fetchProfiles);
   return profilesFromAnswer(obj);
 }
 
@@ -31,8 +45,11 @@ export async function fetchProfiles(api: ApiTransport): Promise<ContractorProfil
   }
 }
 
-export function fetchProfileDetail(api: ApiTransport, name: string): Promise<JsonObject> {
-  return api.callForObject(
+export function fetchProfileDetail(
+  api: ApiTransport,
+  name: string,
+): Promise<LooseAnswer<ProfileDetail>> {
+  return api.callForObject<ProfileDetail>(
     "GET",
     `/api/app/profile?name=${encodeQueryComponent(name)}`,
     TIMEOUTS.fetchProfileDetail,
@@ -43,7 +60,7 @@ export async function fetchCalibration(
   api: ApiTransport,
   name: string,
 ): Promise<ProfileCalibration> {
-  const obj = await api.callForObject(
+  const obj = await api.callForObject<CalibrationAnswer>(
     "GET",
     `/api/mobile/calibration?profile=${encodeQueryComponent(name)}`,
     TIMEOUTS.fetchCalibration,
@@ -56,8 +73,8 @@ export function saveProfileBody(
   name: string,
   profile: JsonObject,
   logoBytes: Uint8Array | null,
-): JsonObject {
-  const body: JsonObject = { name, profile };
+): ProfileSaveBody {
+  const body: ProfileSaveBody = { name, profile };
   if (logoBytes !== null && logoBytes.length > 0) {
     body.logo = { content: bytesToBase64(logoBytes) };
   }
@@ -69,9 +86,9 @@ export function saveProfile(
   name: string,
   profile: JsonObject,
   logoBytes: Uint8Array | null,
-): Promise<JsonObject> {
+): Promise<LooseAnswer<ProfileSaveAnswer>> {
   api.requireSession();
-  return api.callForObject(
+  return api.callForObject<ProfileSaveAnswer>(
     "POST",
     "/api/app/profile/save",
     TIMEOUTS.saveProfile,
@@ -88,10 +105,16 @@ export interface QuickProfileFields {
   specialty: string;
 }
 
+/**
+ * A quick registration's body as the client sends it: the trade as the company screen holds
+ * it, which the server reads as a trade key.
+ */
+export type QuickProfileBody = Omit<RegisterProfileBody, "specialty"> & { specialty?: string };
+
 /** A quick registration's body: the contractor's name, and each other field that is filled. */
-export function quickProfileBody(fields: QuickProfileFields): JsonObject {
-  const body: JsonObject = { contractor_name: fields.contractorName };
-  const optional: [string, string][] = [
+export function quickProfileBody(fields: QuickProfileFields): QuickProfileBody {
+  const body: QuickProfileBody = { contractor_name: fields.contractorName };
+  const optional: [Exclude<keyof QuickProfileBody, "contractor_name">, string][] = [
     ["contact", fields.contact],
     ["phone", fields.phone],
     ["address", fields.address],
@@ -105,8 +128,8 @@ export function quickProfileBody(fields: QuickProfileFields): JsonObject {
 export function registerQuickProfile(
   api: ApiTransport,
   fields: QuickProfileFields,
-): Promise<JsonObject> {
-  return api.callForObject(
+): Promise<LooseAnswer<RegisterProfileAnswer>> {
+  return api.callForObject<RegisterProfileAnswer>(
     "POST",
     "/api/mobile/profiles/register",
     TIMEOUTS.registerQuickProfile,
@@ -114,8 +137,11 @@ export function registerQuickProfile(
   );
 }
 
-export function applyFactoryProfileUpdate(api: ApiTransport, name: string): Promise<JsonObject> {
-  return api.callForObject(
+export function applyFactoryProfileUpdate(
+  api: ApiTransport,
+  name: string,
+): Promise<LooseAnswer<ProfileSaveAnswer>> {
+  return api.callForObject<ProfileSaveAnswer>(
     "POST",
     `/api/mobile/profiles/${encodeURIComponent(name)}/apply-factory-update`,
     TIMEOUTS.applyFactoryProfileUpdate,
@@ -132,8 +158,8 @@ export function supplierQuoteBody(
   fileName: string,
   supplier: string,
   confirmChanges: boolean,
-): JsonObject {
-  const body: JsonObject = {
+): QuoteImportBody {
+  const body: QuoteImportBody = {
     file_name: fileName,
     content_b64: bytesToBase64(fileBytes),
     supplier,
@@ -150,9 +176,9 @@ export function importSupplierQuote(
   fileName: string,
   supplier: string,
   confirmChanges: boolean,
-): Promise<JsonObject> {
+): Promise<LooseAnswer<QuoteImportAnswer>> {
   api.requireSession();
-  return api.callForObject(
+  return api.callForObject<QuoteImportAnswer>(
     "POST",
     "/api/mobile/pricebook/import-file",
     TIMEOUTS.importSupplierQuote,

@@ -1,8 +1,19 @@
 // The runs: the list, one run's summary, deleting, cancelling, approving or rejecting one, its
 // alternates, a voice note on it and its files, each with its body and the reading of its answer.
 
+import type {
+  AlternatesBody,
+  ApproveBody,
+  RejectBody,
+  RunCancelAnswer,
+  RunCancelBody,
+  RunSummary,
+  RunsListAnswer,
+  RunVoiceNoteBody,
+} from "../../../contract/schemas/runs";
 import { EstimateRunCard, RunExecutiveSummary } from "../../models/bid_models";
-import { asObjectOrEmpty, type JsonObject, readObjectList } from "../../models/json_read";
+import { asObjectOrEmpty } from "../../models/json_read";
+import { answerObjectList, type LooseAnswer } from "../../models/records/answer_fields";
 import { readInPieces } from "../../utils/in_pieces";
 import { isStatusPhrase, looksLikeMarkup, refusalText } from "../failure_texts";
 import { PASSWORD_CHANGE_CODE, presentText, refusalBody } from "./answer_bodies";
@@ -14,14 +25,18 @@ import { type ApiTransport, encodeQueryComponent, type HttpAnswer } from "./tran
 const RUNS_PIECE = 250;
 
 /** The runs of the list's answer. */
-export function runsFromAnswer(obj: JsonObject): Promise<EstimateRunCard[]> {
+export function runsFromAnswer(obj: LooseAnswer<RunsListAnswer>): Promise<EstimateRunCard[]> {
   // A pipeline of thousands is read after its parse and in pieces: one task for all of it
   // would hold the page while its list grows.
-  return readInPieces(readObjectList(obj, "runs"), EstimateRunCard.fromJson, RUNS_PIECE);
+  return readInPieces(answerObjectList(obj, "runs"), EstimateRunCard.fromJson, RUNS_PIECE);
 }
 
 export async function fetchRuns(api: ApiTransport): Promise<EstimateRunCard[]> {
-  const obj = await api.callForObject("GET", "/api/mobile/runs", TIMEOUTS.fetchRuns);
+  const obj = await api.callForObject<RunsListAnswer>(
+    "GET",
+    "/api/mobile/runs",
+    TIMEOUTS.fetchRuns,
+  );
   return runsFromAnswer(obj);
 }
 
@@ -30,7 +45,7 @@ export async function fetchRunSummary(
   runId: string,
   signal?: AbortSignal,
 ): Promise<RunExecutiveSummary> {
-  const obj = await api.callForObject(
+  const obj = await api.callForObject<RunSummary>(
     "GET",
     `/api/mobile/runs/${encodeURIComponent(runId)}/summary`,
     TIMEOUTS.fetchRunSummary,
@@ -57,8 +72,12 @@ export async function deleteRun(api: ApiTransport, runId: string): Promise<void>
   throw new RunDeleteRefusal(answer.status, deleteRefusalWords(answer));
 }
 
-export async function cancelRun(api: ApiTransport, runId: string): Promise<JsonObject> {
-  const value = await api.call("POST", "/api/app/run/cancel", TIMEOUTS.cancelRun, { id: runId });
+export async function cancelRun(
+  api: ApiTransport,
+  runId: string,
+): Promise<LooseAnswer<RunCancelAnswer>> {
+  const body: RunCancelBody = { id: runId };
+  const value = await api.call("POST", "/api/app/run/cancel", TIMEOUTS.cancelRun, body);
   return asObjectOrEmpty(value, "respuesta");
 }
 
@@ -72,8 +91,8 @@ export function approveBody(
   note: string,
   orgId: string,
   packageVersion: string | null,
-): JsonObject {
-  const body: JsonObject = { run_id: runId, note, org_id: orgId };
+): ApproveBody {
+  const body: ApproveBody = { run_id: runId, note, org_id: orgId };
   if (packageVersion !== null) body.package_version = packageVersion;
   return body;
 }
@@ -97,7 +116,7 @@ export async function approveRun(
   );
 }
 
-export function rejectBody(runId: string, reason: string, orgId: string): JsonObject {
+export function rejectBody(runId: string, reason: string, orgId: string): RejectBody {
   return { run_id: runId, reason, org_id: orgId };
 }
 
@@ -111,7 +130,7 @@ export async function rejectRun(api: ApiTransport, runId: string, reason: string
   );
 }
 
-export function alternatesBody(selectedIds: readonly string[]): JsonObject {
+export function alternatesBody(selectedIds: readonly string[]): AlternatesBody {
   return { selected_ids: [...selectedIds] };
 }
 
@@ -120,7 +139,7 @@ export async function recalculateRunAlternates(
   runId: string,
   selectedIds: readonly string[],
 ): Promise<RunExecutiveSummary> {
-  const obj = await api.callForObject(
+  const obj = await api.callForObject<RunSummary>(
     "POST",
     `/api/mobile/runs/${encodeURIComponent(runId)}/alternates`,
     TIMEOUTS.recalculateRunAlternates,
@@ -130,7 +149,7 @@ export async function recalculateRunAlternates(
 }
 
 /** A note on a run asks for an adjustment of it. */
-export function voiceNoteBody(transcript: string): JsonObject {
+export function voiceNoteBody(transcript: string): RunVoiceNoteBody {
   return { transcript, kind: "adjustment_request" };
 }
 

@@ -1,8 +1,16 @@
 // Submitting a captured job: the quantity and price preview of step 2, and the two ways a run
 // starts (the agent's analysis of uploaded plans, the quick package), each with its body.
 
+import type {
+  EstimateBody,
+  PreviewDraftAnswer,
+  RunStartBody,
+  RunStartEstimate,
+} from "../../../contract/schemas/estimates";
+import type { RunStartAnswer, RunSummary } from "../../../contract/schemas/runs";
 import { DraftPreview, RunExecutiveSummary } from "../../models/bid_models";
 import type { JsonObject } from "../../models/json_read";
+import type { LooseAnswer } from "../../models/records/answer_fields";
 import { TIMEOUTS } from "./timeouts";
 import type { ApiTransport } from "./transport";
 
@@ -66,8 +74,8 @@ export interface StartQuickPackageRequest {
   signal?: AbortSignal;
 }
 
-export function previewDraftBody(request: PreviewDraftRequest): JsonObject {
-  const body: JsonObject = {
+export function previewDraftBody(request: PreviewDraftRequest): EstimateBody {
+  const body: EstimateBody = {
     key: request.projectKey,
     project_title: request.projectTitle,
     profile: request.profile,
@@ -85,7 +93,7 @@ export async function previewDraft(
   api: ApiTransport,
   request: PreviewDraftRequest,
 ): Promise<DraftPreview> {
-  const obj = await api.callForObject(
+  const obj = await api.callForObject<PreviewDraftAnswer>(
     "POST",
     "/api/mobile/runs/preview-draft",
     TIMEOUTS.previewDraft,
@@ -97,8 +105,8 @@ export async function previewDraft(
 }
 
 /** The analysis's body: the run's "spec", in the order a server reads it. */
-export function agentRunBody(request: StartAgentRunRequest): JsonObject {
-  const spec: JsonObject = {
+export function agentRunBody(request: StartAgentRunRequest): RunStartBody {
+  const spec: RunStartEstimate = {
     key: request.projectKey,
     profile: request.profile,
     trade_scope: request.tradeScope,
@@ -126,8 +134,8 @@ export function agentRunBody(request: StartAgentRunRequest): JsonObject {
 export function startAgentRun(
   api: ApiTransport,
   request: StartAgentRunRequest,
-): Promise<JsonObject> {
-  return api.callForObject(
+): Promise<LooseAnswer<RunStartAnswer>> {
+  return api.callForObject<RunStartAnswer>(
     "POST",
     "/api/app/run/start",
     TIMEOUTS.startAgentRun,
@@ -137,8 +145,8 @@ export function startAgentRun(
   );
 }
 
-export function quickPackageBody(request: StartQuickPackageRequest): JsonObject {
-  const body: JsonObject = {
+export function quickPackageBody(request: StartQuickPackageRequest): EstimateBody {
+  const body: EstimateBody = {
     key: request.projectKey,
     project_title: request.projectTitle,
     profile: request.profile,
@@ -164,7 +172,7 @@ export async function startQuickPackage(
   api: ApiTransport,
   request: StartQuickPackageRequest,
 ): Promise<RunExecutiveSummary> {
-  const obj = await api.callForObject(
+  const obj = await api.callForObject<RunSummary>(
     "POST",
     "/api/mobile/runs/quick-package",
     TIMEOUTS.startQuickPackage,

@@ -2,7 +2,8 @@
 // token, one fetch bounded by its time-out and the crew's stop, and the decoding of answers.
 
 import type { AuthSession } from "../../models/bid_models";
-import { asObject, type Json, type JsonObject } from "../../models/json_read";
+import { asObject, type Json } from "../../models/json_read";
+import type { LooseAnswer } from "../../models/records/answer_fields";
 import { type AwaitedCalls, isAwaitedCall } from "../awaited_calls";
 import {
   PASSWORD_CHANGE_CODE,
@@ -26,12 +27,18 @@ export interface HttpAnswer {
   contentType: string;
 }
 
+/**
+ * A request body as the endpoints build it, typed with the shared body type it is sent as;
+ * sent as its JSON text.
+ */
+export type JsonBody = { readonly [key: string]: unknown };
+
 export interface SendRequest {
   method: "GET" | "POST" | "DELETE";
   url: string;
   headers: Record<string, string>;
   /** A JSON object, or the UTF-8 bytes of one already encoded. */
-  body?: JsonObject | Uint8Array<ArrayBuffer> | Blob;
+  body?: JsonBody | Uint8Array<ArrayBuffer> | Blob;
   timeoutMs: number;
   /** Aborting it stops the wait at once, with a StoppedError; the fetch is aborted too. */
   signal?: AbortSignal;
@@ -177,7 +184,7 @@ export class ApiTransport {
     method: SendRequest["method"],
     path: string,
     timeoutMs: number,
-    body?: JsonObject,
+    body?: JsonBody,
     headers?: Record<string, string>,
     forOwnSession = true,
     signal?: AbortSignal,
@@ -194,23 +201,24 @@ export class ApiTransport {
     return this.decodeJson(answer, forOwnSession);
   }
 
-  async callForObject(
+  /** An authenticated call whose answer must be an object, read as the shared answer `T`. */
+  async callForObject<T>(
     method: SendRequest["method"],
     path: string,
     timeoutMs: number,
-    body?: JsonObject,
+    body?: JsonBody,
     headers?: Record<string, string>,
     signal?: AbortSignal,
-  ): Promise<JsonObject> {
+  ): Promise<LooseAnswer<T>> {
     return asObject(
       await this.call(method, path, timeoutMs, body, headers, true, signal),
       "respuesta",
-    );
+    ) as LooseAnswer<T>;
   }
 }
 
 function encodeBody(
-  body: JsonObject | Uint8Array<ArrayBuffer> | Blob | undefined,
+  body: JsonBody | Uint8Array<ArrayBuffer> | Blob | undefined,
 ): string | Uint8Array<ArrayBuffer> | Blob | undefined {
   if (body === undefined || body instanceof Uint8Array || body instanceof Blob) return body;
   return JSON.stringify(body);

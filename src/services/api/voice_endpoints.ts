@@ -1,7 +1,8 @@
 // A voice note sent for cleaning: its raw transcript, with the recording's audio when the file
 // is still on the device.
 
-import type { JsonObject } from "../../models/json_read";
+import type { TranscribeAnswer, TranscribeBody } from "../../../contract/schemas/voice";
+import type { LooseAnswer } from "../../models/records/answer_fields";
 import type { AppFiles } from "../../platform/app_files";
 import { bytesToBase64 } from "../../utils/base64";
 import { lastPathSegment } from "./local_files";
@@ -19,9 +20,9 @@ export interface VoiceCleaningParams {
 export function voiceCleaningBody(
   params: VoiceCleaningParams,
   audio: Uint8Array | null,
-): JsonObject {
+): TranscribeBody {
   const { audioPath } = params;
-  const body: JsonObject = { raw_transcript: params.rawTranscript };
+  const body: TranscribeBody = { raw_transcript: params.rawTranscript };
   if (audio !== null && audio.length > 0) body.audio_b64 = bytesToBase64(audio);
   if (audioPath !== null && audioPath !== "") body.file_name = lastPathSegment(audioPath);
   if (params.profile !== "") body.profile = params.profile;
@@ -33,14 +34,14 @@ export async function uploadRawVoiceForCleaning(
   api: ApiTransport,
   files: AppFiles,
   params: VoiceCleaningParams,
-): Promise<JsonObject> {
+): Promise<LooseAnswer<TranscribeAnswer>> {
   api.requireSession();
   const { audioPath } = params;
   let audio: Uint8Array | null = null;
   if (audioPath !== null && audioPath !== "" && (await files.exists(audioPath))) {
     audio = await files.readAll(audioPath);
   }
-  return api.callForObject(
+  return api.callForObject<TranscribeAnswer>(
     "POST",
     "/api/mobile/voice/transcribe",
     TIMEOUTS.uploadRawVoiceForCleaning,
