@@ -1,6 +1,7 @@
 // The lines of step 2 (materials and labour, kept as the crew typed them, with where each comes
 // from) and the server's quantity and price preview they start from.
 
+import type { SentLaborLine, SentMaterialLine } from "../../../contract/schemas/estimates";
 import {
   asObjectOrEmpty,
   type JsonObject,
@@ -53,6 +54,7 @@ export class EditableMaterialLine {
     return new EditableMaterialLine({ ...this, qty, origin: editedOrigin(this.origin) });
   }
 
+  /** The stored form, which is also the line the crew's estimate sends back. */
   toJson(): JsonObject {
     return {
       id: this.id,
@@ -62,7 +64,7 @@ export class EditableMaterialLine {
       unit: this.unit,
       unit_price: this.unitPrice,
       price_basis: this.priceBasis,
-    };
+    } satisfies SentMaterialLine;
   }
 
   static fromJson(obj: JsonObject): EditableMaterialLine {
@@ -101,8 +103,14 @@ export class EditableLaborLine {
     return new EditableLaborLine({ ...this, hours, origin: editedOrigin(this.origin) });
   }
 
+  /** The stored form, which is also the line the crew's estimate sends back. */
   toJson(): JsonObject {
-    return { id: this.id, task: this.task, rate: this.rate, hours: this.hours };
+    return {
+      id: this.id,
+      task: this.task,
+      rate: this.rate,
+      hours: this.hours,
+    } satisfies SentLaborLine;
   }
 
   static fromJson(obj: JsonObject): EditableLaborLine {
