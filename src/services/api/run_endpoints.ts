@@ -76,8 +76,9 @@ export async function cancelRun(
   api: ApiTransport,
   runId: string,
 ): Promise<LooseAnswer<RunCancelAnswer>> {
-  const body: RunCancelBody = { id: runId };
-  const value = await api.call("POST", "/api/app/run/cancel", TIMEOUTS.cancelRun, body);
+  const value = await api.call("POST", "/api/app/run/cancel", TIMEOUTS.cancelRun, {
+    id: runId,
+  } satisfies RunCancelBody);
   return asObjectOrEmpty(value, "respuesta");
 }
 
