@@ -6,6 +6,7 @@ import {
   SCOPE_LINES,
   SPECIALTIES,
   SPECIALTY_PROFILE_LABELS,
+  SPECIALTY_SHORT_LABELS,
   type Specialty,
 } from "../../contract/catalogues/specialties";
 import {
@@ -37,6 +38,11 @@ export const specialtyCatalog: readonly SpecialtyCatalogEntry[] = Object.freeze(
     label: SPECIALTY_PROFILE_LABELS[id],
     scopeLine: SCOPE_LINES[id],
   })),
+);
+
+/** The trades an estimate can be bid for, as the wizard offers them: the key is stored and sent. */
+export const specialtyOptions: readonly { key: string; label: string }[] = Object.freeze(
+  SPECIALTIES.map((key) => ({ key, label: SPECIALTY_SHORT_LABELS[key] })),
 );
 
 /** A contractor profile the app ships with, as plain data; the profile records are built from it. */

@@ -6,7 +6,9 @@ import {
   type County,
   canonicalCounty,
 } from "../../contract/catalogues/counties";
+import type { CountyConflictRefusal } from "../../contract/schemas/estimates";
 import { isJsonObject, type Json } from "./json_read";
+import type { LooseAnswer } from "./records/answer_fields";
 
 export { type County, canonicalCounty, countyNamedIn } from "../../contract/catalogues/counties";
 
@@ -45,6 +47,6 @@ export function countyInRefusalText(text: string): County | null {
  */
 export function sentCounty(body: Json | null | undefined): County | null | undefined {
   if (!isJsonObject(body) || !("detected_county" in body)) return undefined;
-  const sent = body.detected_county;
+  const sent = (body as LooseAnswer<CountyConflictRefusal>).detected_county;
   return typeof sent === "string" ? canonicalCounty(sent) : null;
 }

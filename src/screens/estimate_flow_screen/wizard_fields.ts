@@ -6,18 +6,12 @@ import {
   type EditableLaborLine,
   type EditableMaterialLine,
 } from "../../models/bid_models";
+import { specialtyOptions } from "../../models/catalogues";
 import { WA_COUNTIES } from "../../models/counties";
 import type { JsonObject } from "../../models/json_read";
 
 /** The specialties a job can be bid for: the key is stored and sent, the label shown. */
-export const SPECIALTY_OPTIONS: readonly { key: string; label: string }[] = Object.freeze([
-  { key: "metal", label: "Metal / Acero" },
-  { key: "techado", label: "Techado" },
-  { key: "tablaroca", label: "Tablaroca" },
-  { key: "pintura", label: "Pintura" },
-  { key: "molduras", label: "Molduras" },
-  { key: "cubiertas", label: "Cubiertas" },
-]);
+export const SPECIALTY_OPTIONS = specialtyOptions;
 
 export type VoiceState = "idle" | "recording" | "processing" | "done" | "error";
 
