@@ -10,6 +10,7 @@ import { Accounts } from "./accounts";
 import { BODY_LIMIT_BYTES } from "./body_limits";
 import type { Access, ServerContext } from "./context";
 import { openDatabase } from "./db";
+import { DocumentPool, defaultDocumentThreads } from "./document_pool";
 import { FaultInjector, type FaultRule } from "./faults";
 import { HttpError } from "./http_error";
 import { IdempotencyKeys } from "./idempotency_keys";
@@ -59,6 +60,8 @@ export interface AppOptions {
   testHook?: TestHook;
   /** What one user may keep stored; the defaults are DEFAULT_QUOTAS. */
   quotas?: Partial<Quotas>;
+  /** Worker threads that draw packages' documents; the machine's cores by default. */
+  documentThreads?: number;
 }
 
 /** How often unfinished uploads past their expiry are looked for: a quarter of it, at most 15 min. */
@@ -125,9 +128,11 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   // Errors that reach no request go to the server's log, once there is one.
   let logError: (error: unknown, context: string) => void = () => undefined;
   const planReader = new PlanFilesReader({ ...PLAN_READING_LIMITS, ...options.planReading });
+  const documentPool = new DocumentPool(options.documentThreads ?? defaultDocumentThreads());
   const runService = new RunService(runs, profiles, priceBook, uploads, {
     stepMs: options.analysisStepMs ?? 1500,
     readPlans: (files, signal) => planReader.read(files, signal),
+    writeDocuments: (id, input, only) => documentPool.write(runs.folder(id), input, only),
     now,
     log: (error, context) => logError(error, context),
     testHook: options.testHook,
@@ -213,7 +218,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   app.addHook("onClose", async () => {
     clearInterval(expiry);
     await ctx.runService.stopAll();
-    await planReader.close();
+    await Promise.all([planReader.close(), documentPool.close()]);
     db.close();
   });
 

@@ -31,6 +31,7 @@ async function main(): Promise<void> {
     testHook: crashAt(settings.testCrashAt),
     reportCrewLines: settings.reportCrewLines,
     quotas: settings.quotas,
+    documentThreads: settings.documentThreads,
   });
   const address = await app.listen({ port: settings.port, host: settings.host });
   const shown = address.replace("0.0.0.0", "localhost").replace("[::]", "localhost");

@@ -32,7 +32,12 @@ import { AGENT_STEPS, type RunRow, type Runs } from "./runs";
 import { parseScope } from "./scope_parser";
 import type { Uploads } from "./uploads";
 
-export type { PlanFilesReader, RunServiceOptions, TestHook } from "./run_work/run_options";
+export type {
+  DocumentsWriter,
+  PlanFilesReader,
+  RunServiceOptions,
+  TestHook,
+} from "./run_work/run_options";
 export { isPreparer, isReviewer } from "./run_work/run_roles";
 
 export class RunService {
@@ -105,7 +110,7 @@ export class RunService {
     try {
       // The documents come first, under names of their own; the run, its package, its
       // documents and its idempotency key are then stored in one transaction.
-      const documents = await this.runs.writeDocuments(id, this.docInput(docRun, state));
+      const documents = await this.options.writeDocuments(id, this.docInput(docRun, state));
       await this.hook("quick.documents-written", id);
       return this.runs.create(
         {

@@ -1,4 +1,5 @@
 // Settings of the reference server, all from the environment, each with its default.
+import { defaultDocumentThreads } from "./document_pool";
 import { DEFAULT_QUOTAS, type Quotas } from "./quotas";
 
 export interface ServerSettings {
@@ -27,6 +28,8 @@ export interface ServerSettings {
   reportCrewLines: boolean;
   /** What one user may keep stored, and how long an unfinished upload is kept. */
   quotas: Quotas;
+  /** Worker threads that draw packages' documents; the machine's cores by default. */
+  documentThreads: number;
 }
 
 export const DEFAULT_PASSWORDS = {
@@ -91,5 +94,6 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
       uploadExpiryMs:
         integer(env.TERVANE_UPLOAD_EXPIRY_S, DEFAULT_QUOTAS.uploadExpiryMs / 1000, 60) * 1000,
     },
+    documentThreads: integer(env.TERVANE_DOCUMENT_THREADS, defaultDocumentThreads(), 1),
   };
 }

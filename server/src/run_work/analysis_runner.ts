@@ -209,7 +209,7 @@ export class AnalysisRunner {
       case 4: {
         const { state, capped, cappedScope } = this.packageFromAnalysis(row, inputs);
         checkPriceable(state);
-        const documents = await this.runs.writeDocuments(
+        const documents = await this.options.writeDocuments(
           row.id,
           packageDocInput(this.profiles, row, state),
         );

@@ -133,7 +133,7 @@ export class RunDecisions {
         status: "approved",
         stage: "Aprobado",
       };
-      const documents = await this.runs.writeDocuments(
+      const documents = await this.options.writeDocuments(
         id,
         packageDocInput(this.profiles, { ...row, ...decided }, state),
         "proposal",
@@ -189,7 +189,7 @@ export class RunDecisions {
       ];
       if (row.approved !== 1)
         return this.runs.update(id, decided, { events, revision: row.revision });
-      const documents = await this.runs.writeDocuments(
+      const documents = await this.options.writeDocuments(
         id,
         packageDocInput(this.profiles, { ...row, ...decided }, state),
         "proposal",
@@ -234,7 +234,7 @@ export class RunDecisions {
         },
       );
       checkPriceable(next);
-      const documents = await this.runs.writeDocuments(
+      const documents = await this.options.writeDocuments(
         id,
         packageDocInput(this.profiles, row, next),
       );

@@ -1,7 +1,9 @@
-// The options of the work on runs: the pace of an analysis, how plans are read, the clock, the
-// log, and the points where a test may step in.
+// The options of the work on runs: the pace of an analysis, how plans are read and documents
+// written, the clock, the log, and the points where a test may step in.
 
+import type { PackageDocInput } from "../package_documents";
 import type { PlanFileRef, PlanReadings } from "../plan_thread";
+import type { DocumentSet } from "../runs";
 
 /**
  * Called at named points of the work on a run, for tests only (off unless given): a test can
@@ -12,10 +14,22 @@ export type TestHook = (point: string, runId: string) => void | Promise<void>;
 /** Reads the plan files of an upload, away from the event loop. */
 export type PlanFilesReader = (files: PlanFileRef[], signal: AbortSignal) => Promise<PlanReadings>;
 
+/**
+ * Writes the documents (all three, or only the proposal) of a run's package, away from the
+ * event loop, each under a name of its own, and gives them; they count once a change points
+ * the run at them.
+ */
+export type DocumentsWriter = (
+  runId: string,
+  input: PackageDocInput,
+  only?: "proposal",
+) => Promise<DocumentSet>;
+
 export interface RunServiceOptions {
   /** Time each step of an analysis takes. */
   stepMs: number;
   readPlans: PlanFilesReader;
+  writeDocuments: DocumentsWriter;
   now: () => number;
   /** Where errors that reach no request go (the server's log). */
   log: (error: unknown, context: string) => void;
