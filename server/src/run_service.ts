@@ -11,6 +11,7 @@ import type { User } from "./accounts";
 import { HttpError } from "./http_error";
 import type { BindRun } from "./idempotency_keys";
 import { KeyedLock } from "./keyed_lock";
+import { LoopTurns } from "./loop_turns";
 import {
   checkPriceable,
   computePackage,
@@ -43,6 +44,8 @@ export { isPreparer, isReviewer } from "./run_work/run_roles";
 export class RunService {
   private readonly analysis: AnalysisRunner;
   private readonly decisions: RunDecisions;
+  /** A quick package's pricing and its storing each wait for a turn of the event loop. */
+  private readonly turns = new LoopTurns();
 
   constructor(
     private readonly runs: Runs,
@@ -72,6 +75,7 @@ export class RunService {
     profileName: string,
     bind: BindRun = () => undefined,
   ): Promise<RunRow> {
+    await this.turns.next();
     const detail = this.profiles.detail(profileName);
     const inputs = baseInputs(detail, estimate);
     const scope = parseScope(estimate.voiceNotes, estimate.title);
@@ -112,6 +116,7 @@ export class RunService {
       // documents and its idempotency key are then stored in one transaction.
       const documents = await this.options.writeDocuments(id, this.docInput(docRun, state));
       await this.hook("quick.documents-written", id);
+      await this.turns.next();
       return this.runs.create(
         {
           ...fields,
