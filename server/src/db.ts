@@ -198,6 +198,70 @@ const MIGRATIONS: readonly string[] = [
     PRIMARY KEY (user_id, device_hash)
   );
   `,
+  // What a run's card shows, in a small row of its own, so the runs list never reads a package:
+  // in the runs table every column after `package` lies behind the package's overflow pages.
+  // Triggers keep it with the run, whoever writes the run: the columns the card shows as they
+  // are copied in SQL; a new or changed package or inputs mark the card stale until the
+  // package's figures are read in again (run_cards.ts), which the list does first. run_rowid is
+  // the run's rowid, the list's order among equal starts.
+  `
+  CREATE TABLE run_cards (
+    run_rowid INTEGER PRIMARY KEY,
+    id TEXT NOT NULL UNIQUE,
+    org_id TEXT NOT NULL,
+    key TEXT NOT NULL,
+    contractor TEXT NOT NULL DEFAULT '',
+    profile TEXT NOT NULL,
+    specialty TEXT NOT NULL,
+    county TEXT NOT NULL,
+    status TEXT NOT NULL,
+    badge_status TEXT NOT NULL,
+    stage TEXT NOT NULL,
+    price TEXT,
+    direct TEXT,
+    decision TEXT,
+    qa TEXT,
+    actor TEXT NOT NULL,
+    authorized_by TEXT,
+    started_at INTEGER NOT NULL,
+    budget_count INTEGER NOT NULL DEFAULT 0,
+    quote_count INTEGER NOT NULL DEFAULT 0,
+    approved INTEGER NOT NULL,
+    rejected INTEGER NOT NULL,
+    progress_pct INTEGER NOT NULL,
+    stale INTEGER NOT NULL DEFAULT 1
+  );
+  CREATE INDEX run_cards_stale ON run_cards(run_rowid) WHERE stale = 1;
+  INSERT INTO run_cards (run_rowid, id, org_id, key, profile, specialty, county, status,
+      badge_status, stage, actor, authorized_by, started_at, approved, rejected, progress_pct)
+    SELECT rowid, id, org_id, key, profile, specialty, county, status,
+      badge_status, stage, actor, authorized_by, started_at, approved, rejected, progress_pct
+    FROM runs;
+  CREATE TRIGGER run_cards_on_insert AFTER INSERT ON runs BEGIN
+    INSERT INTO run_cards (run_rowid, id, org_id, key, profile, specialty, county, status,
+        badge_status, stage, actor, authorized_by, started_at, approved, rejected, progress_pct)
+      VALUES (NEW.rowid, NEW.id, NEW.org_id, NEW.key, NEW.profile, NEW.specialty, NEW.county,
+        NEW.status, NEW.badge_status, NEW.stage, NEW.actor, NEW.authorized_by, NEW.started_at,
+        NEW.approved, NEW.rejected, NEW.progress_pct);
+  END;
+  CREATE TRIGGER run_cards_on_change AFTER UPDATE OF org_id, key, profile, specialty, county,
+      status, badge_status, stage, actor, authorized_by, started_at, approved, rejected,
+      progress_pct ON runs BEGIN
+    UPDATE run_cards SET org_id = NEW.org_id, key = NEW.key, profile = NEW.profile,
+        specialty = NEW.specialty, county = NEW.county, status = NEW.status,
+        badge_status = NEW.badge_status, stage = NEW.stage, actor = NEW.actor,
+        authorized_by = NEW.authorized_by, started_at = NEW.started_at, approved = NEW.approved,
+        rejected = NEW.rejected, progress_pct = NEW.progress_pct
+      WHERE id = NEW.id;
+  END;
+  CREATE TRIGGER run_cards_on_package AFTER UPDATE OF package, inputs ON runs BEGIN
+    UPDATE run_cards SET stale = 1 WHERE id = NEW.id;
+  END;
+  CREATE TRIGGER run_cards_on_delete AFTER DELETE ON runs BEGIN
+    DELETE FROM run_cards WHERE id = OLD.id;
+  END;
+  CREATE INDEX run_voice_notes_by_run ON run_voice_notes(run_id);
+  `,
 ];
 
 export function openDatabase(dataDir: string): Db {

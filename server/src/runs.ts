@@ -1,6 +1,6 @@
 // Runs: their rows, events and voice notes, with the package documents on disk
-// (run_store/run_files.ts) and the two shapes the app reads, the list card and the full
-// summary (run_store/run_views.ts).
+// (run_store/run_files.ts), the list's cards kept beside the rows (run_store/run_cards.ts) and
+// the full summary (run_store/run_views.ts).
 import { randomBytes } from "node:crypto";
 import { existsSync, mkdirSync, rmSync } from "node:fs";
 import { join } from "node:path";
@@ -9,6 +9,14 @@ import type { Db } from "./db";
 import { HttpError, notFound } from "./http_error";
 import type { PackageState } from "./package_builder";
 import type { PackageDocInput } from "./package_documents";
+import { packageOf } from "./run_store/package_reading";
+import {
+  cardOf,
+  type ListedRun,
+  listCards,
+  refreshCard,
+  refreshStaleCards,
+} from "./run_store/run_cards";
 import {
   documentsOf,
   legacyDocuments,
@@ -23,8 +31,9 @@ import {
   type RunChange,
   type RunRow,
 } from "./run_store/run_rows";
-import { type RunViewSource, runCard, runSummary } from "./run_store/run_views";
+import { type RunViewSource, runSummary } from "./run_store/run_views";
 
+export type { ListedRun } from "./run_store/run_cards";
 export {
   AGENT_STEPS,
   BADGE_LABELS,
@@ -68,6 +77,8 @@ export class Runs implements RunViewSource {
     this.reportCrewLines = options.reportCrewLines ?? true;
     this.root = join(dataDir, "runs");
     mkdirSync(this.root, { recursive: true });
+    // The cards of runs stored before cards were kept are read in once, here.
+    refreshStaleCards(db);
   }
 
   /** Run ids are the server's own random hex; the folder name is therefore always safe. */
@@ -121,6 +132,7 @@ export class Runs implements RunViewSource {
         progress: run.progress_pct ?? 0,
         now,
       });
+      refreshCard(this.db, id);
       for (const [stage, text] of run.events ?? []) this.addEvent(id, stage, text);
       created(id);
     })();
@@ -139,10 +151,10 @@ export class Runs implements RunViewSource {
     return row;
   }
 
-  list(): RunRow[] {
-    return this.db
-      .prepare("SELECT * FROM runs ORDER BY started_at DESC, rowid DESC")
-      .all() as RunRow[];
+  /** The runs as the list shows them (of one organisation when named), newest first. */
+  list(orgId?: string): ListedRun[] {
+    refreshStaleCards(this.db);
+    return listCards(this.db, orgId);
   }
 
   running(): RunRow[] {
@@ -178,6 +190,7 @@ export class Runs implements RunViewSource {
           )
           .run({ ...values, id, updated_at: this.now(), expected: change.revision ?? null });
         if (info.changes === 0) throw PACKAGE_CHANGED();
+        if ("package" in fields || "inputs" in fields) refreshCard(this.db, id);
       }
       for (const [stage, text] of change.events ?? []) this.addEvent(id, stage, text);
     })();
@@ -267,17 +280,7 @@ export class Runs implements RunViewSource {
 
   /** The run's package, or null when it has none or the one stored cannot be priced. */
   state(row: RunRow): PackageState | null {
-    if (row.package === null) return null;
-    try {
-      const state = JSON.parse(row.package) as PackageState;
-      const totals = state?.priced?.totals as unknown as Record<string, unknown> | undefined;
-      const finite =
-        totals !== undefined &&
-        Object.values(totals).every((value) => typeof value === "number" && Number.isFinite(value));
-      return finite && Array.isArray(state.alternates) ? state : null;
-    } catch {
-      return null;
-    }
+    return packageOf(row.package);
   }
 
   /**
@@ -286,10 +289,20 @@ export class Runs implements RunViewSource {
    * picked up again by the run service.
    */
   recover(): void {
-    const rows = this.list();
+    // typeof() reads only a row's header, so no stored package is loaded for this.
+    const rows = this.db
+      .prepare(
+        `SELECT id, status, badge_status, is_running, typeof(package) = 'null' AS no_package,
+           typeof(documents) = 'null' AS no_documents
+         FROM runs`,
+      )
+      .all() as (Pick<RunRow, "id" | "status" | "badge_status" | "is_running"> & {
+      no_package: number;
+      no_documents: number;
+    })[];
     const known = new Set(rows.map((row) => row.id));
     for (const row of rows) {
-      if (row.documents === null && row.package !== null) {
+      if (row.no_documents === 1 && row.no_package === 0) {
         const legacy = legacyDocuments(this.folder(row.id));
         this.db
           .prepare("UPDATE runs SET documents = ? WHERE id = ?")
@@ -299,7 +312,7 @@ export class Runs implements RunViewSource {
         row.is_running !== 1 &&
         row.status !== "failed" &&
         row.status !== "cancelled" &&
-        (row.package === null || row.badge_status === "analyzing");
+        (row.no_package === 1 || row.badge_status === "analyzing");
       if (halfDone) {
         this.update(
           row.id,
@@ -315,11 +328,17 @@ export class Runs implements RunViewSource {
         );
       }
     }
-    sweepRunFolders(this.root, known, (id) => new Set(Object.values(this.documents(this.get(id)))));
+    const pointers = this.db.prepare("SELECT documents FROM runs WHERE id = ?");
+    sweepRunFolders(
+      this.root,
+      known,
+      (id) => new Set(Object.values(documentsOf(pointers.get(id) as Pick<RunRow, "documents">))),
+    );
   }
 
-  card(row: RunRow): RunCard {
-    return runCard(this, row);
+  /** The card the runs list sends for one of list()'s runs. */
+  card(run: ListedRun): RunCard {
+    return cardOf(run);
   }
 
   summary(row: RunRow): RunSummary {

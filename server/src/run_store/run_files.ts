@@ -50,7 +50,7 @@ export async function writeDocumentFiles(
 }
 
 /** The run's documents, by name; legacy runs have their files under the names themselves. */
-export function documentsOf(row: RunRow): DocumentSet {
+export function documentsOf(row: Pick<RunRow, "documents">): DocumentSet {
   if (row.documents === null) return {};
   try {
     const parsed = JSON.parse(row.documents) as Record<string, unknown>;

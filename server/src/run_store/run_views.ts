@@ -3,10 +3,10 @@
 import { existsSync, statSync } from "node:fs";
 import { join } from "node:path";
 import type { HumanLock, RunCard, RunSummary } from "../../../contract/schemas/runs";
-import { objectAt, textAt } from "../calibration";
 import type { Db } from "../db";
 import type { PackageState } from "../package_builder";
 import type { JsonMap } from "../profile_catalog";
+import { contractorOf, money } from "./package_reading";
 import {
   AGENT_STEPS,
   BADGE_LABELS,
@@ -26,8 +26,7 @@ export interface RunViewSource {
   folder(id: string): string;
 }
 
-const money = (value: number) => value.toFixed(2);
-
+/** The card of a run read from its whole row: the summary's, and what run_cards keeps. */
 export function runCard(source: RunViewSource, row: RunRow): RunCard {
   const state = source.state(row);
   const notes = source.db
@@ -37,7 +36,7 @@ export function runCard(source: RunViewSource, row: RunRow): RunCard {
   return {
     id: row.id,
     key: row.key,
-    contractor: contractorName(row),
+    contractor: contractorOf(row.inputs),
     profile: row.profile,
     specialty: row.specialty,
     county: row.county,
@@ -59,15 +58,6 @@ export function runCard(source: RunViewSource, row: RunRow): RunCard {
     client_share_unlocked: row.approved === 1,
     progress_pct: row.progress_pct,
   };
-}
-
-function contractorName(row: RunRow): string {
-  try {
-    const inputs = JSON.parse(row.inputs) as JsonMap;
-    return textAt(objectAt(inputs.contractor), "name");
-  } catch {
-    return "";
-  }
 }
 
 /** Whether the run's request carried the crew's lines or markups (kept from its start). */
