@@ -25,3 +25,27 @@ function isStrictBase64(text: string): boolean {
 export function decodeBase64Strict(text: string): Buffer | null {
   return isStrictBase64(text) ? Buffer.from(text, "base64") : null;
 }
+
+const EQUALS = 0x3d;
+const MINUS = 0x2d;
+const UNDERSCORE = 0x5f;
+
+/**
+ * The strict Base64 text held as ASCII bytes in `text`, decoded in one pass with no string of
+ * it made by hand; null when it is not strict Base64. Node's decoder skips a character outside
+ * its alphabet and stops at a "=", so a text that decodes to fewer bytes than its length says
+ * holds one of those; "-" and "_" (the URL alphabet, which it also reads) are looked for apart.
+ */
+export function decodeBase64Bytes(text: Uint8Array): Buffer | null {
+  const length = text.length;
+  if (length % 4 !== 0) return null;
+  const padding =
+    length >= 2 && text[length - 1] === EQUALS ? (text[length - 2] === EQUALS ? 2 : 1) : 0;
+  const expected = (length / 4) * 3 - padding;
+  const view = Buffer.from(text.buffer, text.byteOffset, length);
+  const firstEquals = view.indexOf(EQUALS);
+  if (firstEquals >= 0 && firstEquals < length - padding) return null;
+  if (view.indexOf(MINUS) >= 0 || view.indexOf(UNDERSCORE) >= 0) return null;
+  const bytes = Buffer.from(view.latin1Slice(0, length - padding), "base64");
+  return bytes.length === expected ? bytes : null;
+}
