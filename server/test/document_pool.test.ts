@@ -3,9 +3,11 @@
 // failure to write the documents answers as before and leaves no run half made.
 import { existsSync, readdirSync, rmSync, writeFileSync } from "node:fs";
 import { mkdir, rm } from "node:fs/promises";
+import { availableParallelism } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { readPdfText } from "../src/plan_reader";
+import { readSettings } from "../src/settings";
 import { startServer, type TestServer } from "./support/harness";
 
 type Json = Record<string, unknown>;
@@ -74,6 +76,21 @@ async function documentText(on: TestServer, token: string, id: string, name: str
 function processThreads(): number {
   return readdirSync("/proc/self/task").length;
 }
+
+describe("TERVANE_DOCUMENT_THREADS", () => {
+  it.each([
+    [undefined, availableParallelism()],
+    ["", availableParallelism()],
+    ["1", 1],
+    [" 6 ", 6],
+  ])("%j gives %i threads", (value, threads) => {
+    expect(readSettings({ TERVANE_DOCUMENT_THREADS: value }).documentThreads).toBe(threads);
+  });
+
+  it.each(["0", "-2", "1.5", "cuatro"])("%j stops the start", (value) => {
+    expect(() => readSettings({ TERVANE_DOCUMENT_THREADS: value })).toThrow(/at least 1/);
+  });
+});
 
 describe("packages in flight", () => {
   it("twenty at once each come out whole: totals the sum of their lines, documents their own", async () => {
