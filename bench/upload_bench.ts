@@ -2,7 +2,7 @@
 // The client's live memory must grow by less than 32 MiB at its peak: bounded by the chunk,
 // not the file, which a 16 MiB upload measured the same way shows. Each measured upload
 // runs in a fresh process, so that earlier work does not blur its baseline; the peer runs in
-// a process of its own.
+// a process of its own. Then the same against the reference server (upload_page/reference_upload.ts).
 import { execFileSync, fork } from "node:child_process";
 import { once } from "node:events";
 import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
@@ -12,6 +12,7 @@ import { fileURLToPath } from "node:url";
 import { AuthSession } from "../src/models/bid_models";
 import { DorvikApiClient } from "../src/services/dorvik_api_client";
 import { nodeAppFiles } from "../test/support/node_app_files";
+import { referenceUploads, serveReference } from "./upload_page/reference_upload";
 
 const MiB = 1024 * 1024;
 const FILE_BYTES = 64 * MiB;
@@ -143,9 +144,15 @@ async function main(): Promise<void> {
 }
 
 const flag = process.argv.indexOf("--measure");
-if (flag >= 0) {
+const serving = process.argv.indexOf("--serve");
+if (serving >= 0) {
+  const [root = "", dataDir = ""] = process.argv.slice(serving + 1);
+  await serveReference(root, dataDir);
+} else if (flag >= 0) {
   const [baseUrl = "", folder = "", name = "", mode = ""] = process.argv.slice(flag + 1);
   await measureOne(baseUrl, folder, name, mode === "memory");
 } else {
-  await main();
+  // BENCH_REFERENCE_ONLY=1 skips the loopback peer's part.
+  if (!process.env.BENCH_REFERENCE_ONLY) await main();
+  await referenceUploads(fileURLToPath(import.meta.url));
 }

@@ -20,10 +20,28 @@ export const UploadChunkBodySchema = Body({
 });
 export type UploadChunkBody = Static<typeof UploadChunkBodySchema>;
 
-/** Where each file of an upload stands: the chunk the server expects next. */
-export type UploadFileStatus = { name: string; next_index: number; complete: boolean };
+/**
+ * Where each file of an upload stands: the chunk the server expects next, and, from a server
+ * that takes chunks out of order, the chunks past it that it already holds (left out when none).
+ */
+export type UploadFileStatus = {
+  name: string;
+  next_index: number;
+  complete: boolean;
+  received_ahead?: number[];
+};
 
-export type UploadStatusAnswer = { upload_id: string; files: UploadFileStatus[] };
+/**
+ * `accepts_out_of_order` says the server takes a file's chunks in any order, up to
+ * `max_in_flight` of them sent at once; a server that leaves it out takes them one at a time,
+ * in order.
+ */
+export type UploadStatusAnswer = {
+  upload_id: string;
+  files: UploadFileStatus[];
+  accepts_out_of_order?: boolean;
+  max_in_flight?: number;
+};
 
 /** `duplicate` says the chunk had already been taken (a resend). */
 export type UploadChunkAnswer = {

@@ -1,28 +1,22 @@
-// Resumable chunked uploads. Each chunk is kept as its own file until the last one arrives;
-// the database's next_index is the truth, so a chunk that arrives again changes nothing and a
-// crash between writing a chunk and counting it only means the chunk is written again.
+// Resumable chunked uploads. Each chunk is written at its place in the file's one partial file
+// (upload_parts.ts); the database is the truth, so a chunk that arrives again changes nothing
+// and a crash between writing a chunk and counting it only means the chunk is written again.
 import { createHash } from "node:crypto";
-import {
-  closeSync,
-  existsSync,
-  mkdirSync,
-  openSync,
-  readdirSync,
-  readFileSync,
-  readSync,
-  renameSync,
-  rmSync,
-  writeFileSync,
-  writeSync,
-} from "node:fs";
+import { closeSync, mkdirSync, openSync, readdirSync, readSync, renameSync, rmSync } from "node:fs";
 import { join } from "node:path";
 import type { Db } from "./db";
 import { HttpError, invalid } from "./http_error";
 import { DEFAULT_QUOTAS, type Quotas, quotaExceeded, shownExpiry, shownMebibytes } from "./quotas";
+import { type HeldChunks, UploadParts } from "./upload_parts";
 
 export const CHUNK_BYTES = 2_097_152;
 /** 1,024 chunks of 2 MiB: 2 GiB per file at the most. */
 export const MAX_CHUNKS = 1024;
+/**
+ * How many chunks of a file the status tells the app it may send at once: enough to keep the
+ * server working while the next bodies are on the wire, few enough that the app holds little.
+ */
+export const MAX_CHUNKS_IN_FLIGHT = 4;
 
 const UPLOAD_ID = /^[0-9a-f]{32}$/;
 
@@ -84,6 +78,15 @@ export function checkFileName(value: unknown): string {
   });
 }
 
+/** One chunk of a file as the chunk route read it. */
+export interface Chunk {
+  uploadId: string;
+  name: string;
+  index: number;
+  bytes: Uint8Array;
+  isLast: boolean;
+}
+
 /** Up to `length` bytes from the start of a file, or null when it cannot be read. */
 function readStart(path: string, length: number): Buffer | null {
   let fd: number;
@@ -119,6 +122,7 @@ interface UploadRow {
 
 export class Uploads {
   private readonly root: string;
+  private readonly parts: UploadParts;
 
   constructor(
     private readonly db: Db,
@@ -128,15 +132,11 @@ export class Uploads {
   ) {
     this.root = join(dataDir, "uploads");
     mkdirSync(this.root, { recursive: true });
+    this.parts = new UploadParts(db, (uploadId) => this.folder(uploadId), nameHash);
   }
 
   private folder(uploadId: string): string {
     return join(this.root, uploadId);
-  }
-
-  /** Chunk files live under a hash of the name, so the name itself never becomes a path. */
-  private chunkDir(uploadId: string, name: string): string {
-    return join(this.folder(uploadId), "parts", nameHash(name));
   }
 
   /**
@@ -235,6 +235,7 @@ export class Uploads {
     const forget = this.db.transaction((uploadId: string) => {
       this.db.prepare("DELETE FROM uploads WHERE upload_id = ?").run(uploadId);
       this.db.prepare("DELETE FROM upload_owners WHERE upload_id = ?").run(uploadId);
+      this.parts.forgetUpload(uploadId);
     });
     for (const { upload_id: uploadId } of stale) {
       forget(uploadId);
@@ -265,32 +266,43 @@ export class Uploads {
     }
   }
 
-  status(
-    uploadId: string,
-  ): { name: string; next_index: number; complete: boolean; size: number }[] {
+  status(uploadId: string): {
+    name: string;
+    next_index: number;
+    complete: boolean;
+    size: number;
+    ahead: number[];
+  }[] {
+    const id = checkUploadId(uploadId);
     const rows = this.db
       .prepare("SELECT * FROM uploads WHERE upload_id = ? ORDER BY created_at, name")
-      .all(checkUploadId(uploadId)) as UploadRow[];
+      .all(id) as UploadRow[];
+    const ahead = this.db.prepare(
+      `SELECT chunk_index FROM upload_chunks
+       WHERE upload_id = ? AND name = ? AND chunk_index > ? ORDER BY chunk_index`,
+    );
     return rows.map((row) => ({
       name: row.name,
       next_index: row.next_index,
       complete: row.complete === 1,
       size: row.size,
+      ahead:
+        row.complete === 1
+          ? []
+          : (ahead.all(id, row.name, row.next_index) as { chunk_index: number }[]).map(
+              (held) => held.chunk_index,
+            ),
     }));
   }
 
   /**
-   * Takes one chunk. A chunk the server already has is acknowledged again without change; one
-   * past the next expected index is refused and leaves the upload as it was. A refused first
-   * chunk leaves no upload behind, so it counts against no quota.
+   * Takes one chunk. A chunk the server already has is acknowledged again without change. A
+   * chunk past the next expected index is held at its place in the file when every chunk
+   * before it is a whole 2 MiB (as the app sends them), and refused otherwise, leaving the
+   * upload as it was. A refused first chunk leaves no upload behind, so it counts against no
+   * quota.
    */
-  acceptChunk(chunk: {
-    uploadId: string;
-    name: string;
-    index: number;
-    bytes: Uint8Array;
-    isLast: boolean;
-  }): { next_index: number; complete: boolean; duplicate: boolean } {
+  acceptChunk(chunk: Chunk): { next_index: number; complete: boolean; duplicate: boolean } {
     try {
       return this.takeChunk(chunk);
     } catch (error) {
@@ -304,63 +316,70 @@ export class Uploads {
     }
   }
 
-  private takeChunk(chunk: {
-    uploadId: string;
-    name: string;
-    index: number;
-    bytes: Uint8Array;
-    isLast: boolean;
-  }): { next_index: number; complete: boolean; duplicate: boolean } {
+  private takeChunk(chunk: Chunk): { next_index: number; complete: boolean; duplicate: boolean } {
     const { uploadId, name, index, bytes, isLast } = chunk;
     if (bytes.length > CHUNK_BYTES)
       throw invalid("El fragmento supera 2 MiB.", "Fragmento demasiado grande");
     if (index >= MAX_CHUNKS)
       throw invalid("El archivo supera el tamaño máximo de carga.", "Archivo demasiado grande");
-    const row = this.db
+    let row = this.db
       .prepare("SELECT * FROM uploads WHERE upload_id = ? AND name = ?")
       .get(uploadId, name) as UploadRow | undefined;
+    if (
+      row !== undefined &&
+      row.complete === 0 &&
+      !this.parts.adoptLegacy(uploadId, name, row.next_index)
+    ) {
+      this.db.prepare("DELETE FROM uploads WHERE upload_id = ? AND name = ?").run(uploadId, name);
+      row = undefined;
+    }
     const next = row?.next_index ?? 0;
     if (row !== undefined && index === 0) this.checkResend(row, bytes, isLast);
     if (index < next || row?.complete === 1) {
       return { next_index: next, complete: row?.complete === 1, duplicate: true };
     }
-    if (index > next) {
-      throw new HttpError(409, "Fragmento fuera de orden", {
-        userMessage: `Se esperaba el fragmento ${next} de ${name}, llegó el ${index}.`,
-        code: "CHUNK_OUT_OF_ORDER",
-      });
-    }
+    const held = this.parts.layout(uploadId, name, next);
+    if (held.ahead.has(index)) return { next_index: next, complete: false, duplicate: true };
+    const offset = this.placeChunk(chunk, next, held);
     if (row === undefined) this.checkRoomForFile(uploadId);
     this.checkRoomForBytes(uploadId, bytes.length);
-    const dir = this.chunkDir(uploadId, name);
-    mkdirSync(dir, { recursive: true });
-    const part = join(dir, `${index}.chunk`);
-    writeFileSync(`${part}.tmp`, bytes);
-    renameSync(`${part}.tmp`, part);
+    this.parts.write(uploadId, name, offset, bytes);
 
+    let reached = index === next ? index + 1 : next;
+    // The bytes from the file's start that are then all held, for its hash.
+    let contiguous = held.bytes - held.aheadBytes + (index === next ? bytes.length : 0);
+    while (held.ahead.has(reached)) contiguous += held.aheadSizes.get(reached++) ?? 0;
+    const lastIndex = isLast ? index : held.lastIndex;
     const now = this.now();
-    if (!isLast) {
+    if (lastIndex === null || reached <= lastIndex) {
+      this.db.transaction(() => {
+        this.parts.record(uploadId, name, index, bytes.length, isLast);
+        this.db
+          .prepare(
+            `INSERT INTO uploads (upload_id, name, next_index, complete, size, created_at, updated_at)
+             VALUES (?, ?, ?, 0, ?, ?, ?)
+             ON CONFLICT (upload_id, name) DO UPDATE SET next_index = excluded.next_index,
+               size = uploads.size + excluded.size, updated_at = excluded.updated_at`,
+          )
+          .run(uploadId, name, reached, bytes.length, now, now);
+      })();
+      this.parts.hashUpTo(uploadId, name, offset, bytes, contiguous);
+      return { next_index: reached, complete: false, duplicate: false };
+    }
+    const expected = held.bytes + bytes.length;
+    const finished = this.finish(uploadId, name, { offset, bytes, expected, count: reached });
+    this.db.transaction(() => {
       this.db
         .prepare(
-          `INSERT INTO uploads (upload_id, name, next_index, complete, size, created_at, updated_at)
-           VALUES (?, ?, ?, 0, ?, ?, ?)
-           ON CONFLICT (upload_id, name) DO UPDATE SET next_index = excluded.next_index,
-             size = uploads.size + excluded.size, updated_at = excluded.updated_at`,
+          `INSERT INTO uploads (upload_id, name, next_index, complete, size, sha256, created_at, updated_at)
+           VALUES (?, ?, ?, 1, ?, ?, ?, ?)
+           ON CONFLICT (upload_id, name) DO UPDATE SET next_index = excluded.next_index, complete = 1,
+             size = excluded.size, sha256 = excluded.sha256, updated_at = excluded.updated_at`,
         )
-        .run(uploadId, name, index + 1, bytes.length, now, now);
-      return { next_index: index + 1, complete: false, duplicate: false };
-    }
-    const assembled = this.assemble(uploadId, name, index + 1);
-    this.db
-      .prepare(
-        `INSERT INTO uploads (upload_id, name, next_index, complete, size, sha256, created_at, updated_at)
-         VALUES (?, ?, ?, 1, ?, ?, ?, ?)
-         ON CONFLICT (upload_id, name) DO UPDATE SET next_index = excluded.next_index, complete = 1,
-           size = excluded.size, sha256 = excluded.sha256, updated_at = excluded.updated_at`,
-      )
-      .run(uploadId, name, index + 1, assembled.size, assembled.sha256, now, now);
-    rmSync(dir, { recursive: true, force: true });
-    return { next_index: index + 1, complete: true, duplicate: false };
+        .run(uploadId, name, reached, expected, finished.sha256, now, now);
+      this.parts.forget(uploadId, name);
+    })();
+    return { next_index: reached, complete: true, duplicate: false };
   }
 
   /**
@@ -370,20 +389,22 @@ export class Uploads {
    */
   private checkResend(row: UploadRow, bytes: Uint8Array, isLast: boolean): void {
     const { upload_id: uploadId, name } = row;
-    const held =
-      row.complete === 1
-        ? join(this.folder(uploadId), "files", name)
-        : join(this.chunkDir(uploadId, name), "0.chunk");
-    // A part file that is gone cannot tell, so the chunk counts as a resend, as it used to.
+    const complete = row.complete === 1;
+    const heldSize = complete ? null : this.parts.sizeOf(uploadId, name, 0);
+    // Chunk 0 not held yet (others came first) cannot tell, so it is taken as it comes.
+    if (!complete && heldSize === null) return;
+    const held = complete
+      ? join(this.folder(uploadId), "files", name)
+      : this.parts.path(uploadId, name);
+    // A file that is gone cannot tell, so the chunk counts as a resend, as it used to.
     const start = readStart(held, bytes.length + 1);
     if (start === null) return;
     const samePrefix =
       start.length >= bytes.length && start.subarray(0, bytes.length).equals(bytes);
     // A chunk 0 that is also the last is a whole file: the held one must end there too.
-    const sameEnd =
-      row.complete === 1
-        ? start.length > bytes.length === !isLast
-        : !isLast && start.length === bytes.length;
+    const sameEnd = complete
+      ? start.length > bytes.length === !isLast
+      : !isLast && heldSize === bytes.length;
     const same = samePrefix && sameEnd;
     if (!same) {
       throw new HttpError(409, "Otro archivo con el mismo nombre en la carga", {
@@ -393,39 +414,63 @@ export class Uploads {
     }
   }
 
-  /** Joins the chunk files in order into the finished file, which appears only when whole. */
-  private assemble(
+  /**
+   * Where in the file a chunk goes. The next chunk expected, with nothing held past it, goes
+   * right after the bytes held, whatever its size, as chunks always went. Any other goes at its
+   * index times 2 MiB, which only holds when every chunk before the last is a whole 2 MiB.
+   */
+  private placeChunk(chunk: Chunk, next: number, held: HeldChunks): number {
+    const { name, index, bytes, isLast } = chunk;
+    if (index === next && held.ahead.size === 0) return held.bytes;
+    if (held.bytes - held.aheadBytes !== next * CHUNK_BYTES) {
+      throw new HttpError(409, "Fragmento fuera de orden", {
+        userMessage: `Se esperaba el fragmento ${next} de ${name}, llegó el ${index}.`,
+        code: "CHUNK_OUT_OF_ORDER",
+      });
+    }
+    if (!isLast && bytes.length !== CHUNK_BYTES) {
+      throw new HttpError(409, "Fragmento de tamaño inesperado", {
+        userMessage: `El fragmento ${index} de ${name} no mide 2 MiB como los demás; vuelve a enviar el archivo.`,
+        code: "CHUNK_SIZE_MISMATCH",
+      });
+    }
+    const pastEnd = held.lastIndex !== null && index > held.lastIndex;
+    if (pastEnd || (isLast && held.highest > index)) {
+      throw new HttpError(409, "Fragmento después del último", {
+        userMessage: `El fragmento ${index} de ${name} no cabe: el archivo termina en el fragmento ${isLast ? held.highest : held.lastIndex}.`,
+        code: "CHUNK_PAST_END",
+      });
+    }
+    return index * CHUNK_BYTES;
+  }
+
+  /**
+   * The last chunk the file waited for arrived: its whole size is checked on disk and its
+   * hash taken before it is moved to where finished files live. A file shorter than its chunks
+   * say is dropped, so that the app's next try sends it whole again.
+   */
+  private finish(
     uploadId: string,
     name: string,
-    count: number,
-  ): { size: number; sha256: string } {
-    const dir = this.chunkDir(uploadId, name);
+    last: { offset: number; bytes: Uint8Array; expected: number; count: number },
+  ): { sha256: string } {
     const filesDir = join(this.folder(uploadId), "files");
     mkdirSync(filesDir, { recursive: true });
-    const target = join(filesDir, name);
-    // Assembled beside the parts, under the hash of its name: no file name can be the same.
-    const temporary = join(dir, "assembling");
-    const hash = createHash("sha256");
-    let size = 0;
-    const fd = openSync(temporary, "w");
-    try {
-      for (let i = 0; i < count; i++) {
-        const part = join(dir, `${i}.chunk`);
-        if (!existsSync(part)) {
-          throw new HttpError(409, "Faltan fragmentos", {
-            userMessage: `Falta el fragmento ${i} de ${name}; vuelve a enviar el archivo.`,
-          });
-        }
-        const bytes = readFileSync(part);
-        hash.update(bytes);
-        size += bytes.length;
-        writeSync(fd, bytes);
-      }
-    } finally {
-      closeSync(fd);
+    const missing = this.parts.verify(uploadId, name, last.expected);
+    if (missing !== null) {
+      this.db.transaction(() => {
+        this.db.prepare("DELETE FROM uploads WHERE upload_id = ? AND name = ?").run(uploadId, name);
+        this.parts.forget(uploadId, name);
+      })();
+      this.parts.remove(uploadId, name);
+      throw new HttpError(409, "Faltan fragmentos", {
+        userMessage: `Falta el fragmento ${Math.min(Math.floor(missing / CHUNK_BYTES), last.count - 1)} de ${name}; vuelve a enviar el archivo.`,
+      });
     }
-    renameSync(temporary, target);
-    return { size, sha256: hash.digest("hex") };
+    this.parts.hashUpTo(uploadId, name, last.offset, last.bytes, last.expected);
+    const sha256 = this.parts.digest(uploadId, name);
+    renameSync(this.parts.path(uploadId, name), join(filesDir, name));
+    return { sha256 };
   }
 
   /** The finished files of an upload, in the order they were started. */

@@ -25,11 +25,11 @@ import {
 import {
   type UploadChunkBody,
   UploadChunkBodySchema,
+  type UploadFileStatus,
   type UploadStatusAnswer,
   UploadStatusQuerySchema,
 } from "../../../contract/schemas/uploads";
 import type { User } from "../accounts";
-import { decodeBase64Strict } from "../base64";
 import { objectAt, textListAt } from "../calibration";
 import { type ServerContext, signedIn } from "../context";
 import { HttpError, invalid, notFound } from "../http_error";
@@ -48,7 +48,8 @@ import {
 import { isPreparer, isReviewer } from "../run_service";
 import type { RunRow } from "../runs";
 import { parseScope } from "../scope_parser";
-import { checkFileName, checkUploadId } from "../uploads";
+import { checkFileName, checkUploadId, MAX_CHUNKS_IN_FLIGHT } from "../uploads";
+import { chunkBytes, readChunkBody } from "./chunk_body";
 import {
   ESTIMATE_READERS,
   estimateOf,
@@ -162,33 +163,56 @@ export function registerRunRoutes(app: FastifyInstance, ctx: ServerContext): voi
       uploads.checkOwner(uploadId, signedIn(request).id);
       return {
         upload_id: uploadId,
-        files: uploads
-          .status(uploadId)
-          .map((f) => ({ name: f.name, next_index: f.next_index, complete: f.complete })),
+        files: uploads.status(uploadId).map((f): UploadFileStatus => {
+          const file: UploadFileStatus = {
+            name: f.name,
+            next_index: f.next_index,
+            complete: f.complete,
+          };
+          if (f.ahead.length > 0) file.received_ahead = f.ahead;
+          return file;
+        }),
+        accepts_out_of_order: true,
+        max_in_flight: MAX_CHUNKS_IN_FLIGHT,
       };
     },
   );
 
-  app.post(
-    "/api/mobile/upload/chunk",
-    validated({ body: UploadChunkBodySchema }),
-    async (request) => {
-      const user = signedIn(request);
-      // The schema holds the index a whole number from 0, the flag a yes or no, the content text.
-      const body = validBody<UploadChunkBody>(request, CHUNK_READERS);
-      const uploadId = checkUploadId(body.upload_id);
-      const name = checkFileName(body.name);
-      const index = body.index;
-      const bytes = decodeBase64Strict(body.content);
-      if (bytes === null)
-        throw invalid("El fragmento no llegó en Base64 válido.", "Base64 inválido");
-      uploads.claim(uploadId, user.id);
-      return {
-        ok: true,
-        ...uploads.acceptChunk({ uploadId, name, index, bytes, isLast: body.is_last }),
-      };
-    },
-  );
+  // The chunk route reads its body with a parser of its own, in a scope of its own.
+  app.register(async (scope) => {
+    scope.removeContentTypeParser("application/json");
+    scope.addContentTypeParser(
+      "application/json",
+      { parseAs: "buffer" },
+      (_request, body, done) => {
+        try {
+          done(null, readChunkBody(body as Buffer));
+        } catch (error) {
+          done(error as Error, undefined);
+        }
+      },
+    );
+    scope.post(
+      "/api/mobile/upload/chunk",
+      validated({ body: UploadChunkBodySchema }),
+      async (request) => {
+        const user = signedIn(request);
+        // The schema holds the index a whole number from 0, the flag a yes or no, the content text.
+        const body = validBody<UploadChunkBody>(request, CHUNK_READERS);
+        const uploadId = checkUploadId(body.upload_id);
+        const name = checkFileName(body.name);
+        const index = body.index;
+        const bytes = chunkBytes(body);
+        if (bytes === null)
+          throw invalid("El fragmento no llegó en Base64 válido.", "Base64 inválido");
+        uploads.claim(uploadId, user.id);
+        return {
+          ok: true,
+          ...uploads.acceptChunk({ uploadId, name, index, bytes, isLast: body.is_last }),
+        };
+      },
+    );
+  });
 
   app.post(
     "/api/app/run/start",

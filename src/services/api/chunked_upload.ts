@@ -1,5 +1,6 @@
 // The chunked upload of a local file: 2 MiB chunks written straight into one body buffer, each
-// tried again after a pause, resuming where the server says the file stopped.
+// tried again after a pause, resuming where the server says the file stopped; several chunks
+// at once to a server that says it takes them out of order.
 
 import type {
   UploadChunkBody,
@@ -42,7 +43,9 @@ export function newUploadId(random: SecureRandom): string {
 
 /**
  * Sends one local file in 2 MiB chunks under the upload id, resuming where the server says
- * this file stopped. The file is read chunk by chunk at its offset, never whole.
+ * this file stopped. The file is read chunk by chunk at its offset, never whole. A server whose
+ * status says it takes chunks out of order gets up to its `max_in_flight` chunks at once, and
+ * none it already holds; any other gets one chunk at a time, in order.
  */
 export async function uploadChunkedFile(
   api: ApiTransport,
@@ -56,33 +59,64 @@ export async function uploadChunkedFile(
   if (!(await files.exists(path))) throw missingFile(path);
   const size = await files.length(path);
   const chunkCount = Math.max(1, Math.ceil(size / UPLOAD_CHUNK_BYTES));
-  const start = await resumeIndex(api, session, uploadId, name);
-  if (start >= chunkCount) return;
+  const plan = await resumePlan(api, session, uploadId, name);
+  const toSend: number[] = [];
+  for (let index = plan.next; index < chunkCount; index++) {
+    if (!plan.held.has(index)) toSend.push(index);
+  }
+  if (toSend.length === 0) return;
+  let taken = chunkCount - toSend.length;
 
   const writer = new ChunkBodyWriter(uploadId, name);
   const reader: AppFileReader = await files.openRead(path);
   // Each body is handed to fetch as a Blob, which holds its own copy of the writer's buffer:
-  // Chromium sends a Blob several times faster than a byte array. While one chunk is on the
-  // wire the next is read and encoded, so at most two bodies exist at a time.
+  // Chromium sends a Blob several times faster than a byte array. While chunks are on the wire
+  // the next one is read and encoded, so at most one body more than those sent exists at once.
   const prepare = async (index: number): Promise<Blob> => {
     const bytes = await reader.read(index * UPLOAD_CHUNK_BYTES, UPLOAD_CHUNK_BYTES);
     return new Blob([writer.write(index, bytes, index === chunkCount - 1)]);
   };
-  let next: Promise<Blob> | null = prepare(start);
+  const sending = new Set<Promise<void>>();
+  let failure: { error: unknown } | null = null;
+  // The window opens as chunks are taken in a row and closes to one chunk when one fails, so
+  // that a connection that drops chunks is not handed several to drop at once.
+  let streak = 0;
+  const window = () => Math.min(plan.inFlight, 1 + Math.floor(streak / 2));
+  const attempted = {
+    ...options,
+    onRetry: (attempt: number, attempts: number, error: unknown) => {
+      streak = 0;
+      options.onRetry?.(attempt, attempts, error);
+    },
+  };
+  let next: Promise<Blob> | null = prepare(toSend[0] as number);
   try {
-    for (let index = start; index < chunkCount; index++) {
+    for (let k = 0; k < toSend.length && failure === null; k++) {
       const body: Blob = await (next as Promise<Blob>);
-      next = index + 1 < chunkCount ? prepare(index + 1) : null;
-      // A read that fails while this chunk is sent is reported when its turn comes.
+      next = k + 1 < toSend.length ? prepare(toSend[k + 1] as number) : null;
+      // A read that fails while chunks are sent is reported when its turn comes.
       next?.catch(() => undefined);
-      await sendChunk(api, session, body, options);
-      options.onProgress?.((index + 1) / chunkCount);
+      const sent: Promise<void> = sendChunk(api, session, body, attempted).then(
+        () => {
+          streak++;
+          taken++;
+          options.onProgress?.(taken / chunkCount);
+        },
+        (error: unknown) => {
+          failure ??= { error };
+        },
+      );
+      sending.add(sent);
+      void sent.finally(() => sending.delete(sent));
+      while (sending.size >= window() && sending.size > 0) await Promise.race(sending);
     }
+    await Promise.all(sending);
   } finally {
     // The reader closes only once no read of it is still under way.
     await next?.catch(() => undefined);
     await reader.close();
   }
+  if (failure !== null) throw (failure as { error: unknown }).error;
 }
 
 /**
@@ -120,25 +154,66 @@ async function sendChunk(
 
 /** Where the upload's status says this file resumes: 0 for a value that is no index. */
 export function resumeIndexFromStatus(obj: LooseAnswer<UploadStatusAnswer>, name: string): number {
-  let start = 0;
-  for (const file of answerObjectList(obj, "files")) {
-    if (answerText(file, "name", "") !== name) continue;
-    const { next_index: next }: Loose<UploadFileStatus> = file;
-    if (next === undefined || next === null) start = 0;
-    else if (typeof next === "number" && Number.isFinite(next))
-      start = Math.max(0, Math.trunc(next));
-    else return 0;
-  }
-  return start;
+  return resumePlanFromStatus(obj, name).next;
 }
 
-/** Where this file resumes; any failure of the question means from the start. */
-async function resumeIndex(
+/** Where a file resumes, the chunks past it the server holds, and how many may go at once. */
+export interface ResumePlan {
+  next: number;
+  held: ReadonlySet<number>;
+  inFlight: number;
+}
+
+const FROM_THE_START: ResumePlan = { next: 0, held: new Set(), inFlight: 1 };
+
+/** Chunks at once when a server takes them out of order and names no limit of its own. */
+const DEFAULT_IN_FLIGHT = 4;
+/** Chunks at once at the most, whatever a server names: each one holds a body in memory. */
+const MOST_IN_FLIGHT = 8;
+
+/**
+ * The plan the upload's status gives for this file. Only a server that says it takes chunks
+ * out of order has more than one chunk at once and its held chunks skipped; a value that is no
+ * index means from the start.
+ */
+export function resumePlanFromStatus(
+  obj: LooseAnswer<UploadStatusAnswer>,
+  name: string,
+): ResumePlan {
+  const { accepts_out_of_order: outOfOrder, max_in_flight: limit }: Loose<UploadStatusAnswer> = obj;
+  const inFlight =
+    outOfOrder !== true
+      ? 1
+      : typeof limit === "number" && Number.isInteger(limit) && limit >= 1
+        ? Math.min(limit, MOST_IN_FLIGHT)
+        : DEFAULT_IN_FLIGHT;
+  let plan: ResumePlan = { ...FROM_THE_START, inFlight };
+  for (const file of answerObjectList(obj, "files")) {
+    if (answerText(file, "name", "") !== name) continue;
+    const { next_index: next, received_ahead: ahead }: Loose<UploadFileStatus> = file;
+    if (next === undefined || next === null) plan = { ...FROM_THE_START, inFlight };
+    else if (typeof next === "number" && Number.isFinite(next)) {
+      const start = Math.max(0, Math.trunc(next));
+      const held = new Set<number>();
+      if (inFlight > 1 && Array.isArray(ahead)) {
+        for (const index of ahead) {
+          if (typeof index === "number" && Number.isInteger(index) && index > start)
+            held.add(index);
+        }
+      }
+      plan = { next: start, held, inFlight };
+    } else return { ...FROM_THE_START, inFlight };
+  }
+  return plan;
+}
+
+/** Where this file resumes; any failure of the question means from the start, one at a time. */
+async function resumePlan(
   api: ApiTransport,
   session: AuthSession,
   uploadId: string,
   name: string,
-): Promise<number> {
+): Promise<ResumePlan> {
   try {
     const answer = await api.send({
       method: "GET",
@@ -146,9 +221,9 @@ async function resumeIndex(
       headers: api.headers(),
       timeoutMs: TIMEOUTS.uploadStatus,
     });
-    return resumeIndexFromStatus(asObject(api.decodeJson(answer), "respuesta"), name);
+    return resumePlanFromStatus(asObject(api.decodeJson(answer), "respuesta"), name);
   } catch {
-    return 0;
+    return FROM_THE_START;
   }
 }
 
