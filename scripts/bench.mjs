@@ -8,6 +8,7 @@ const benches = [
   "bench/package_bench.ts",
   "bench/startup_bench.ts",
   "bench/home_bench.ts",
+  "bench/runs_list_bench.ts",
 ];
 let failed = false;
 for (const bench of benches) {
