@@ -7,6 +7,7 @@ import {
   constants,
   existsSync,
   fstatSync,
+  write as fsWrite,
   ftruncateSync,
   mkdirSync,
   openSync,
@@ -42,10 +43,34 @@ interface HashState {
 
 /** Files whose hash is kept going at once; one past it starts again from its file at the end. */
 const HASHES_KEPT = 256;
+
+function writeAt(fd: number, bytes: Uint8Array, from: number, position: number): Promise<number> {
+  return new Promise((resolve, reject) => {
+    fsWrite(fd, bytes, from, bytes.length - from, position, (error, written) =>
+      error ? reject(error) : resolve(written),
+    );
+  });
+}
 const READ_BYTES = 2_097_152;
+
+/** A chunk whose bytes are being written: it counts as held for where others go. */
+interface Writing {
+  uploadId: string;
+  index: number;
+  size: number;
+  isLast: boolean;
+  done: Promise<void>;
+}
+
+/** A file open for the chunks being written into it, closed when the last write ends. */
+interface OpenFile {
+  fd: number;
+  writes: Map<number, Writing>;
+}
 
 export class UploadParts {
   private readonly hashes = new Map<string, HashState>();
+  private readonly open = new Map<string, OpenFile>();
 
   constructor(
     private readonly db: Db,
@@ -67,7 +92,13 @@ export class UploadParts {
     return join(this.folder(uploadId), "parts", `${this.nameHash(name)}.partial`);
   }
 
-  layout(uploadId: string, name: string, next: number): HeldChunks {
+  /** What the file holds; `withWrites` counts the chunks still being written as held. */
+  layout(
+    uploadId: string,
+    name: string,
+    next: number,
+    options: { withWrites: boolean },
+  ): HeldChunks {
     const totals = this.db
       .prepare(
         `SELECT COALESCE(SUM(size), 0) AS bytes,
@@ -88,7 +119,7 @@ export class UploadParts {
          WHERE upload_id = ? AND name = ? AND chunk_index >= ? ORDER BY chunk_index`,
       )
       .all(uploadId, name, next) as { chunk_index: number; size: number }[];
-    return {
+    const held: HeldChunks = {
       ahead: new Set(ahead.map((row) => row.chunk_index)),
       bytes: totals.bytes,
       aheadBytes: totals.ahead_bytes,
@@ -96,6 +127,42 @@ export class UploadParts {
       highest: totals.highest,
       aheadSizes: new Map(ahead.map((row) => [row.chunk_index, row.size])),
     };
+    const writes = options.withWrites ? this.open.get(this.key(uploadId, name))?.writes : null;
+    for (const write of writes?.values() ?? []) {
+      held.ahead.add(write.index);
+      held.aheadSizes.set(write.index, write.size);
+      held.bytes += write.size;
+      held.aheadBytes += write.size;
+      if (write.isLast) held.lastIndex = write.index;
+      held.highest = Math.max(held.highest, write.index);
+    }
+    return held;
+  }
+
+  private key(uploadId: string, name: string): string {
+    return `${uploadId}/${name}`;
+  }
+
+  /** The write of chunk `index` under way, or null. */
+  writeOf(uploadId: string, name: string, index: number): Promise<void> | null {
+    return this.open.get(this.key(uploadId, name))?.writes.get(index)?.done ?? null;
+  }
+
+  /** Whether a chunk of the upload is being written. */
+  writing(uploadId: string): boolean {
+    return [...this.open.values()].some((file) =>
+      [...file.writes.values()].some((write) => write.uploadId === uploadId),
+    );
+  }
+
+  bytesBeingWritten(uploadId: string): number {
+    let bytes = 0;
+    for (const file of this.open.values()) {
+      for (const write of file.writes.values()) {
+        if (write.uploadId === uploadId) bytes += write.size;
+      }
+    }
+    return bytes;
   }
 
   /** The size of held chunk `index`, or null when it is not held. */
@@ -108,11 +175,47 @@ export class UploadParts {
     return row?.size ?? null;
   }
 
-  /** Writes the chunk's bytes at their place in one write; the file is made on the first. */
-  write(uploadId: string, name: string, offset: number, bytes: Uint8Array): void {
-    const path = this.path(uploadId, name);
+  /**
+   * Writes the chunk's bytes at their place, off the event loop, so that the next chunks are
+   * read while the disk takes these; the file is made on the first.
+   */
+  async write(
+    uploadId: string,
+    name: string,
+    chunk: { index: number; offset: number; bytes: Uint8Array; isLast: boolean },
+  ): Promise<void> {
+    const key = this.key(uploadId, name);
+    let file = this.open.get(key);
+    if (file === undefined) {
+      mkdirSync(join(this.folder(uploadId), "parts"), { recursive: true });
+      const fd = openSync(this.path(uploadId, name), constants.O_WRONLY | constants.O_CREAT);
+      file = { fd, writes: new Map() };
+      this.open.set(key, file);
+    }
+    const { fd, writes } = file;
+    const { index, offset, bytes, isLast } = chunk;
+    const done = (async () => {
+      let written = 0;
+      while (written < bytes.length) {
+        written += await writeAt(fd, bytes, written, offset + written);
+      }
+    })();
+    writes.set(index, { uploadId, index, size: bytes.length, isLast, done });
+    try {
+      await done;
+    } finally {
+      writes.delete(index);
+      if (writes.size === 0) {
+        this.open.delete(key);
+        closeSync(fd);
+      }
+    }
+  }
+
+  /** Writes bytes in place with one synchronous write, as the chunks of an older folder are. */
+  private writeNow(uploadId: string, name: string, offset: number, bytes: Uint8Array): void {
     mkdirSync(join(this.folder(uploadId), "parts"), { recursive: true });
-    const fd = openSync(path, constants.O_WRONLY | constants.O_CREAT);
+    const fd = openSync(this.path(uploadId, name), constants.O_WRONLY | constants.O_CREAT);
     try {
       let written = 0;
       while (written < bytes.length) {
@@ -137,7 +240,7 @@ export class UploadParts {
     this.db
       .prepare("DELETE FROM upload_chunks WHERE upload_id = ? AND name = ?")
       .run(uploadId, name);
-    this.hashes.delete(`${uploadId}/${name}`);
+    this.hashes.delete(this.key(uploadId, name));
   }
 
   forgetUpload(uploadId: string): void {
@@ -228,7 +331,7 @@ export class UploadParts {
     let offset = 0;
     for (const [index, part] of parts.entries()) {
       const bytes = readFileSync(part);
-      this.write(uploadId, name, offset, bytes);
+      this.writeNow(uploadId, name, offset, bytes);
       this.record(uploadId, name, index, bytes.length, false);
       offset += bytes.length;
     }

@@ -87,6 +87,13 @@ export interface Chunk {
   isLast: boolean;
 }
 
+/** What the chunk route answers: `duplicate` says the chunk had already been taken. */
+export interface ChunkAnswer {
+  next_index: number;
+  complete: boolean;
+  duplicate: boolean;
+}
+
 /** Up to `length` bytes from the start of a file, or null when it cannot be read. */
 function readStart(path: string, length: number): Buffer | null {
   let fd: number;
@@ -300,14 +307,16 @@ export class Uploads {
    * chunk past the next expected index is held at its place in the file when every chunk
    * before it is a whole 2 MiB (as the app sends them), and refused otherwise, leaving the
    * upload as it was. A refused first chunk leaves no upload behind, so it counts against no
-   * quota.
+   * quota. Chunks of one file are written side by side; what they change in the database is
+   * decided and recorded with no wait in between.
    */
-  acceptChunk(chunk: Chunk): { next_index: number; complete: boolean; duplicate: boolean } {
+  async acceptChunk(chunk: Chunk): Promise<ChunkAnswer> {
     try {
-      return this.takeChunk(chunk);
+      return await this.takeChunk(chunk);
     } catch (error) {
       const { uploadId } = chunk;
       if (
+        !this.parts.writing(uploadId) &&
         this.db.prepare("SELECT 1 FROM uploads WHERE upload_id = ?").get(uploadId) === undefined
       ) {
         this.db.prepare("DELETE FROM upload_owners WHERE upload_id = ?").run(uploadId);
@@ -316,18 +325,25 @@ export class Uploads {
     }
   }
 
-  private takeChunk(chunk: Chunk): { next_index: number; complete: boolean; duplicate: boolean } {
+  private async takeChunk(chunk: Chunk): Promise<ChunkAnswer> {
     const { uploadId, name, index, bytes, isLast } = chunk;
     if (bytes.length > CHUNK_BYTES)
       throw invalid("El fragmento supera 2 MiB.", "Fragmento demasiado grande");
     if (index >= MAX_CHUNKS)
       throw invalid("El archivo supera el tamaño máximo de carga.", "Archivo demasiado grande");
+    // A copy of a chunk still being written is answered once that write is done.
+    for (;;) {
+      const writing = this.parts.writeOf(uploadId, name, index);
+      if (writing === null) break;
+      await writing.catch(() => undefined);
+    }
     let row = this.db
       .prepare("SELECT * FROM uploads WHERE upload_id = ? AND name = ?")
       .get(uploadId, name) as UploadRow | undefined;
     if (
       row !== undefined &&
       row.complete === 0 &&
+      !this.parts.writing(uploadId) &&
       !this.parts.adoptLegacy(uploadId, name, row.next_index)
     ) {
       this.db.prepare("DELETE FROM uploads WHERE upload_id = ? AND name = ?").run(uploadId, name);
@@ -338,13 +354,23 @@ export class Uploads {
     if (index < next || row?.complete === 1) {
       return { next_index: next, complete: row?.complete === 1, duplicate: true };
     }
-    const held = this.parts.layout(uploadId, name, next);
+    const held = this.parts.layout(uploadId, name, next, { withWrites: true });
     if (held.ahead.has(index)) return { next_index: next, complete: false, duplicate: true };
     const offset = this.placeChunk(chunk, next, held);
     if (row === undefined) this.checkRoomForFile(uploadId);
-    this.checkRoomForBytes(uploadId, bytes.length);
-    this.parts.write(uploadId, name, offset, bytes);
+    this.checkRoomForBytes(uploadId, bytes.length + this.parts.bytesBeingWritten(uploadId));
+    await this.parts.write(uploadId, name, { index, offset, bytes, isLast });
+    return this.record(chunk, offset);
+  }
 
+  /** Counts a chunk whose bytes are written, and finishes the file when it was the last missing. */
+  private record(chunk: Chunk, offset: number): ChunkAnswer {
+    const { uploadId, name, index, bytes, isLast } = chunk;
+    const row = this.db
+      .prepare("SELECT next_index FROM uploads WHERE upload_id = ? AND name = ?")
+      .get(uploadId, name) as { next_index: number } | undefined;
+    const next = row?.next_index ?? 0;
+    const held = this.parts.layout(uploadId, name, next, { withWrites: false });
     let reached = index === next ? index + 1 : next;
     // The bytes from the file's start that are then all held, for its hash.
     let contiguous = held.bytes - held.aheadBytes + (index === next ? bytes.length : 0);

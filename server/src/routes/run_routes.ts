@@ -208,7 +208,7 @@ export function registerRunRoutes(app: FastifyInstance, ctx: ServerContext): voi
         uploads.claim(uploadId, user.id);
         return {
           ok: true,
-          ...uploads.acceptChunk({ uploadId, name, index, bytes, isLast: body.is_last }),
+          ...(await uploads.acceptChunk({ uploadId, name, index, bytes, isLast: body.is_last })),
         };
       },
     );

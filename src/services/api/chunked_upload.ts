@@ -2,19 +2,15 @@
 // tried again after a pause, resuming where the server says the file stopped; several chunks
 // at once to a server that says it takes them out of order.
 
-import type {
-  UploadChunkBody,
-  UploadFileStatus,
-  UploadStatusAnswer,
-} from "../../../contract/schemas/uploads";
+import type { UploadFileStatus, UploadStatusAnswer } from "../../../contract/schemas/uploads";
 import type { Loose } from "../../../contract/wire";
 import type { AuthSession } from "../../models/bid_models";
 import { asObject } from "../../models/json_read";
 import { answerObjectList, answerText, type LooseAnswer } from "../../models/records/answer_fields";
 import type { AppFileReader, AppFiles } from "../../platform/app_files";
 import type { SecureRandom } from "../../platform/secure_random";
-import { base64Length, encodeBase64Into } from "../../utils/base64";
 import { StoppedError } from "./api_errors";
+import { ChunkBodyWriter } from "./chunk_body_writer";
 import { lastPathSegment, missingFile } from "./local_files";
 import { TIMEOUTS } from "./timeouts";
 import type { ApiTransport } from "./transport";
@@ -67,7 +63,7 @@ export async function uploadChunkedFile(
   if (toSend.length === 0) return;
   let taken = chunkCount - toSend.length;
 
-  const writer = new ChunkBodyWriter(uploadId, name);
+  const writer = new ChunkBodyWriter(uploadId, name, UPLOAD_CHUNK_BYTES);
   const reader: AppFileReader = await files.openRead(path);
   // Each body is handed to fetch as a Blob, which holds its own copy of the writer's buffer:
   // Chromium sends a Blob several times faster than a byte array. While chunks are on the wire
@@ -224,47 +220,5 @@ async function resumePlan(
     return resumePlanFromStatus(asObject(api.decodeJson(answer), "respuesta"), name);
   } catch {
     return FROM_THE_START;
-  }
-}
-
-const utf8Encoder = new TextEncoder();
-
-/** A key of the chunk's body, which the writer spells out by hand. */
-type ChunkKey = keyof UploadChunkBody;
-
-/**
- * Writes the JSON body of each chunk, {"upload_id", "name", "index", "content", "is_last"},
- * straight into one byte buffer kept for the whole upload: the Base64 of a 2 MiB chunk never
- * exists as a string, and no buffer is allocated per chunk. Reusing the buffer is safe because
- * each body is copied into a Blob before the next one is written, so an attempt that timed out
- * and is still sending holds its own copy.
- */
-class ChunkBodyWriter {
-  private buffer: Uint8Array<ArrayBuffer> | null = null;
-
-  constructor(
-    private readonly uploadId: string,
-    private readonly name: string,
-  ) {}
-
-  write(index: number, bytes: Uint8Array, isLast: boolean): Uint8Array<ArrayBuffer> {
-    // Each key is spelled out by hand; `satisfies` holds it to the shared chunk body.
-    const head = utf8Encoder.encode(
-      `{"${"upload_id" satisfies ChunkKey}":${JSON.stringify(this.uploadId)},` +
-        `"${"name" satisfies ChunkKey}":${JSON.stringify(this.name)},` +
-        `"${"index" satisfies ChunkKey}":${index},"${"content" satisfies ChunkKey}":"`,
-    );
-    const tail = utf8Encoder.encode(`","${"is_last" satisfies ChunkKey}":${isLast}}`);
-    const size = head.length + base64Length(bytes.length) + tail.length;
-    if (this.buffer === null || this.buffer.length < size) {
-      // Room for a full chunk and a few more index digits, so one buffer serves every chunk.
-      const full = head.length + base64Length(UPLOAD_CHUNK_BYTES) + tail.length + 16;
-      this.buffer = new Uint8Array(Math.max(size, full));
-    }
-    const body = this.buffer.subarray(0, size);
-    body.set(head, 0);
-    const end = encodeBase64Into(bytes, body, head.length);
-    body.set(tail, end);
-    return body;
   }
 }
