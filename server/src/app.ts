@@ -132,7 +132,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const runService = new RunService(runs, profiles, priceBook, uploads, {
     stepMs: options.analysisStepMs ?? 1500,
     readPlans: (files, signal) => planReader.read(files, signal),
-    writeDocuments: (id, input, only) => documentPool.write(runs.folder(id), input, only),
+    writeDocuments: (id, drawing) => documentPool.write(runs.folder(id), drawing),
     now,
     log: (error, context) => logError(error, context),
     testHook: options.testHook,

@@ -1,12 +1,13 @@
-// Draws and writes the documents of packages in a pool of worker threads, so that the event
-// loop answers other requests while a package's PDFs are drawn, and packages in flight are
-// drawn side by side, one per thread. Threads start when work comes and end after a minute
+// Prices, draws and writes the documents of packages in a pool of worker threads, so that the
+// event loop answers other requests while a package's PDFs are drawn, and packages in flight
+// are drawn side by side, one per thread. Threads start when work comes and end after a minute
 // without any; closing the pool waits for the documents being drawn and ends every thread.
 import { availableParallelism } from "node:os";
 import { Piscina } from "piscina";
 import type { DocumentJob } from "./document_worker";
-import type { PackageDocInput } from "./package_documents";
-import type { DocumentSet } from "./runs";
+import { HttpError } from "./http_error";
+import type { DrawingAnswer, DrawnPackage, PackageDrawing } from "./package_drawing";
+import { docRunOf } from "./run_work/run_inputs";
 
 const BOOT = new URL("./document_worker_boot.mjs", import.meta.url);
 
@@ -19,7 +20,7 @@ export function defaultDocumentThreads(): number {
 }
 
 export class DocumentPool {
-  private readonly pool: Piscina<DocumentJob, DocumentSet>;
+  private readonly pool: Piscina<DocumentJob, DrawingAnswer>;
 
   constructor(readonly threads: number) {
     if (!Number.isInteger(threads) || threads < 1) {
@@ -37,17 +38,26 @@ export class DocumentPool {
   }
 
   /**
-   * Writes the documents (all three, or only the proposal) into `folder`, each under a name
-   * of its own, and gives them; they count once a change points the run at them.
+   * Prices the package when it comes unpriced, then writes its documents (all three, or only
+   * the proposal) into `folder`, each under a name of its own, and gives them; they count once
+   * a change points the run at them. A package that cannot be quoted is refused as it was
+   * priced on the event loop, with nothing written.
    */
-  async write(folder: string, input: PackageDocInput, only?: "proposal"): Promise<DocumentSet> {
-    const job: DocumentJob = only === undefined ? { folder, input } : { folder, input, only };
+  async write(folder: string, drawing: PackageDrawing): Promise<DrawnPackage> {
+    const job: DocumentJob = { ...drawing, run: docRunOf(drawing.run), folder };
+    let answer: DrawingAnswer;
     try {
-      return await this.pool.run(job);
+      answer = await this.pool.run(job);
     } catch (error) {
       // What crosses from a thread is a copy; the failure is the server's own from here on.
       throw new Error("the package's documents could not be written", { cause: error });
     }
+    if ("drawn" in answer) return answer.drawn;
+    const { status, error, userMessage, code } = answer.refused;
+    throw new HttpError(status, error, {
+      ...(userMessage === null ? {} : { userMessage }),
+      ...(code === null ? {} : { code }),
+    });
   }
 
   /** Waits for the documents being drawn, then ends every thread. */

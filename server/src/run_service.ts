@@ -13,21 +13,18 @@ import type { BindRun } from "./idempotency_keys";
 import { KeyedLock } from "./keyed_lock";
 import { LoopTurns } from "./loop_turns";
 import {
-  checkPriceable,
-  computePackage,
   type EstimateInput,
-  type PackageState,
   packageExclusions,
   packageLines,
   quantitiesNote,
   takeoffFrom,
 } from "./package_builder";
-import type { PackageDocInput } from "./package_documents";
+import { type PackagePricing, pricedPackage } from "./package_drawing";
 import type { PriceBook } from "./price_book";
 import type { Profiles } from "./profiles";
 import { AnalysisRunner } from "./run_work/analysis_runner";
 import { RunDecisions } from "./run_work/run_decisions";
-import { baseInputs, type DocRun, packageDocInput, runFields } from "./run_work/run_inputs";
+import { baseInputs, type DocRun, runFields } from "./run_work/run_inputs";
 import type { RunServiceOptions } from "./run_work/run_options";
 import { AGENT_STEPS, type RunRow, type Runs } from "./runs";
 import { parseScope } from "./scope_parser";
@@ -64,11 +61,6 @@ export class RunService {
     await this.options.testHook?.(point, id);
   }
 
-  /** The documents' view of a run's package. */
-  docInput(row: DocRun, state: PackageState): PackageDocInput {
-    return packageDocInput(this.profiles, row, state);
-  }
-
   async quickPackage(
     user: User,
     estimate: EstimateInput,
@@ -80,18 +72,24 @@ export class RunService {
     const inputs = baseInputs(detail, estimate);
     const scope = parseScope(estimate.voiceNotes, estimate.title);
     const lines = packageLines(this.priceBook, detail, inputs, scope, null, estimate.specialties);
-    const state = computePackage(lines, inputs.terms, [], {
-      takeoff: takeoffFrom(
-        lines.materials,
-        lines.keywords,
-        "dictado",
-        quantitiesNote(lines.materials),
-      ),
-      exclusions: packageExclusions(inputs.exclusions, scope.specialties, estimate.specialties),
-      scopeLines: inputs.scopeLines,
-      validityDays: inputs.validityDays,
-    });
-    checkPriceable(state);
+    // Priced in the document thread, where a package that cannot be quoted is refused before
+    // anything is written.
+    const pricing: PackagePricing = {
+      lines: { materials: lines.materials, labor: lines.labor },
+      terms: inputs.terms,
+      selected: [],
+      extras: {
+        takeoff: takeoffFrom(
+          lines.materials,
+          lines.keywords,
+          "dictado",
+          quantitiesNote(lines.materials),
+        ),
+        exclusions: packageExclusions(inputs.exclusions, scope.specialties, estimate.specialties),
+        scopeLines: inputs.scopeLines,
+        validityDays: inputs.validityDays,
+      },
+    };
     const id = this.runs.newId();
     const startedAt = this.options.now();
     const fields = runFields(user, estimate, profileName);
@@ -114,7 +112,11 @@ export class RunService {
     try {
       // The documents come first, under names of their own; the run, its package, its
       // documents and its idempotency key are then stored in one transaction.
-      const documents = await this.options.writeDocuments(id, this.docInput(docRun, state));
+      const drawn = await this.options.writeDocuments(id, {
+        run: docRun,
+        logo: this.profiles.documentLogo(profileName),
+        package: { pricing },
+      });
       await this.hook("quick.documents-written", id);
       await this.turns.next();
       return this.runs.create(
@@ -129,8 +131,8 @@ export class RunService {
           stage: "Paquete listo para revisión",
           inputs: docRun.inputs,
           running: false,
-          package: JSON.stringify(state),
-          documents,
+          package: pricedPackage(drawn),
+          documents: drawn.documents,
           step_index: 3,
           progress_pct: 100,
           events: [["documents", "3 documentos PDF generados."]],

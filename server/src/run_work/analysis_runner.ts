@@ -21,7 +21,7 @@ import type { Profiles } from "../profiles";
 import { AGENT_STEPS, type DocumentSet, type RunEvent, type RunRow, type Runs } from "../runs";
 import { parseScope } from "../scope_parser";
 import type { Uploads } from "../uploads";
-import { inputsOf, type PlanFacts, packageDocInput, type RunInputs } from "./run_inputs";
+import { inputsOf, type PlanFacts, type RunInputs } from "./run_inputs";
 import type { RunServiceOptions } from "./run_options";
 
 /** What one analysis step found, committed with its step. */
@@ -209,10 +209,11 @@ export class AnalysisRunner {
       case 4: {
         const { state, capped, cappedScope } = this.packageFromAnalysis(row, inputs);
         checkPriceable(state);
-        const documents = await this.options.writeDocuments(
-          row.id,
-          packageDocInput(this.profiles, row, state),
-        );
+        const { documents } = await this.options.writeDocuments(row.id, {
+          run: row,
+          logo: this.profiles.documentLogo(row.profile),
+          package: { state },
+        });
         const events: RunEvent[] =
           capped > 0
             ? [

@@ -4,11 +4,12 @@
 import type { User } from "../accounts";
 import { HttpError } from "../http_error";
 import type { KeyedLock } from "../keyed_lock";
-import { checkPriceable, computePackage, type PackageState } from "../package_builder";
+import type { PackageState } from "../package_builder";
+import { pricedPackage } from "../package_drawing";
 import type { Profiles } from "../profiles";
 import type { RunEvent, RunRow, Runs } from "../runs";
 import type { AnalysisRunner } from "./analysis_runner";
-import { inputsOf, packageDocInput } from "./run_inputs";
+import { inputsOf } from "./run_inputs";
 import type { RunServiceOptions } from "./run_options";
 import { forbidden, isPreparer, isReviewer } from "./run_roles";
 
@@ -133,11 +134,12 @@ export class RunDecisions {
         status: "approved",
         stage: "Aprobado",
       };
-      const documents = await this.options.writeDocuments(
-        id,
-        packageDocInput(this.profiles, { ...row, ...decided }, state),
-        "proposal",
-      );
+      const { documents } = await this.options.writeDocuments(id, {
+        run: { ...row, ...decided },
+        logo: this.profiles.documentLogo(row.profile),
+        package: { state },
+        only: "proposal",
+      });
       await this.hook("approval.proposal-written", id);
       try {
         return this.runs.update(id, decided, {
@@ -189,11 +191,12 @@ export class RunDecisions {
       ];
       if (row.approved !== 1)
         return this.runs.update(id, decided, { events, revision: row.revision });
-      const documents = await this.options.writeDocuments(
-        id,
-        packageDocInput(this.profiles, { ...row, ...decided }, state),
-        "proposal",
-      );
+      const { documents } = await this.options.writeDocuments(id, {
+        run: { ...row, ...decided },
+        logo: this.profiles.documentLogo(row.profile),
+        package: { state },
+        only: "proposal",
+      });
       await this.hook("reject.proposal-written", id);
       events.push(["no_go", "La aprobación quedó anulada: la propuesta vuelve a ser un borrador."]);
       try {
@@ -221,36 +224,40 @@ export class RunDecisions {
           userMessage: "El paquete ya fue aprobado o marcado NO-GO; sus alternativas no cambian.",
         });
       }
-      const inputs = inputsOf(row);
-      const next = computePackage(
-        { materials: state.materials, labor: state.labor },
-        inputs.terms,
-        [...new Set(selected)],
-        {
-          takeoff: state.takeoff,
-          exclusions: state.exclusions,
-          scopeLines: state.scopeLines,
-          validityDays: state.validityDays,
+      // Priced again in the document thread, where a package that cannot be quoted is refused
+      // before anything is written.
+      const chosen = [...new Set(selected)];
+      const drawn = await this.options.writeDocuments(id, {
+        run: row,
+        logo: this.profiles.documentLogo(row.profile),
+        package: {
+          pricing: {
+            lines: { materials: state.materials, labor: state.labor },
+            terms: inputsOf(row).terms,
+            selected: chosen,
+            extras: {
+              takeoff: state.takeoff,
+              exclusions: state.exclusions,
+              scopeLines: state.scopeLines,
+              validityDays: state.validityDays,
+            },
+          },
         },
-      );
-      checkPriceable(next);
-      const documents = await this.options.writeDocuments(
-        id,
-        packageDocInput(this.profiles, row, next),
-      );
+      });
+      const { documents } = drawn;
       await this.hook("alternates.documents-written", id);
       try {
         return this.runs.update(
           id,
-          { package: JSON.stringify(next), selected_alternates: JSON.stringify(next.selected) },
+          { package: pricedPackage(drawn), selected_alternates: JSON.stringify(chosen) },
           {
             documents,
             revision: row.revision,
             events: [
               [
                 "alternates",
-                next.selected.length > 0
-                  ? `Alternativas aplicadas: ${next.selected.join(", ")}.`
+                chosen.length > 0
+                  ? `Alternativas aplicadas: ${chosen.join(", ")}.`
                   : "Sin alternativas aplicadas.",
               ],
             ],

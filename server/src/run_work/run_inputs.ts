@@ -54,6 +54,26 @@ export type DocRun = Pick<
   | "authorized_by"
 >;
 
+/** Only the fields the documents are drawn from, of a run row or anything wider. */
+export function docRunOf(row: DocRun): DocRun {
+  return {
+    id: row.id,
+    key: row.key,
+    title: row.title,
+    client_name: row.client_name,
+    county: row.county,
+    public_works: row.public_works,
+    specialties: row.specialties,
+    started_at: row.started_at,
+    voice_notes: row.voice_notes,
+    profile: row.profile,
+    inputs: row.inputs,
+    rejected: row.rejected,
+    approved: row.approved,
+    authorized_by: row.authorized_by,
+  };
+}
+
 /** The columns of a new run that come from its estimate and the one who started it. */
 export function runFields(user: User, estimate: EstimateInput, profileName: string) {
   return {

@@ -1,9 +1,8 @@
 // The options of the work on runs: the pace of an analysis, how plans are read and documents
 // written, the clock, the log, and the points where a test may step in.
 
-import type { PackageDocInput } from "../package_documents";
+import type { DrawnPackage, PackageDrawing } from "../package_drawing";
 import type { PlanFileRef, PlanReadings } from "../plan_thread";
-import type { DocumentSet } from "../runs";
 
 /**
  * Called at named points of the work on a run, for tests only (off unless given): a test can
@@ -15,15 +14,11 @@ export type TestHook = (point: string, runId: string) => void | Promise<void>;
 export type PlanFilesReader = (files: PlanFileRef[], signal: AbortSignal) => Promise<PlanReadings>;
 
 /**
- * Writes the documents (all three, or only the proposal) of a run's package, away from the
- * event loop, each under a name of its own, and gives them; they count once a change points
- * the run at them.
+ * Prices a run's package when it comes unpriced and writes its documents (all three, or only
+ * the proposal), away from the event loop, each under a name of its own, and gives them; they
+ * count once a change points the run at them.
  */
-export type DocumentsWriter = (
-  runId: string,
-  input: PackageDocInput,
-  only?: "proposal",
-) => Promise<DocumentSet>;
+export type DocumentsWriter = (runId: string, drawing: PackageDrawing) => Promise<DrawnPackage>;
 
 export interface RunServiceOptions {
   /** Time each step of an analysis takes. */
