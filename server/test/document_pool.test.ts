@@ -221,3 +221,56 @@ describe("a failure to write the documents in a thread", () => {
     expect((next.json.documents as Json[]).map((d) => d.exists)).toEqual([true, true, true]);
   });
 });
+
+describe("a package refused where it is priced, in a thread", () => {
+  it.each([
+    {
+      work: "a quick package past the largest price quoted",
+      act: (on: TestServer, token: string) =>
+        on.call("POST", "/api/mobile/runs/quick-package", {
+          token,
+          body: {
+            ...packageOf(3).body,
+            materials_overrides: [
+              { id: "M001", item: "Viga", qty: "10000000", unit: "EA", unit_price: "10000000" },
+            ],
+          },
+        }),
+      error: "Precio fuera de rango",
+      message: /^El precio del paquete pasaría de \$10,000,000,000/,
+    },
+    {
+      work: "an alternate that does not exist",
+      act: (on: TestServer, token: string, id: string) =>
+        on.call("POST", `/api/mobile/runs/${id}/alternates`, {
+          token,
+          body: { selected_ids: ["ALT-02", "ALT-99"] },
+        }),
+      error: "Datos inválidos",
+      message: /^Alternativa desconocida: ALT-99\.$/,
+    },
+  ])("$work answers 422 in Spanish and changes nothing", async ({ act, error, message }) => {
+    const on = await startServer({ documentThreads: 1 });
+    server = on;
+    const token = await on.login("estimador");
+    const made = await on.call("POST", "/api/mobile/runs/quick-package", {
+      token,
+      body: packageOf(0).body,
+    });
+    const id = (made.json.run as Json).id as string;
+    const summary = async () =>
+      (await on.call("GET", `/api/mobile/runs/${id}/summary`, { token })).json;
+    const before = await summary();
+    const files = () => readdirSync(join(on.dataDir, "runs"), { recursive: true }).sort();
+    const stored = files();
+
+    const refused = await act(on, token, id);
+    expect(refused.status).toBe(422);
+    expect(refused.json.error).toBe(error);
+    expect(refused.json.user_message).toMatch(message);
+    const listed = (await on.call("GET", "/api/mobile/runs", { token })).json.runs as Json[];
+    expect(listed.map((r) => r.id)).toEqual([id]);
+    expect(await summary()).toEqual(before);
+    expect(files()).toEqual(stored);
+  });
+});
