@@ -117,9 +117,14 @@ async function speedRound(context: BrowserContext, origin: string): Promise<Spee
         await new Promise((resolve) => setTimeout(resolve, POLL_MS));
       }
     })();
-    const chunkedMs = await upload(page, LARGE.name, false);
-    polling = false;
-    await poller;
+    let chunkedMs: number;
+    try {
+      chunkedMs = await upload(page, LARGE.name, false);
+    } finally {
+      // The poller ends before the page closes, whether or not the upload went through.
+      polling = false;
+      await poller;
+    }
     const rawMs = await page.evaluate((name) => window.uploadBench?.rawPost(name), LARGE.name);
     if (typeof rawMs !== "number") throw new Error("the bench page is not loaded");
     return { chunkedMs, rawMs, polled };

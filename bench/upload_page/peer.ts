@@ -31,6 +31,8 @@ async function referencePeer(): Promise<{ port: number; close(): Promise<void> }
     },
     tokenTtlSeconds: 3600,
     offlineToken: "sinred_campo1",
+    // Every round leaves its uploads unanalysed: more than a user may keep by default.
+    quotas: { uploadsInProgress: 1_000_000, pendingUploadBytes: 2 ** 50 },
   });
   await app.register(async (scope) => {
     scope.addContentTypeParser("application/octet-stream", (_request, payload, done) => {

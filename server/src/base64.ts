@@ -35,8 +35,9 @@ const UNDERSCORE = 0x5f;
  * it made by hand; null when it is not strict Base64. Node's decoder skips a character outside
  * its alphabet and stops at a "=", so a text that decodes to fewer bytes than its length says
  * holds one of those; "-" and "_" (the URL alphabet, which it also reads) are looked for apart.
+ * The bytes go into `into` when it has room for them.
  */
-export function decodeBase64Bytes(text: Uint8Array): Buffer | null {
+export function decodeBase64Bytes(text: Uint8Array, into?: Buffer): Buffer | null {
   const length = text.length;
   if (length % 4 !== 0) return null;
   const padding =
@@ -46,6 +47,11 @@ export function decodeBase64Bytes(text: Uint8Array): Buffer | null {
   const firstEquals = view.indexOf(EQUALS);
   if (firstEquals >= 0 && firstEquals < length - padding) return null;
   if (view.indexOf(MINUS) >= 0 || view.indexOf(UNDERSCORE) >= 0) return null;
-  const bytes = Buffer.from(view.latin1Slice(0, length - padding), "base64");
+  const letters = view.toString("latin1", 0, length - padding);
+  if (into !== undefined && into.length >= expected) {
+    // Written into the buffer given, so that a chunk's bytes need no allocation of their own.
+    return into.write(letters, "base64") === expected ? into.subarray(0, expected) : null;
+  }
+  const bytes = Buffer.from(letters, "base64");
   return bytes.length === expected ? bytes : null;
 }

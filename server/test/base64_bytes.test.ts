@@ -61,6 +61,22 @@ describe("Base64 read from bytes", () => {
     }
   });
 
+  it.each([
+    ["room to spare", 8, "ABC"],
+    ["exactly the room", 3, "ABC"],
+    ["too little room, so a buffer of its own", 2, "ABC"],
+  ])("decodes into a buffer given with %s", (_label, room, decoded) => {
+    const into = Buffer.alloc(room, 0x2a);
+    const bytes = decodeBase64Bytes(ascii("QUJD"), into);
+    expect(bytes?.toString()).toBe(decoded);
+    expect(bytes?.buffer === into.buffer).toBe(room >= 3);
+  });
+
+  it("refuses a text with a stray character also when it decodes into a buffer given", () => {
+    expect(decodeBase64Bytes(ascii("QU!J"), Buffer.alloc(8))).toBeNull();
+    expect(decodeBase64Bytes(ascii("Q-=="), Buffer.alloc(8))).toBeNull();
+  });
+
   it("reads a text that sits inside a larger buffer", () => {
     const body = ascii('{"content":"QUJD","is_last":true}');
     const start = body.indexOf("QUJD");

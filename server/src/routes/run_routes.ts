@@ -49,7 +49,7 @@ import { isPreparer, isReviewer } from "../run_service";
 import type { RunRow } from "../runs";
 import { parseScope } from "../scope_parser";
 import { checkFileName, checkUploadId, MAX_CHUNKS_IN_FLIGHT } from "../uploads";
-import { chunkBytes, readChunkBody } from "./chunk_body";
+import { chunkBytes, receiveChunkBody, releaseChunkBytes } from "./chunk_body";
 import {
   ESTIMATE_READERS,
   estimateOf,
@@ -181,17 +181,7 @@ export function registerRunRoutes(app: FastifyInstance, ctx: ServerContext): voi
   // The chunk route reads its body with a parser of its own, in a scope of its own.
   app.register(async (scope) => {
     scope.removeContentTypeParser("application/json");
-    scope.addContentTypeParser(
-      "application/json",
-      { parseAs: "buffer" },
-      (_request, body, done) => {
-        try {
-          done(null, readChunkBody(body as Buffer));
-        } catch (error) {
-          done(error as Error, undefined);
-        }
-      },
-    );
+    scope.addContentTypeParser("application/json", receiveChunkBody);
     scope.post(
       "/api/mobile/upload/chunk",
       validated({ body: UploadChunkBodySchema }),
@@ -205,11 +195,15 @@ export function registerRunRoutes(app: FastifyInstance, ctx: ServerContext): voi
         const bytes = chunkBytes(body);
         if (bytes === null)
           throw invalid("El fragmento no llegó en Base64 válido.", "Base64 inválido");
-        uploads.claim(uploadId, user.id);
-        return {
-          ok: true,
-          ...(await uploads.acceptChunk({ uploadId, name, index, bytes, isLast: body.is_last })),
-        };
+        try {
+          uploads.claim(uploadId, user.id);
+          return {
+            ok: true,
+            ...(await uploads.acceptChunk({ uploadId, name, index, bytes, isLast: body.is_last })),
+          };
+        } finally {
+          releaseChunkBytes(body);
+        }
       },
     );
   });
