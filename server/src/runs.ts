@@ -251,18 +251,6 @@ export class Runs implements RunViewSource {
     removeDocumentFiles(this.folder(id), files);
   }
 
-  /**
-   * Writes the documents (all three, or only the proposal) of the package, each under a name
-   * of its own, and gives them; they count once a change points the run at them.
-   */
-  async writeDocuments(
-    id: string,
-    input: PackageDocInput,
-    only?: "proposal",
-  ): Promise<DocumentSet> {
-    return writeDocumentFiles(this.folder(id), input, only);
-  }
-
   /** The run's documents, by name; legacy runs have their files under the names themselves. */
   documents(row: RunRow): DocumentSet {
     return documentsOf(row);
