@@ -8,7 +8,6 @@ import type { RunCard, RunSummary } from "../../contract/schemas/runs";
 import type { Db } from "./db";
 import { HttpError, notFound } from "./http_error";
 import type { PackageState } from "./package_builder";
-import type { PackageDocInput } from "./package_documents";
 import { packageOf } from "./run_store/package_reading";
 import {
   cardOf,
@@ -22,7 +21,6 @@ import {
   legacyDocuments,
   removeDocumentFiles,
   sweepRunFolders,
-  writeDocumentFiles,
 } from "./run_store/run_files";
 import {
   DOCUMENTS,
