@@ -8,6 +8,7 @@ import { once } from "node:events";
 import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
+import { performance } from "node:perf_hooks";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { machineLoad, median, Summary } from "../bench_stats";
 
@@ -57,7 +58,15 @@ export async function serveReference(root: string, dataDir: string): Promise<voi
     }));
   });
   const origin = await app.listen({ port: 0, host: "127.0.0.1" });
-  process.on("message", () => {
+  let busy = performance.eventLoopUtilization();
+  process.on("message", (message: { rss?: true; busy?: true }) => {
+    if (message.busy) {
+      // How much of the time since the last question the server's event loop was at work.
+      const now = performance.eventLoopUtilization();
+      process.send?.({ busy: performance.eventLoopUtilization(now, busy).utilization });
+      busy = now;
+      return;
+    }
     gc();
     gc();
     process.send?.({ rss: process.memoryUsage().rss });
@@ -84,6 +93,8 @@ interface Running {
   baseUrl: string;
   client: Client;
   rss(): Promise<number>;
+  /** The share of the time since the last call that the server's event loop was at work. */
+  busy(): Promise<number>;
   stop(): Promise<void>;
 }
 
@@ -117,6 +128,11 @@ async function start(tree: Tree, script: string, workDir: string, folder: string
       child.send({ rss: true });
       const [{ rss }] = (await once(child, "message")) as [{ rss: number }];
       return rss;
+    },
+    busy: async () => {
+      child.send({ busy: true });
+      const [{ busy }] = (await once(child, "message")) as [{ busy: number }];
+      return busy;
     },
     stop: async () => {
       child.disconnect();
@@ -175,6 +191,9 @@ export function fitLine(points: readonly (readonly [number, number])[]): {
 }
 
 interface Figures {
+  /** Event-loop use during each chunked upload: the server's and this process's (the client). */
+  serverBusy: number[];
+  clientBusy: number[];
   chunkedMs: number[];
   rawMs: number[];
   bySize: Map<number, number[]>;
@@ -201,12 +220,23 @@ export async function referenceUploads(script: string): Promise<void> {
     for (const server of servers) {
       await chunked(server, "warm.pdf");
       await raw(server, speedBytes);
-      figures.set(server, { chunkedMs: [], rawMs: [], bySize: new Map(), rss: [] });
+      figures.set(server, {
+        serverBusy: [],
+        clientBusy: [],
+        chunkedMs: [],
+        rawMs: [],
+        bySize: new Map(),
+        rss: [],
+      });
     }
     const of = (server: Running) => figures.get(server) as Figures;
     for (let round = 0; round < ROUNDS; round++) {
       for (const server of servers) {
+        await server.busy();
+        const client = performance.eventLoopUtilization();
         of(server).chunkedMs.push(await chunked(server, `plan${SPEED_MIB}.pdf`));
+        of(server).clientBusy.push(performance.eventLoopUtilization(client).utilization);
+        of(server).serverBusy.push(await server.busy());
         of(server).rawMs.push(await raw(server, speedBytes));
         for (const size of SIZES_MIB) {
           const list = of(server).bySize.get(size) ?? [];
@@ -242,6 +272,10 @@ export async function referenceUploads(script: string): Promise<void> {
         `    ${SPEED_MIB} MiB raw POST: ${rawMs.toFixed(0)} ms, ${rate(rawMs)} MiB/s (${list(f.rawMs)})`,
       );
       const ratio = rawMs / chunkedMs;
+      const share = (values: number[]) => `${(median(values) * 100).toFixed(0)} %`;
+      console.log(
+        `    event loop at work during the chunked upload: server ${share(f.serverBusy)}, client ${share(f.clientBusy)}`,
+      );
       const points = SIZES_MIB.map((size) => [size, median(f.bySize.get(size) ?? [])] as const);
       const time = fitLine(points);
       console.log(

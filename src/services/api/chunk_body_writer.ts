@@ -1,6 +1,7 @@
 // The JSON body of one upload chunk, written straight into one byte buffer kept for the whole
-// upload: the Base64 of a 2 MiB chunk is written four characters to a word, or by the
-// platform's own encoder where it has one, and no buffer is allocated per chunk.
+// upload: the Base64 of a 2 MiB chunk is written four characters to a word (in Chromium faster
+// than its own toBase64, whose string must then be copied in), and no buffer is allocated per
+// chunk.
 import type { UploadChunkBody } from "../../../contract/schemas/uploads";
 import { base64Length, encodeBase64Into } from "../../utils/base64";
 
@@ -17,18 +18,11 @@ const PAIRS = Uint16Array.from({ length: 4096 }, (_, v) => {
 /** The words above put their low byte first only on a little-endian machine. */
 const LITTLE_ENDIAN = new Uint8Array(Uint16Array.of(1).buffer)[0] === 1;
 
-type NativeBase64 = { toBase64?: (this: Uint8Array) => string };
-const nativeToBase64 = (Uint8Array.prototype as NativeBase64).toBase64;
-
 /**
  * Writes the Base64 of `bytes` into `out` from `offset`, a multiple of 4 of the buffer's start;
  * gives the offset after it.
  */
 function encodeAligned(bytes: Uint8Array, out: Uint8Array<ArrayBuffer>, offset: number): number {
-  if (nativeToBase64 !== undefined) {
-    const { written } = utf8Encoder.encodeInto(nativeToBase64.call(bytes), out.subarray(offset));
-    return offset + written;
-  }
   const start = out.byteOffset + offset;
   if (!LITTLE_ENDIAN || start % 4 !== 0) return encodeBase64Into(bytes, out, offset);
   const whole = bytes.length - (bytes.length % 3);

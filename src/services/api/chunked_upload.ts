@@ -68,8 +68,27 @@ export async function uploadChunkedFile(
   // Each body is handed to fetch as a Blob, which holds its own copy of the writer's buffer:
   // Chromium sends a Blob several times faster than a byte array. While chunks are on the wire
   // the next one is read and encoded, so at most one body more than those sent exists at once.
-  const prepare = async (index: number): Promise<Blob> => {
-    const bytes = await reader.read(index * UPLOAD_CHUNK_BYTES, UPLOAD_CHUNK_BYTES);
+  // Reading a file slice waits on the browser far longer than it keeps the page busy, so with
+  // several chunks in flight that many reads are under way at once.
+  const readAhead = plan.inFlight;
+  const reads = new Map<number, Promise<Uint8Array>>();
+  const readAt = (k: number): Promise<Uint8Array> => {
+    let read = reads.get(k);
+    if (read === undefined) {
+      read = reader.read((toSend[k] as number) * UPLOAD_CHUNK_BYTES, UPLOAD_CHUNK_BYTES);
+      // A read that fails is reported when its chunk's turn comes.
+      read.catch(() => undefined);
+      reads.set(k, read);
+    }
+    return read;
+  };
+  const prepare = async (k: number): Promise<Blob> => {
+    for (let ahead = k + 1; ahead < Math.min(toSend.length, k + readAhead); ahead++) {
+      void readAt(ahead);
+    }
+    const bytes = await readAt(k);
+    reads.delete(k);
+    const index = toSend[k] as number;
     return new Blob([writer.write(index, bytes, index === chunkCount - 1)]);
   };
   const sending = new Set<Promise<void>>();
@@ -85,11 +104,11 @@ export async function uploadChunkedFile(
       options.onRetry?.(attempt, attempts, error);
     },
   };
-  let next: Promise<Blob> | null = prepare(toSend[0] as number);
+  let next: Promise<Blob> | null = prepare(0);
   try {
     for (let k = 0; k < toSend.length && failure === null; k++) {
       const body: Blob = await (next as Promise<Blob>);
-      next = k + 1 < toSend.length ? prepare(toSend[k + 1] as number) : null;
+      next = k + 1 < toSend.length ? prepare(k + 1) : null;
       // A read that fails while chunks are sent is reported when its turn comes.
       next?.catch(() => undefined);
       const sent: Promise<void> = sendChunk(api, session, body, attempted).then(
@@ -110,6 +129,7 @@ export async function uploadChunkedFile(
   } finally {
     // The reader closes only once no read of it is still under way.
     await next?.catch(() => undefined);
+    await Promise.allSettled(reads.values());
     await reader.close();
   }
   if (failure !== null) throw (failure as { error: unknown }).error;
