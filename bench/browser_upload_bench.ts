@@ -7,10 +7,11 @@
 // The run fails past either limit.
 //
 // The limits hold against a plain peer that parses each chunk and drops it (see
-// upload_page/peer.ts), so that they measure the client and the browser: the reference server
-// stores every chunk, commits it to its database and assembles the file at the end, and that
-// work alone takes several times as long as the raw POST. The same upload to the reference
-// server is printed beside, for the figure a user sees.
+// upload_page/peer.ts), which takes chunks one at a time in order, so that they measure the
+// client and the browser. The same upload goes to the reference server, which stores and
+// verifies every chunk and takes several at once, beside a raw POST to that same server; it
+// must reach 0.5 of the raw POST's throughput. With BENCH_BASE naming another checkout, that
+// tree's server and page take turns with this one's.
 //
 // The page is bundled with esbuild and served by each peer, so the page, the chunk route and the
 // raw route share one origin on 127.0.0.1 (a secure context, as OPFS needs). The browser keeps
@@ -30,6 +31,8 @@ const SMALL = { name: "plan16.pdf", bytes: 16 * MiB };
 const WARM = { name: "warm.pdf", bytes: 5 * MiB };
 const LIMIT_BYTES = 32 * MiB;
 const MIN_RATIO = 0.6;
+/** Against the reference server itself, which stores and verifies every chunk. */
+const MIN_REFERENCE_RATIO = 0.5;
 const ROUNDS = 3;
 const POLL_MS = 20;
 const CHROMIUM = process.env.CHROMIUM_PATH ?? "/usr/bin/chromium";
@@ -55,8 +58,9 @@ async function collectGarbage(cdp: CDPSession): Promise<void> {
   await cdp.send("HeapProfiler.collectGarbage");
 }
 
-async function bundlePage(dir: string): Promise<void> {
-  const script = await browserBundle(join(import.meta.dirname, "upload_page", "upload_page.ts"));
+/** The bench page of the tree at `root`, with that tree's API client. */
+async function bundlePage(dir: string, root = join(import.meta.dirname, "..")): Promise<void> {
+  const script = await browserBundle(join(root, "bench", "upload_page", "upload_page.ts"));
   await mkdir(dir, { recursive: true });
   await writeFile(join(dir, "upload_page.js"), script);
   await writeFile(join(dir, "index.html"), PAGE);
@@ -167,10 +171,21 @@ interface Peer {
   stop(): Promise<void>;
 }
 
-async function startPeer(mode: "reference" | "plain", workDir: string): Promise<Peer> {
+async function startPeer(
+  mode: "reference" | "plain",
+  workDir: string,
+  tree: { label: string; root: string } | null = null,
+): Promise<Peer> {
+  const label = tree ? `${mode}-${tree.label}` : mode;
   const child = fork(
     join(import.meta.dirname, "upload_page", "peer.ts"),
-    [mode, join(workDir, `${mode}-data`), join(workDir, "page"), USER.password],
+    [
+      mode,
+      join(workDir, `${label}-data`),
+      join(workDir, tree ? `page-${tree.label}` : "page"),
+      USER.password,
+      tree?.root ?? "",
+    ],
     { execArgv: ["--import", "tsx"], stdio: "inherit" },
   );
   const exited = once(child, "exit");
@@ -238,14 +253,31 @@ async function main(): Promise<void> {
   try {
     const plain = await startPeer("plain", workDir);
     peers.push(plain);
-    const reference = await startPeer("reference", workDir);
-    peers.push(reference);
+    // The reference server and page of the tree named by BENCH_BASE, then of this one, their
+    // rounds taking turns.
+    const trees = [
+      ...(process.env.BENCH_BASE ? [{ label: "before", root: process.env.BENCH_BASE }] : []),
+      { label: "now", root: join(import.meta.dirname, "..") },
+    ];
+    const references: Peer[] = [];
+    for (const tree of trees) {
+      await bundlePage(join(workDir, `page-${tree.label}`), tree.root);
+      const peer = await startPeer("reference", workDir, tree);
+      peers.push(peer);
+      references.push(peer);
+    }
     context = await chromium.launchPersistentContext(join(workDir, "profile"), {
       executablePath: CHROMIUM,
       args: CHROMIUM_ARGS,
     });
     const plainRounds = await speedRounds(context, plain.origin);
-    const referenceRounds = await speedRounds(context, reference.origin);
+    for (const peer of references) await writePlans(context, peer.origin);
+    const referenceRounds = references.map((): SpeedRound[] => []);
+    for (let round = 0; round < ROUNDS; round++) {
+      for (const [k, peer] of references.entries()) {
+        referenceRounds[k]?.push(await speedRound(context, peer.origin));
+      }
+    }
     const small = await memoryRun(context, plain.origin, SMALL.name);
     const large = await memoryRun(context, plain.origin, LARGE.name);
 
@@ -254,8 +286,13 @@ async function main(): Promise<void> {
     );
     console.log(`  to a plain peer (parses each chunk, then drops it; limit ≥ ${MIN_RATIO}):`);
     const ratio = reportSpeed(plainRounds);
-    console.log("  to the reference server (chunks stored and assembled; not held to the limit):");
-    reportSpeed(referenceRounds);
+    let referenceRatio = Number.NaN;
+    for (const [k, tree] of trees.entries()) {
+      console.log(
+        `  to the reference server, ${tree.label} (${tree.root}; chunks stored and verified; limit ≥ ${MIN_REFERENCE_RATIO} for now):`,
+      );
+      referenceRatio = reportSpeed(referenceRounds[k] ?? []);
+    }
     const polled = Math.max(...plainRounds.map((r) => r.polled));
     console.log("  peak growth of the page's live JS memory, heap + ArrayBuffers (limit 32 MiB):");
     console.log(`    16 MiB file: +${mib(small)} MiB`);
@@ -265,6 +302,12 @@ async function main(): Promise<void> {
     );
     if (large >= LIMIT_BYTES) {
       console.error("  FAIL: the page's live memory grew past the limit");
+      process.exitCode = 1;
+    }
+    if (referenceRatio < MIN_REFERENCE_RATIO) {
+      console.error(
+        `  FAIL: the chunked upload to the reference server is below ${MIN_REFERENCE_RATIO} of the raw POST's throughput`,
+      );
       process.exitCode = 1;
     }
     if (ratio < MIN_RATIO) {

@@ -8,18 +8,24 @@
 //              (parse the JSON, decode the Base64) and then throwing the bytes away, so that
 //              the figures are the client's and the browser's.
 //
-// Started with fork(mode, data folder, page folder, the estimator's password); sends { port }
-// once it listens and stops when the parent disconnects.
+// Started with fork(mode, data folder, page folder, the estimator's password, and for the
+// reference mode the folder of the tree whose server it runs, this one by default); sends
+// { port } once it listens and stops when the parent disconnects.
 import { readFile } from "node:fs/promises";
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { join } from "node:path";
-import { buildApp } from "../../server/src/app";
+import { pathToFileURL } from "node:url";
 
-const [mode = "", dataDir = "", pageDir = "", estimatorPassword = ""] = process.argv.slice(2);
+const [mode = "", dataDir = "", pageDir = "", estimatorPassword = "", root = ""] =
+  process.argv.slice(2);
 const RAW_PATH = "/__bench/raw";
 
 async function referencePeer(): Promise<{ port: number; close(): Promise<void> }> {
+  const appModule = root
+    ? pathToFileURL(join(root, "server", "src", "app.ts")).href
+    : "../../server/src/app";
+  const { buildApp } = (await import(appModule)) as typeof import("../../server/src/app");
   const app = await buildApp({
     dataDir,
     distDir: pageDir,
