@@ -3,8 +3,9 @@
 // up to the last is held.
 import { createHash, randomBytes } from "node:crypto";
 import { existsSync } from "node:fs";
-import { readFile } from "node:fs/promises";
+import { mkdir, readFile, rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
+import Database from "better-sqlite3";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startServer, type TestServer } from "./support/harness";
 
@@ -172,7 +173,55 @@ describe("chunks out of order", () => {
       expect((await send(id, parts, 4)).json).toMatchObject({ complete: true });
       expect(sha256(await assembled(id))).toBe(sha256(Buffer.concat(parts)));
     } finally {
-      await previous.close().catch(() => undefined);
+      // The new server shares the old one's data folder; the last one left removes it.
+      await previous.app.close();
+    }
+  });
+});
+
+describe("a file begun with one file per chunk", () => {
+  it.each([
+    ["joins its chunk files into its file and finishes it with the next chunk", true],
+    ["starts again from chunk 0 when its chunk files are gone", false],
+  ])("%s", async (_label, keepParts) => {
+    const id = newId();
+    const parts = fileOf(3);
+    await send(id, parts, 0);
+    await send(id, parts, 1);
+    await server.app.close();
+    // The folder as uploads kept it before: parts/<hash of the name>/<index>.chunk, no rows.
+    const folder = join(server.dataDir, "uploads", id, "parts");
+    const nameHash = createHash("sha256").update("plano.pdf").digest("hex").slice(0, 32);
+    await rm(join(folder, `${nameHash}.partial`));
+    const db = new Database(join(server.dataDir, "tervane.sqlite"));
+    db.prepare("DELETE FROM upload_chunks WHERE upload_id = ?").run(id);
+    db.close();
+    if (keepParts) {
+      await mkdir(join(folder, nameHash), { recursive: true });
+      await writeFile(join(folder, nameHash, "0.chunk"), parts[0] as Buffer);
+      await writeFile(join(folder, nameHash, "1.chunk"), parts[1] as Buffer);
+    }
+    const previous = server;
+    server = await startServer({ dataDir: previous.dataDir, quotas: { uploadsInProgress: 1000 } });
+    token = await server.login("estimador");
+    try {
+      const last = await send(id, parts, 2);
+      if (keepParts) {
+        expect(last.json).toMatchObject({ complete: true, next_index: 3 });
+        expect(sha256(await assembled(id))).toBe(sha256(Buffer.concat(parts)));
+        expect(existsSync(join(folder, nameHash))).toBe(false);
+      } else {
+        expect(last.json).toMatchObject({ complete: false, next_index: 0 });
+        expect((await statusOf(id)).files).toEqual([
+          { name: "plano.pdf", next_index: 0, complete: false, received_ahead: [2] },
+        ]);
+        await send(id, parts, 0);
+        expect((await send(id, parts, 1)).json).toMatchObject({ complete: true });
+        expect(sha256(await assembled(id))).toBe(sha256(Buffer.concat(parts)));
+      }
+    } finally {
+      // The new server shares the old one's data folder; the last one left removes it.
+      await previous.app.close();
     }
   });
 });
