@@ -29,6 +29,17 @@ describe("chunk body writer", () => {
   );
 
   it.each([
+    ["on a word", 0],
+    ["one byte past a word", 1],
+    ["three bytes past a word", 3],
+  ])("writes bytes that start %s of their buffer", (_label, shift) => {
+    const backing = bytesOf(CHUNK + 8);
+    const bytes = backing.subarray(shift, shift + 3001);
+    const body = read(new ChunkBodyWriter(UPLOAD_ID, "a", CHUNK).write(0, bytes, true));
+    expect(body.content).toBe(Buffer.from(bytes).toString("base64"));
+  });
+
+  it.each([
     ["a full chunk, then a short last one", [CHUNK, 10]],
     ["a short chunk, then a full one", [10, CHUNK]],
     ["index 9 then index 10, a digit longer", [CHUNK, CHUNK]],

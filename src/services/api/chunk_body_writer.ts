@@ -28,7 +28,27 @@ function encodeAligned(bytes: Uint8Array, out: Uint8Array<ArrayBuffer>, offset: 
   const whole = bytes.length - (bytes.length % 3);
   const words = new Uint32Array(out.buffer, start, whole / 3);
   let w = 0;
-  for (let i = 0; i < whole; i += 3) {
+  let i = 0;
+  if (bytes.byteOffset % 4 === 0) {
+    // Twelve bytes read as three words give four words of text; byte b0 is the low one of x.
+    const groups = Math.floor(bytes.length / 12);
+    const input = new Uint32Array(bytes.buffer, bytes.byteOffset, groups * 3);
+    for (let j = 0; j < input.length; j += 3) {
+      const x = input[j] as number;
+      const y = input[j + 1] as number;
+      const z = input[j + 2] as number;
+      const n0 = ((x & 0xff) << 16) | (x & 0xff00) | ((x >>> 16) & 0xff);
+      const n1 = ((x >>> 24) << 16) | ((y & 0xff) << 8) | ((y >>> 8) & 0xff);
+      const n2 = (((y >>> 16) & 0xff) << 16) | ((y >>> 24) << 8) | (z & 0xff);
+      const n3 = (((z >>> 8) & 0xff) << 16) | (((z >>> 16) & 0xff) << 8) | (z >>> 24);
+      words[w++] = (PAIRS[n0 >>> 12] as number) | ((PAIRS[n0 & 0xfff] as number) << 16);
+      words[w++] = (PAIRS[n1 >>> 12] as number) | ((PAIRS[n1 & 0xfff] as number) << 16);
+      words[w++] = (PAIRS[n2 >>> 12] as number) | ((PAIRS[n2 & 0xfff] as number) << 16);
+      words[w++] = (PAIRS[n3 >>> 12] as number) | ((PAIRS[n3 & 0xfff] as number) << 16);
+    }
+    i = groups * 12;
+  }
+  for (; i < whole; i += 3) {
     const n =
       ((bytes[i] as number) << 16) | ((bytes[i + 1] as number) << 8) | (bytes[i + 2] as number);
     words[w++] = (PAIRS[n >>> 12] as number) | ((PAIRS[n & 0xfff] as number) << 16);

@@ -93,10 +93,11 @@ export async function uploadChunkedFile(
   };
   const sending = new Set<Promise<void>>();
   let failure: { error: unknown } | null = null;
-  // The window opens as chunks are taken in a row and closes to one chunk when one fails, so
-  // that a connection that drops chunks is not handed several to drop at once.
+  // The window opens as chunks are taken in a row (one at a time for the first two, then
+  // doubling) and closes to one chunk when one fails, so that a connection that drops chunks
+  // is not handed several to drop at once.
   let streak = 0;
-  const window = () => Math.min(plan.inFlight, 1 + Math.floor(streak / 2));
+  const window = () => (streak < 2 ? 1 : Math.min(plan.inFlight, 2 ** (streak - 1)));
   const attempted = {
     ...options,
     onRetry: (attempt: number, attempts: number, error: unknown) => {
