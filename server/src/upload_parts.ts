@@ -165,6 +165,17 @@ export class UploadParts {
     return bytes;
   }
 
+  /** The indices of the chunks held past `next`, lowest first. */
+  heldAfter(uploadId: string, name: string, next: number): number[] {
+    const rows = this.db
+      .prepare(
+        `SELECT chunk_index FROM upload_chunks
+         WHERE upload_id = ? AND name = ? AND chunk_index > ? ORDER BY chunk_index`,
+      )
+      .all(uploadId, name, next) as { chunk_index: number }[];
+    return rows.map((row) => row.chunk_index);
+  }
+
   /** The size of held chunk `index`, or null when it is not held. */
   sizeOf(uploadId: string, name: string, index: number): number | null {
     const row = this.db

@@ -284,21 +284,12 @@ export class Uploads {
     const rows = this.db
       .prepare("SELECT * FROM uploads WHERE upload_id = ? ORDER BY created_at, name")
       .all(id) as UploadRow[];
-    const ahead = this.db.prepare(
-      `SELECT chunk_index FROM upload_chunks
-       WHERE upload_id = ? AND name = ? AND chunk_index > ? ORDER BY chunk_index`,
-    );
     return rows.map((row) => ({
       name: row.name,
       next_index: row.next_index,
       complete: row.complete === 1,
       size: row.size,
-      ahead:
-        row.complete === 1
-          ? []
-          : (ahead.all(id, row.name, row.next_index) as { chunk_index: number }[]).map(
-              (held) => held.chunk_index,
-            ),
+      ahead: row.complete === 1 ? [] : this.parts.heldAfter(id, row.name, row.next_index),
     }));
   }
 
