@@ -1,13 +1,15 @@
 // Resumable chunked uploads. Each chunk is written at its place in the file's one partial file
 // (upload_parts.ts); the database is the truth, so a chunk that arrives again changes nothing
 // and a crash between writing a chunk and counting it only means the chunk is written again.
-import { createHash } from "node:crypto";
 import { closeSync, mkdirSync, openSync, readdirSync, readSync, renameSync, rmSync } from "node:fs";
 import { join } from "node:path";
 import type { Db } from "./db";
 import { HttpError, invalid } from "./http_error";
 import { DEFAULT_QUOTAS, type Quotas, quotaExceeded, shownExpiry, shownMebibytes } from "./quotas";
+import { checkUploadId, nameHash } from "./upload_names";
 import { type HeldChunks, UploadParts } from "./upload_parts";
+
+export { checkFileName, checkUploadId } from "./upload_names";
 
 export const CHUNK_BYTES = 2_097_152;
 /** 1,024 chunks of 2 MiB: 2 GiB per file at the most. */
@@ -17,66 +19,6 @@ export const MAX_CHUNKS = 1024;
  * server working while the next bodies are on the wire, few enough that the app holds little.
  */
 export const MAX_CHUNKS_IN_FLIGHT = 4;
-
-const UPLOAD_ID = /^[0-9a-f]{32}$/;
-
-const nameHash = (name: string) => createHash("sha256").update(name).digest("hex").slice(0, 32);
-
-export function checkUploadId(value: unknown): string {
-  if (typeof value !== "string" || !UPLOAD_ID.test(value)) {
-    throw invalid(
-      "El identificador de carga debe tener 32 caracteres hexadecimales.",
-      "upload_id inválido",
-    );
-  }
-  return value;
-}
-
-const MAX_NAME_LENGTH = 200;
-/** What a file system holds in one name; 200 characters of four-byte letters would not fit. */
-const MAX_NAME_BYTES = 255;
-
-/**
- * Separators, control characters, and the characters Windows and Android's shared storage
- * cannot hold, so that a name the server keeps can also be saved back on a device. The app
- * names shared files without them (safeFileName in share_inbox_web).
- */
-// biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what is refused
-const UNSAFE_NAME_CHARACTER = /[\u0000-\u001f\u007f/\\:*?"<>|]/;
-
-/** Why `value` is not a plain file name, or null when it is one. */
-function fileNameFault(value: unknown): string | null {
-  if (typeof value !== "string") return "falta o no es texto";
-  if (value.length === 0) return "está vacío";
-  if (value.length > MAX_NAME_LENGTH) return `pasa de ${MAX_NAME_LENGTH} caracteres`;
-  if (Buffer.byteLength(value, "utf8") > MAX_NAME_BYTES) {
-    return `pasa de ${MAX_NAME_BYTES} bytes en UTF-8 (las letras con acento o los emojis ocupan más de uno)`;
-  }
-  if (UNSAFE_NAME_CHARACTER.test(value)) {
-    return 'lleva caracteres que no se aceptan (/ \\ : * ? " < > | o de control)';
-  }
-  if (value.startsWith(".")) return "no puede empezar con punto";
-  if (value.trim() !== value) return "no puede empezar ni terminar con espacios";
-  return null;
-}
-
-/**
- * A file name must be one plain path segment. A bad one is refused, never rewritten: the
- * name is what the app resumes an upload by, so a changed name would be another file.
- */
-export function checkFileName(value: unknown): string {
-  const fault = fileNameFault(value);
-  if (typeof value === "string" && fault === null) return value;
-  const shown =
-    typeof value === "string" && value !== ""
-      ? // biome-ignore lint/suspicious/noControlCharactersInRegex: shown as "?" so the text stays printable
-        ` «${value.slice(0, 80).replace(/[\u0000-\u001f\u007f]/g, "?")}»`
-      : "";
-  throw new HttpError(422, "Nombre de archivo inválido", {
-    userMessage: `El nombre del archivo${shown} ${fault}. Cámbiale el nombre y vuelve a enviarlo.`,
-    code: "INVALID_FILE_NAME",
-  });
-}
 
 /** One chunk of a file as the chunk route read it. */
 export interface Chunk {
