@@ -5,6 +5,7 @@ import { MemoryBackgroundSync } from "./background_sync_memory";
 import { MemoryConnectivity } from "./connectivity_memory";
 import { MemoryCredentialStore } from "./credential_store_memory";
 import { MemoryCrossTabLock } from "./cross_tab_lock_memory";
+import { MemoryDataSaver } from "./data_saver_memory";
 import { MemoryFilePicker } from "./file_picker_memory";
 import { MemoryKeyValueStore } from "./key_value_store_memory";
 import { SequenceRandom } from "./secure_random_memory";
@@ -30,6 +31,7 @@ export interface MemoryPlatform extends Platform {
   picker: MemoryFilePicker;
   sessionHint: MemorySessionHint;
   backgroundSync: MemoryBackgroundSync;
+  dataSaver: MemoryDataSaver;
 }
 
 export function createMemoryPlatform(): MemoryPlatform {
@@ -49,5 +51,6 @@ export function createMemoryPlatform(): MemoryPlatform {
     picker: new MemoryFilePicker(),
     sessionHint: new MemorySessionHint(),
     backgroundSync: new MemoryBackgroundSync(),
+    dataSaver: new MemoryDataSaver(),
   };
 }

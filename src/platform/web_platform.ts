@@ -12,6 +12,8 @@ import type { CredentialStore } from "./credential_store";
 import { EncryptedCredentialStore } from "./credential_store_web";
 import type { CrossTabLock } from "./cross_tab_lock";
 import { WebCrossTabLock } from "./cross_tab_lock_web";
+import type { DataSaver } from "./data_saver";
+import { BrowserDataSaver } from "./data_saver_web";
 import type { FilePicker } from "./file_picker";
 import { WebFilePicker } from "./file_picker_web";
 import type { KeyValueStore } from "./key_value_store";
@@ -43,6 +45,7 @@ export interface Platform {
   picker: FilePicker;
   sessionHint: SessionHint;
   backgroundSync: BackgroundSync;
+  dataSaver: DataSaver;
 }
 
 export function createWebPlatform(): Platform {
@@ -62,6 +65,7 @@ export function createWebPlatform(): Platform {
     picker: new WebFilePicker(),
     sessionHint: new LocalStorageSessionHint(),
     backgroundSync: new BrowserBackgroundSync(),
+    dataSaver: new BrowserDataSaver(),
   };
 }
 
