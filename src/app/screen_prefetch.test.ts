@@ -40,7 +40,7 @@ function fixture(options: { saving?: boolean; connected?: unknown; failing?: Scr
     for (const task of idle.splice(0)) task();
     await new Promise((resolve) => setTimeout(resolve, 0));
   };
-  return { prefetch, fetched, idle, runIdle };
+  return { prefetch, fetched, idle, runIdle, connectivity };
 }
 
 describe("fetching a screen's code ahead", () => {
@@ -106,14 +106,34 @@ describe("fetching a screen's code ahead", () => {
     expect(fetched).toEqual(["estimate_flow"]);
   });
 
-  it("fetches nothing once disposed, even when the idle moment had been asked for", async () => {
-    const { prefetch, fetched, idle, runIdle } = fixture();
-    prefetch.reached("preview_shown");
-    prefetch.dispose();
-    expect(idle).toEqual([]);
+  it("asks for one idle moment however often a point is reached before it comes", () => {
+    const { prefetch, idle } = fixture();
+    prefetch.reached("home_drawn");
+    prefetch.reached("home_drawn");
+    prefetch.reached("home_drawn");
+    expect(idle).toHaveLength(1);
+  });
+
+  it("tries again at the next point once back online", async () => {
+    const { prefetch, fetched, runIdle, connectivity } = fixture({ connected: false });
     prefetch.reached("home_drawn");
     await runIdle();
+    connectivity.answer = true;
+    prefetch.reached("home_drawn");
+    await runIdle();
+    expect(fetched).toEqual(["estimate_flow"]);
+  });
+
+  it("cancels the idle moments asked for when the app goes, and asks again when reached later", async () => {
+    const { prefetch, fetched, idle, runIdle } = fixture();
+    prefetch.reached("preview_shown");
+    prefetch.cancelWaiting();
+    expect(idle).toEqual([]);
+    await runIdle();
     expect(fetched).toEqual([]);
+    prefetch.reached("preview_shown");
+    await runIdle();
+    expect(fetched).toEqual(["paquete_aprobacion", "progreso_vivo"]);
   });
 
   it("asks again at the next point for a fetch that failed", async () => {

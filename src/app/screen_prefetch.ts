@@ -48,25 +48,29 @@ export interface ScreenPrefetchDeps {
 
 export class ScreenPrefetch {
   private readonly asked = new Set<ScreenCode>();
+  /** Waiting for their idle moment: a point reached again meanwhile asks for nothing more. */
+  private readonly waiting = new Set<ScreenCode>();
   private readonly cancels = new Set<() => void>();
-  private disposed = false;
 
   constructor(private readonly deps: ScreenPrefetchDeps) {}
 
   /** A screen reached `point`: its next screens' code is fetched at the next idle moment. */
   reached(point: PrefetchPoint): void {
-    const wanted = FETCHED_AHEAD[point].filter((code) => !this.asked.has(code));
-    if (this.disposed || wanted.length === 0) return;
+    const wanted = FETCHED_AHEAD[point].filter(
+      (code) => !this.asked.has(code) && !this.waiting.has(code),
+    );
+    if (wanted.length === 0) return;
+    for (const code of wanted) this.waiting.add(code);
     const cancel = this.deps.whenIdle(() => {
       this.cancels.delete(cancel);
+      for (const code of wanted) this.waiting.delete(code);
       void this.fetch(wanted);
     });
     this.cancels.add(cancel);
   }
 
   private async fetch(wanted: readonly ScreenCode[]): Promise<void> {
-    if (this.disposed || this.deps.savesData()) return;
-    if (!(await this.deps.isConnected()) || this.disposed) return;
+    if (this.deps.savesData() || !(await this.deps.isConnected())) return;
     for (const code of wanted) {
       if (this.asked.has(code)) continue;
       this.asked.add(code);
@@ -75,9 +79,13 @@ export class ScreenPrefetch {
     }
   }
 
-  dispose(): void {
-    this.disposed = true;
+  /**
+   * The app went: the idle moments asked for are cancelled. A point reached later (StrictMode's
+   * second mount) asks again.
+   */
+  cancelWaiting(): void {
     for (const cancel of this.cancels) cancel();
     this.cancels.clear();
+    this.waiting.clear();
   }
 }

@@ -1,5 +1,6 @@
 // The screens pushed above the home, by name: each gets its opener's arguments and the app's
-// ports. Each screen's code is its own chunk, fetched when it is first opened.
+// ports. Each screen's code is its own chunk, fetched when it is first opened or ahead of it,
+// when the screen before says it is likely next.
 import { lazy, type ReactElement } from "react";
 import { IonContent } from "../components/ionic";
 import type { EstimateFlowArgs } from "../screens/estimate_flow_screen/wizard_host";
@@ -9,25 +10,36 @@ import type { ProgresoVivoArgs } from "../screens/progreso_vivo_screen/progreso_
 import type { ScreenSpec } from "../services/ports";
 import type { AppServices } from "./app_services";
 import type { NavigatorState } from "./navigator_state";
+import { loadOnce, type PrefetchPoint, type ScreenCode } from "./screen_prefetch";
 import type { UiHostState } from "./ui_host_state";
 
+/**
+ * Each pushed screen's code, fetched once: the lazy screen below and the fetch ahead
+ * (screen_prefetch.ts) share the same module promise.
+ */
+export const SCREEN_LOADERS = {
+  estimate_flow: loadOnce(() => import("../screens/estimate_flow_screen/estimate_flow_screen")),
+  progreso_vivo: loadOnce(() => import("../screens/progreso_vivo_screen/progreso_vivo_screen")),
+  paquete_aprobacion: loadOnce(
+    () => import("../screens/paquete_aprobacion_screen/paquete_aprobacion_screen"),
+  ),
+  pdf_viewer: loadOnce(() => import("../screens/pdf_viewer_screen/pdf_viewer_screen")),
+} satisfies Record<ScreenCode, () => Promise<unknown>>;
+
 const EstimateFlowScreen = lazy(async () => ({
-  default: (await import("../screens/estimate_flow_screen/estimate_flow_screen"))
-    .EstimateFlowScreen,
+  default: (await SCREEN_LOADERS.estimate_flow()).EstimateFlowScreen,
 }));
 
 const ProgresoVivoScreen = lazy(async () => ({
-  default: (await import("../screens/progreso_vivo_screen/progreso_vivo_screen"))
-    .ProgresoVivoScreen,
+  default: (await SCREEN_LOADERS.progreso_vivo()).ProgresoVivoScreen,
 }));
 
 const PdfViewerScreen = lazy(async () => ({
-  default: (await import("../screens/pdf_viewer_screen/pdf_viewer_screen")).PdfViewerScreen,
+  default: (await SCREEN_LOADERS.pdf_viewer()).PdfViewerScreen,
 }));
 
 const PaqueteAprobacionScreen = lazy(async () => ({
-  default: (await import("../screens/paquete_aprobacion_screen/paquete_aprobacion_screen"))
-    .PaqueteAprobacionScreen,
+  default: (await SCREEN_LOADERS.paquete_aprobacion()).PaqueteAprobacionScreen,
 }));
 
 /** Screens that are not built yet show who opened them and with what. */
@@ -43,9 +55,15 @@ function PendingScreen({ screen }: { screen: ScreenSpec }): ReactElement {
 export function renderScreen(
   screen: ScreenSpec,
   entryId: number,
-  context: { services: AppServices; nav: NavigatorState; ui: UiHostState },
+  context: {
+    services: AppServices;
+    nav: NavigatorState;
+    ui: UiHostState;
+    /** A screen reached a point after which the next screens' code is worth fetching. */
+    reached: (point: PrefetchPoint) => void;
+  },
 ): ReactElement {
-  const { services, nav, ui } = context;
+  const { services, nav, ui, reached } = context;
   const registerBack = (handler: () => boolean) => {
     nav.setBackHandler(entryId, handler);
     return () => nav.setBackHandler(entryId, null);
@@ -68,6 +86,7 @@ export function renderScreen(
           outbox: services.outbox,
         }}
         registerBack={registerBack}
+        onPreviewShown={() => reached("preview_shown")}
       />
     );
   }
@@ -94,6 +113,7 @@ export function renderScreen(
           connectivity: services.connectivity,
         }}
         registerBack={registerBack}
+        onSummaryShown={() => reached("approval_shown")}
       />
     );
   }

@@ -12,7 +12,8 @@ import { type FirstScreens, reloadWhenReachable } from "./first_screens";
 import { NavigatorState } from "./navigator_state";
 import { NavigatorView } from "./navigator_view";
 import { ScreenErrorBoundary } from "./screen_error_boundary";
-import { renderScreen } from "./screen_renderer";
+import { ScreenPrefetch } from "./screen_prefetch";
+import { renderScreen, SCREEN_LOADERS } from "./screen_renderer";
 import { UiHostState } from "./ui_host_state";
 import { preloadDialogs, UiHostView } from "./ui_host_view";
 import { watchForUpdates } from "./update_prompt";
@@ -28,6 +29,9 @@ function removeBootSplash(): void {
 
 /** Fetching what the first screen does not need waits for the page to be quiet, up to 3 s. */
 const BACKGROUND_IDLE = { timeoutMs: 3000, fallbackMs: 200 };
+
+/** The next screen's code is fetched once the page is quiet, up to 5 s after its point. */
+const PREFETCH_IDLE = { timeoutMs: 5000, fallbackMs: 300 };
 
 /**
  * The first screen's code could not be fetched: said plainly, with a way to try again. Plain
@@ -69,6 +73,18 @@ export function ZemroTervaneApp({
   const [shell] = useState(
     () => new ZemroTervaneAppState(services.api, services.store, ui, firstReads),
   );
+  const [prefetch] = useState(
+    () =>
+      new ScreenPrefetch({
+        loaders: SCREEN_LOADERS,
+        whenIdle: (task) => whenIdle(task, PREFETCH_IDLE),
+        isConnected: () => services.connectivity.isConnected(),
+        savesData: () => services.platform.dataSaver.savesData(),
+      }),
+  );
+  const [reached] = useState(() => prefetch.reached.bind(prefetch));
+  const [runsDrawn] = useState(() => () => reached("home_drawn"));
+  useEffect(() => () => prefetch.cancelWaiting(), [prefetch]);
   useNotifier(shell);
   useNotifier(nav);
   useNotifier(screens);
@@ -181,6 +197,7 @@ export function ZemroTervaneApp({
         version={services.settings.version}
         session={session}
         registerBack={registerHomeBack}
+        onRunsDrawn={runsDrawn}
       />
     );
   }
@@ -207,7 +224,7 @@ export function ZemroTervaneApp({
       <NavigatorView
         nav={nav}
         host={ui}
-        render={(screen, entryId) => renderScreen(screen, entryId, { services, nav, ui })}
+        render={(screen, entryId) => renderScreen(screen, entryId, { services, nav, ui, reached })}
       />
       <UiHostView host={ui} />
       <AwaitedBanner calls={services.api.awaited} />

@@ -28,6 +28,8 @@ export interface EstimateFlowScreenProps {
   deps: EstimateFlowDeps;
   /** Hands the navigator the wizard's answer to the system back gesture. */
   registerBack?: (handler: () => boolean) => unknown;
+  /** Told when step 2's preview of lines is on screen: the package's screens come next. */
+  onPreviewShown?: () => void;
 }
 
 const STEPS = {
@@ -114,6 +116,7 @@ export function EstimateFlowScreen({
   args,
   deps,
   registerBack,
+  onPreviewShown,
 }: EstimateFlowScreenProps): ReactElement {
   const [state] = useState(() => new EstimateFlowScreenState(args, deps));
   useNotifier(state);
@@ -134,6 +137,10 @@ export function EstimateFlowScreen({
   const f = state.fields;
   const step = STEPS[f._step];
   const busy = f._processing || f._generating;
+  const previewShown = f._step === 2 && !busy;
+  useEffect(() => {
+    if (previewShown) onPreviewShown?.();
+  }, [previewShown, onPreviewShown]);
   const connection = f._serverOnline ? "Servidor en línea" : "Sin conexión con el servidor";
   return (
     <div className="ion-page zemro-flow" data-screen-ready="estimate_flow" data-step={f._step}>

@@ -63,6 +63,8 @@ export interface MisEstimadosScreenProps {
    * returns, when a function, is called to take the handler back when the screen goes.
    */
   registerBack?: (handler: () => boolean) => unknown;
+  /** Told once the first run cards (or the empty pipeline) are drawn: a new estimate is next. */
+  onRunsDrawn?: () => void;
 }
 
 /** Whether a media query matches, following it as it changes. */
@@ -180,6 +182,7 @@ export function MisEstimadosScreen({
   version,
   session,
   registerBack,
+  onRunsDrawn,
 }: MisEstimadosScreenProps): ReactElement {
   const [state] = useState(() => new MisEstimadosScreenState(args, deps));
   useNotifier(state);
@@ -205,6 +208,12 @@ export function MisEstimadosScreen({
       if (typeof release === "function") release();
     };
   }, [registerBack, state, ownBackStep]);
+
+  // The pipeline's loading logo is gone: its first cards, or its empty state, are drawn.
+  const runsDrawn = !(state._loading && state._runs.length === 0);
+  useEffect(() => {
+    if (runsDrawn) onRunsDrawn?.();
+  }, [runsDrawn, onRunsDrawn]);
 
   let body: ReactElement;
   if (state._tab === 0) body = <HomeTab state={state} session={session} version={version} />;

@@ -27,6 +27,8 @@ export interface PaqueteAprobacionScreenProps {
   deps: PaqueteAprobacionDeps;
   /** Hands the navigator the screen's answer to the system back gesture. */
   registerBack?: (handler: () => boolean) => unknown;
+  /** Told when the package's summary is on screen: its PDFs may be opened next. */
+  onSummaryShown?: () => void;
 }
 
 const HOME_TEXT = "Volver al inicio";
@@ -99,6 +101,7 @@ export function PaqueteAprobacionScreen({
   args,
   deps,
   registerBack,
+  onSummaryShown,
 }: PaqueteAprobacionScreenProps): ReactElement {
   const [state] = useState(() => new PaqueteAprobacionScreenState(args, deps));
   useNotifier(state);
@@ -117,6 +120,9 @@ export function PaqueteAprobacionScreen({
   }, [registerBack, state]);
 
   const view = state.view;
+  useEffect(() => {
+    if (view === "summary") onSummaryShown?.();
+  }, [view, onSummaryShown]);
   return (
     <div
       className="ion-page zemro-approval"
