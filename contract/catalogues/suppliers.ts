@@ -1,6 +1,6 @@
 // The supplier table: ids as profiles store them, the names quotes are imported under and the
 // app shows, and the suppliers offered for each trade, in the order they are offered.
-import type { Specialty } from "./specialties";
+import type { Specialty } from "./trades";
 
 export const SUPPLIER_NAMES: ReadonlyMap<string, string> = new Map([
   ["farwest_steel", "Farwest Steel"],

@@ -2,7 +2,7 @@
 // analysis run; the bodies the server reads and the draft preview it answers.
 import { type Static, Type } from "@sinclair/typebox";
 import type { County } from "../catalogues/counties";
-import type { Specialty } from "../catalogues/specialties";
+import type { Specialty } from "../catalogues/trades";
 import { AnyOf, Body, Flag, Group, List, NumberOrText, Text } from "./fields";
 
 /** A material line the crew edited or kept; the server reads each field as text or number. */

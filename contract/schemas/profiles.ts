@@ -1,7 +1,7 @@
 // Contractor profiles and supplier prices: reading, saving and registering a profile, its
 // calibration, its logo, and importing a supplier's quote into the price book.
 import { type Static, Type } from "@sinclair/typebox";
-import type { Specialty } from "../catalogues/specialties";
+import type { Specialty } from "../catalogues/trades";
 import { AnyOf, Body, Flag, Group, NeededText, Text } from "./fields";
 
 /** GET /api/app/profile?name=… */

@@ -1,7 +1,7 @@
 // Dictated scope notes: the cleaning of a transcript, with its audio when the device kept it.
 import { type Static, Type } from "@sinclair/typebox";
 import type { County } from "../catalogues/counties";
-import type { Specialty } from "../catalogues/specialties";
+import type { Specialty } from "../catalogues/trades";
 import { Body, Text } from "./fields";
 
 /** POST /api/mobile/voice/transcribe. */

@@ -1,8 +1,8 @@
 // The trade catalogue: for each specialty, the lines a draft can price (keyword, item, section,
 // unit, budget price and shop hours per unit), the line a quantity falls back to, and the
 // quantity of a template line. The scope parser reads it; a supplier's quote stands in for it.
-import type { Specialty } from "../../contract/catalogues/specialties";
-import { SPECIALTIES } from "../../contract/catalogues/specialties";
+import type { Specialty } from "../../contract/catalogues/trades";
+import { SPECIALTIES } from "../../contract/catalogues/trades";
 import { wholePhrasePattern } from "./dictation/folded_text";
 
 export type CatalogueUnit = "LF" | "SF" | "EA";

@@ -1,13 +1,13 @@
 // The trades ("specialties") on the server: the shared list and scope lines, the name each
 // trade has in the prevailing-wage table, and the trade catalogue drafts are priced from.
-import type { Specialty } from "../../contract/catalogues/specialties";
+import type { Specialty } from "../../contract/catalogues/trades";
 
 export {
   isSpecialty,
   SCOPE_LINES,
   SPECIALTIES,
   type Specialty,
-} from "../../contract/catalogues/specialties";
+} from "../../contract/catalogues/trades";
 export {
   CATALOGUE_KEYWORDS,
   type CatalogueKeyword,

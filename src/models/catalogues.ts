@@ -3,17 +3,17 @@
 // present before the server answers are the app's own. The profile records are built from them.
 import type { County } from "../../contract/catalogues/counties";
 import {
+  SUPPLIER_NAMES,
+  SUPPLIERS_BY_SPECIALTY,
+  supplierName,
+} from "../../contract/catalogues/suppliers";
+import {
   SCOPE_LINES,
   SPECIALTIES,
   SPECIALTY_PROFILE_LABELS,
   SPECIALTY_SHORT_LABELS,
   type Specialty,
-} from "../../contract/catalogues/specialties";
-import {
-  SUPPLIER_NAMES,
-  SUPPLIERS_BY_SPECIALTY,
-  supplierName,
-} from "../../contract/catalogues/suppliers";
+} from "../../contract/catalogues/trades";
 
 /** Supplier id, as the server and older profiles store it, to the name shown to the user. */
 export const supplierNamesById: ReadonlyMap<string, string> = SUPPLIER_NAMES;

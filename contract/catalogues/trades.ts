@@ -1,4 +1,4 @@
-// The trades ("specialties") an estimate is bid for: the keys the app stores and sends, the names
+// The trades an estimate is bid for: the keys the app stores and sends, the names
 // the company screen and the wizard show, and the scope line a profile prints for each.
 
 export const SPECIALTIES = [
